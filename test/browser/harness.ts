@@ -1,0 +1,58 @@
+// Shared plumbing for browser tests: a Chromium from the system, a static server over dist/www with
+// optional extra routes (stub API answers), and the init scripts that fake the page's edges.
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { type Browser, chromium } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const DIST_WWW = join(ROOT, 'dist', 'www');
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface DistServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/www on 127.0.0.1 with a free port; `routes` adds stub endpoints before listening. */
+export async function serveDist(routes?: (app: FastifyInstance) => void): Promise<DistServer> {
+  if (!existsSync(join(DIST_WWW, 'index.html'))) throw new Error('dist/www is missing: run npm run build first');
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root: DIST_WWW });
+  routes?.(app);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url: `${address}/`, close: () => app.close() };
+}
+
+/** Source text of an init script from test/browser/fakes, for page.addInitScript({ content }). */
+export function fakeScript(name: string): string {
+  return readFileSync(join(import.meta.dirname, 'fakes', name), 'utf8');
+}
