@@ -1,4 +1,6 @@
 // The one state record of the page, its operations, and its saved copy in local storage.
+import { DEFAULT_LANGS, getLanguage } from '../shared/languages.js';
+import { type SecretStore, secrets } from './secrets.js';
 
 export type Side = 'a' | 'b';
 export type Phase = 'idle' | 'arming' | 'listening' | 'translating' | 'speaking';
@@ -105,3 +107,351 @@ export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'
 export const STORAGE_KEY = 'parlen.v1';
 export const SAVE_DELAY_MS = 250;
 export const HISTORY_LIMIT = 60;
+/** Name of the protected entry holding the user's provider key. */
+export const PROVIDER_KEY_SECRET = 'parlen.aiKey';
+
+const KEY_LIMIT = 200;
+const MODEL_LIMIT = 80;
+const RATE_MIN = 0.7;
+const RATE_MAX = 1.2;
+const RATE_DEFAULT = 0.95;
+const PITCH_MIN = 0.8;
+const PITCH_MAX = 1.2;
+
+const STATUSES: readonly string[] = ['translating', 'done', 'error', 'cancelled'];
+const MODES: readonly string[] = ['everyday', 'business', 'medical', 'technical'];
+
+export function other(side: unknown): Side {
+  return side === 'a' ? 'b' : 'a';
+}
+
+export function defaultSettings(): Settings {
+  return {
+    autoSpeak: true,
+    autoArm: false,
+    readyBeep: true,
+    livePreview: true,
+    splitAudio: true,
+    voiceGender: { a: 'auto', b: 'auto' },
+    voicePitch: { a: 1, b: 1 },
+    mode: 'everyday',
+    rate: RATE_DEFAULT,
+    ai: { preset: 'deepseek', key: '', model: '' },
+  };
+}
+
+export function initialState(): AppState {
+  return {
+    langs: { a: DEFAULT_LANGS.a, b: DEFAULT_LANGS.b },
+    cameraLang: '',
+    settings: defaultSettings(),
+    messages: [],
+    turn: 'a',
+    phase: 'idle',
+    interim: '',
+    playingId: null,
+    config: null,
+    detectedGender: { a: null, b: null },
+    pace: { a: null, b: null },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function field(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
+/** JSON-ish number reading: numbers as they are, numeric texts, booleans as 1/0, null and '' as 0. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function clampPitch(value: unknown): number {
+  const n = toNumber(value);
+  if (!Number.isFinite(n)) return 1;
+  // toPrecision strips binary noise so that 1.005 rounds up like the decimal it stands for.
+  const hundredths = Math.round(Number((n * 100).toPrecision(12))) / 100;
+  return clamp(hundredths, PITCH_MIN, PITCH_MAX);
+}
+
+function restoreRate(value: unknown): number {
+  const n = toNumber(value);
+  return Number.isNaN(n) ? RATE_DEFAULT : clamp(n, RATE_MIN, RATE_MAX);
+}
+
+function restoreGender(value: unknown): VoiceGender {
+  return value === 'male' || value === 'female' ? value : 'auto';
+}
+
+function cutText(value: unknown, limit: number): string {
+  return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+export function restoreSettings(stored: unknown): Settings {
+  if (!isRecord(stored)) return defaultSettings();
+  const { voiceGender, voicePitch, ai } = stored;
+  return {
+    autoSpeak: stored.autoSpeak !== false,
+    autoArm: stored.autoArm === true,
+    readyBeep: stored.readyBeep !== false,
+    livePreview: stored.livePreview !== false,
+    splitAudio: stored.splitAudio !== false,
+    voiceGender: { a: restoreGender(field(voiceGender, 'a')), b: restoreGender(field(voiceGender, 'b')) },
+    voicePitch: { a: clampPitch(field(voicePitch, 'a')), b: clampPitch(field(voicePitch, 'b')) },
+    mode: MODES.includes(stored.mode as string) ? (stored.mode as TranslationMode) : 'everyday',
+    rate: restoreRate(stored.rate),
+    ai: {
+      preset: field(ai, 'preset') === 'openai' ? 'openai' : 'deepseek',
+      key: cutText(field(ai, 'key'), KEY_LIMIT),
+      model: cutText(field(ai, 'model'), MODEL_LIMIT),
+    },
+  };
+}
+
+export function restoreLangs(stored: unknown): PerSide<string> {
+  const a = getLanguage(field(stored, 'a'));
+  const b = getLanguage(field(stored, 'b'));
+  if (a && b && a.code !== b.code) return { a: a.code, b: b.code };
+  return { a: DEFAULT_LANGS.a, b: DEFAULT_LANGS.b };
+}
+
+export function isMessage(value: unknown): value is Message {
+  if (!isRecord(value)) return false;
+  const { id, side, from, to, sourceText, targetText, status, at } = value;
+  return (
+    typeof id === 'string' &&
+    (side === 'a' || side === 'b') &&
+    getLanguage(from) !== undefined &&
+    getLanguage(to) !== undefined &&
+    typeof sourceText === 'string' &&
+    sourceText !== '' &&
+    typeof targetText === 'string' &&
+    typeof status === 'string' &&
+    STATUSES.includes(status) &&
+    typeof at === 'number' &&
+    Number.isFinite(at)
+  );
+}
+
+/** Valid entries, the newest HISTORY_LIMIT of them; a translation cut off by the reload becomes cancelled. */
+export function restoreMessages(stored: unknown): Message[] {
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter(isMessage)
+    .slice(-HISTORY_LIMIT)
+    .map((m) => (m.status === 'translating' ? { ...m, status: 'cancelled' } : { ...m }));
+}
+
+function safeStorage(storage: KeyValueStorage | null | undefined): KeyValueStorage {
+  const target = storage ?? null;
+  return {
+    getItem(key) {
+      try {
+        return target ? target.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      try {
+        target?.setItem(key, value);
+      } catch {
+        // full or forbidden: the next save tries again
+      }
+    },
+    removeItem(key) {
+      try {
+        target?.removeItem(key);
+      } catch {
+        // ignored like a failed write
+      }
+    },
+  };
+}
+
+function platformStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readRecord(storage: KeyValueStorage): Record<string, unknown> | null {
+  const text = storage.getItem(STORAGE_KEY);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+// The provider key reaches the store through `secretStore` (defaults to the page's protected storage).
+export function createStore(
+  storage: KeyValueStorage | null | undefined = platformStorage(),
+  secretStore: SecretStore = secrets,
+): Store {
+  const local = safeStorage(storage);
+  const listeners = new Set<Listener>();
+  let state = initialState();
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const record = readRecord(local);
+  if (record) {
+    const messages = restoreMessages(record.messages);
+    const last = messages[messages.length - 1];
+    state = {
+      ...state,
+      langs: restoreLangs(record.langs),
+      settings: restoreSettings(record.settings),
+      messages,
+      turn: last ? other(last.side) : 'a',
+    };
+  }
+
+  // A key left in the clear by an older record: it stays in the record until the protected storage
+  // has confirmed holding it, so a failed move never loses it.
+  let plainKey = state.settings.ai.key;
+  const recordHadPlainKey = plainKey !== '';
+  // What the protected entry is known to hold; undefined until the first read has answered.
+  let storedKey: string | undefined;
+  let secretRead = false;
+  let keyTouched = false;
+  let secretQueue: Promise<void> = Promise.resolve();
+
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('render failed', error);
+      }
+    }
+  }
+
+  function update(patch: Partial<AppState>): void {
+    state = { ...state, ...patch };
+    notify();
+  }
+
+  function writeRecord(): void {
+    const { ai, ...rest } = state.settings;
+    const keepPlain = plainKey !== '' && ai.key === plainKey;
+    const storedAi = keepPlain
+      ? { preset: ai.preset, model: ai.model, key: plainKey }
+      : { preset: ai.preset, model: ai.model };
+    const saved = { langs: state.langs, settings: { ...rest, ai: storedAi }, messages: state.messages };
+    local.setItem(STORAGE_KEY, JSON.stringify(saved));
+  }
+
+  async function syncKey(): Promise<void> {
+    const key = state.settings.ai.key;
+    if (key === storedKey || (key === '' && storedKey === undefined)) return;
+    try {
+      if (key === '') {
+        await secretStore.remove(PROVIDER_KEY_SECRET);
+      } else {
+        await secretStore.set(PROVIDER_KEY_SECRET, key);
+        // The store swallows its own failures, so the move is confirmed by reading the value back.
+        if ((await secretStore.get(PROVIDER_KEY_SECRET)) !== key) return;
+      }
+      storedKey = key;
+    } catch {
+      return;
+    }
+    if (plainKey !== '') {
+      plainKey = '';
+      writeRecord();
+    }
+  }
+
+  function saveKey(): void {
+    if (!secretRead) return; // the first read decides; an early save must not erase a stored key
+    secretQueue = secretQueue.then(syncKey);
+  }
+
+  function save(): void {
+    saveTimer = null;
+    writeRecord();
+    saveKey();
+  }
+
+  function scheduleSave(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = setTimeout(save, SAVE_DELAY_MS);
+  }
+
+  function setSettings(settings: Settings): void {
+    if (settings.ai.key !== state.settings.ai.key) keyTouched = true;
+    update({ settings });
+  }
+
+  Promise.resolve()
+    .then(() => secretStore.get(PROVIDER_KEY_SECRET))
+    .then(
+      (value) => {
+        const found = cutText(value, KEY_LIMIT);
+        storedKey = found;
+        if (found === '') return;
+        plainKey = ''; // the protected entry wins over a copy left in the clear
+        if (!keyTouched)
+          update({ settings: { ...state.settings, ai: { ...state.settings.ai, key: found } } });
+      },
+      () => {
+        storedKey = undefined;
+      },
+    )
+    .then(() => {
+      secretRead = true;
+      // A key still in the clear is moved now rather than at the next unrelated change.
+      if (recordHadPlainKey || keyTouched) scheduleSave();
+    });
+
+  return {
+    get state() {
+      return state;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(patch) {
+      update(patch);
+    },
+    setLangs(langs) {
+      update({ langs: { a: langs.a, b: langs.b } });
+      scheduleSave();
+    },
+    updateSettings(patch) {
+      setSettings({ ...state.settings, ...patch });
+      scheduleSave();
+    },
+    addMessage(message) {
+      update({ messages: [...state.messages, message].slice(-HISTORY_LIMIT) });
+      scheduleSave();
+    },
+    patchMessage(id, patch) {
+      update({ messages: state.messages.map((m) => (m.id === id ? { ...m, ...patch } : m)) });
+      scheduleSave();
+    },
+    clearMessages() {
+      update({ messages: [], playingId: null });
+      scheduleSave();
+    },
+  };
+}
