@@ -1,0 +1,149 @@
+// What a translation request carries besides the phrase (the recent conversation and the provider
+// choice), the live draft shown while a side is still talking, and the key test of the settings.
+
+import type { AiChoice, ContextEntry, ControllerDeps, Screen } from './controller-deps.js';
+import type { Side } from './store.js';
+
+export const CONTEXT_BUDGET = 6000;
+export const CONTEXT_TEXT_LIMIT = 400;
+export const CONTEXT_MESSAGES = 30;
+export const DRAFT_CONTEXT_MESSAGES = 6;
+export const DRAFT_MIN_LENGTH = 8;
+export const DRAFT_DELAY_MS = 900;
+export const DRAFT_TEXT_LIMIT = 300;
+export const KEY_TEST_PHRASE = 'Hello, how are you?';
+
+export interface TranslationContext {
+  recentContext(maxMessages?: number): ContextEntry[];
+  aiPayload(): AiChoice | null;
+  schedulePreview(side: Side, text: string): void;
+  runPreview(side: Side, text: string): Promise<void>;
+  cancelPreview(): void;
+  testKey(): Promise<void>;
+  readonly previewToken: number;
+}
+
+export type ContextEnv = Pick<
+  ControllerDeps,
+  | 'store'
+  | 'bridge'
+  | 'translateText'
+  | 'translatePreview'
+  | 't'
+  | 'errorText'
+  | 'now'
+  | 'setTimeout'
+  | 'clearTimeout'
+> & { screen(): Screen };
+
+export function createTranslationContext(env: ContextEnv): TranslationContext {
+  const { store } = env;
+  let previewTimer: unknown = null;
+  let previewToken = 0;
+  let lastPreviewText = '';
+
+  // Newest first until the budget or the entry limit runs out; the walk stops at the first entry that
+  // does not fit, so the context is always an unbroken run of the latest exchanges.
+  function recentContext(maxMessages: number = CONTEXT_MESSAGES): ContextEntry[] {
+    const finished = store.state.messages.filter((m) => m.status === 'done' && m.targetText !== '');
+    const picked: ContextEntry[] = [];
+    let budget = CONTEXT_BUDGET;
+    for (let i = finished.length - 1; i >= 0 && picked.length < maxMessages; i--) {
+      const message = finished[i]!;
+      const source = message.sourceText.slice(0, CONTEXT_TEXT_LIMIT);
+      const translation = message.targetText.slice(0, CONTEXT_TEXT_LIMIT);
+      if (source.length + translation.length > budget) break;
+      budget -= source.length + translation.length;
+      picked.unshift({ from: message.from, to: message.to, source, translation });
+    }
+    return picked;
+  }
+
+  function aiPayload(): AiChoice | null {
+    const { settings, config } = store.state;
+    const { preset, key, model } = settings.ai;
+    if (!key) {
+      const known = config?.ai?.presets?.find((p) => p.id === preset);
+      if (!known?.serverKey) return null;
+    }
+    return { preset, key, model };
+  }
+
+  function clearPreviewTimer(): void {
+    if (previewTimer !== null) env.clearTimeout(previewTimer);
+    previewTimer = null;
+  }
+
+  function schedulePreview(side: Side, text: string): void {
+    if (!store.state.settings.livePreview) return;
+    const host = env.bridge();
+    if (!host || typeof host.preview !== 'function') return;
+    const clean = text.trim();
+    if (clean.length < DRAFT_MIN_LENGTH || clean === lastPreviewText) return;
+    clearPreviewTimer();
+    previewTimer = env.setTimeout(() => {
+      previewTimer = null;
+      void runPreview(side, clean);
+    }, DRAFT_DELAY_MS);
+  }
+
+  async function runPreview(side: Side, text: string): Promise<void> {
+    lastPreviewText = text;
+    const token = ++previewToken;
+    const { langs, settings } = store.state;
+    const answer = await env
+      .translatePreview({
+        text: text.slice(0, DRAFT_TEXT_LIMIT),
+        from: langs[side],
+        to: langs[side === 'a' ? 'b' : 'a'],
+        context: recentContext(DRAFT_CONTEXT_MESSAGES),
+        mode: settings.mode,
+      })
+      .catch(() => null);
+    if (token !== previewToken) return;
+    const translation = answer?.translation;
+    if (typeof translation === 'string' && translation !== '' && store.state.phase === 'listening') {
+      env.screen().setDraft(translation);
+    }
+  }
+
+  function cancelPreview(): void {
+    clearPreviewTimer();
+    previewToken++;
+    lastPreviewText = '';
+    env.screen().setDraft('');
+  }
+
+  async function testKey(): Promise<void> {
+    const { preset, key, model } = store.state.settings.ai;
+    if (!key) {
+      env.screen().toast(env.t('toast.keyMissing'));
+      return;
+    }
+    const startedAt = env.now();
+    try {
+      const answer = await env.translateText({
+        text: KEY_TEST_PHRASE,
+        from: 'en',
+        to: 'ru',
+        ai: { preset, key, model },
+      });
+      const ms = Math.round(env.now() - startedAt);
+      env.screen().toast(env.t('toast.keyWorks', { text: answer.translation, ms }));
+    } catch (error) {
+      env.screen().toast(env.errorText(error));
+    }
+  }
+
+  return {
+    recentContext,
+    aiPayload,
+    schedulePreview,
+    runPreview,
+    cancelPreview,
+    testKey,
+    get previewToken() {
+      return previewToken;
+    },
+  };
+}

@@ -1,0 +1,517 @@
+// The conversation controller: start-up, the turn cycle (listen, recognise, translate, speak, pass the
+// turn) and every action on the conversation. It never draws: it changes the state and the screen
+// redraws itself from the store.
+//
+// Overlapping work is kept harmless by tokens compared when an answer returns: only the current
+// listening session's handlers act, and translations, their speech and the auto-arm timer act only while
+// `sequence` still has the value they started with.
+
+import { getLanguage } from '../shared/languages.js';
+import { createTranslationContext, type TranslationContext } from './context.js';
+import type {
+  Actions,
+  ContextEntry,
+  ControllerDeps,
+  ListenSession,
+  Screen,
+  SummaryAnswer,
+} from './controller-deps.js';
+import { createHostActions, type HostActions } from './host-actions.js';
+import type { Message, Phase, ServiceConfig, Settings, Side } from './store.js';
+import { createVoiceShaping, speechTagFor, type VoiceShaping } from './voice.js';
+
+export const AUTO_ARM_DELAY_MS = 450;
+
+/** Used when the configuration cannot be loaded. */
+export const FALLBACK_CONFIG: ServiceConfig = Object.freeze({
+  maxChars: 600,
+  providers: [],
+  ai: { presets: [] },
+});
+
+/** The toast key for a recogniser error code; null for codes that are silently ignored. */
+export const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.freeze({
+  'no-speech': null,
+  aborted: null,
+  'not-allowed': 'toast.micDenied',
+  'service-not-allowed': 'toast.micDenied',
+  'audio-capture': 'toast.micBusy',
+  busy: 'toast.micBusy',
+  unsupported: 'toast.micUnavailable',
+  network: 'toast.network',
+  'language-not-supported': 'toast.langUnsupported',
+});
+
+export function isLive(phase: Phase): boolean {
+  return phase === 'arming' || phase === 'listening';
+}
+
+export function other(side: unknown): Side {
+  return side === 'a' ? 'b' : 'a';
+}
+
+export interface Controller
+  extends Actions,
+    VoiceShaping,
+    Omit<TranslationContext, 'previewToken'>,
+    HostActions {
+  boot(): Promise<void>;
+  /** Runs `boot` and publishes `parlenShare` for the host. */
+  start(): void;
+  uid(): string;
+  startListening(side: Side): void;
+  stopListening(): void;
+  cancelPending(): void;
+  handleListenError(code: string): void;
+  handleUtterance(side: Side, text: string): void;
+  translateAndSpeak(message: Message): Promise<void>;
+  speakTranslation(id: string, side: Side, code: string, text: string, token: number): Promise<void>;
+  finishTurn(side: Side): void;
+  readonly ui: Screen;
+  readonly actions: Actions;
+  readonly session: ListenSession | null;
+  readonly sequence: number;
+  readonly previewToken: number;
+}
+
+export function createController(deps: ControllerDeps): Controller {
+  const { store, speaker, t } = deps;
+  let session: ListenSession | null = null;
+  let sequence = 0;
+  let ui: Screen | null = null;
+
+  const screen = (): Screen => {
+    if (!ui) throw new Error('the screen is not made yet');
+    return ui;
+  };
+  const toast = (text: string): void => screen().toast(text);
+
+  const voice = createVoiceShaping({ store, speaker, bridge: deps.bridge, toast });
+  const context = createTranslationContext({ ...deps, screen });
+  const host: HostActions = createHostActions({ ...deps, screen, sendText });
+
+  function uid(): string {
+    if (deps.randomUUID) return deps.randomUUID();
+    const fraction = deps.random().toString(36).split('.')[1] ?? '';
+    return 'm' + deps.now().toString(36) + fraction.slice(0, 6);
+  }
+
+  async function boot(): Promise<void> {
+    try {
+      store.set({ config: await deps.fetchConfig() });
+    } catch {
+      store.set({ config: FALLBACK_CONFIG });
+      toast(t('toast.serverDown'));
+    }
+    host.refreshNativeLabels();
+    if (!deps.speechSupport.recognition) toast(t('toast.micUnavailable'));
+    else if (!deps.isSecureContext()) toast(t('toast.insecure'));
+    if (deps.offlineWorker.supported() && deps.isSecureContext() && !deps.bridge()) {
+      try {
+        await deps.offlineWorker.register();
+      } catch {
+        // The page works without its offline shell.
+      }
+    }
+  }
+
+  function talk(side: Side): void {
+    const { phase, turn } = store.state;
+    if (phase === 'arming' && turn === side) {
+      stopListening();
+      return;
+    }
+    if (phase === 'listening' && turn === side && session) {
+      session.stop();
+      return;
+    }
+    if (isLive(phase)) {
+      const dropped = session;
+      session = null;
+      dropped?.abort();
+    }
+    // The speaker is cut before `cancelPending` moves `sequence`: the cut speech completes later and
+    // then finds its turn superseded.
+    if (phase === 'speaking') {
+      speaker.cancel();
+      store.set({ playingId: null });
+    }
+    cancelPending();
+    startListening(side);
+  }
+
+  function startListening(side: Side): void {
+    if (!deps.speechSupport.recognition) {
+      screen().openTextDialog(side);
+      toast(t('toast.micUnavailable'));
+      return;
+    }
+    speaker.cancel();
+    context.cancelPreview();
+    store.set({ turn: side, phase: 'arming', interim: '', playingId: null });
+    const tag = speechTagFor(store.state.langs[side]);
+    let longest = '';
+    let firstInterimAt = 0;
+    let mine: ListenSession | null = null;
+    const current = (): boolean => mine !== null && session === mine;
+
+    try {
+      mine = deps.createListenSession({
+        lang: tag,
+        beep: store.state.settings.readyBeep,
+        onStart() {
+          if (current() && store.state.phase === 'arming') store.set({ phase: 'listening' });
+        },
+        onInterim(text) {
+          if (!current() || !isLive(store.state.phase)) return;
+          if (firstInterimAt === 0) firstInterimAt = deps.now();
+          if (text.length > longest.length) longest = text;
+          store.set({ interim: text });
+          context.schedulePreview(side, text);
+        },
+        onFinal(text) {
+          if (!current()) return;
+          session = null;
+          context.cancelPreview();
+          store.set({ interim: '' });
+          const phrase = deps.mergeHeard(longest, text);
+          if (!phrase.trim()) {
+            // Nothing usable was heard: end like a session without a phrase.
+            if (isLive(store.state.phase)) store.set({ phase: 'idle' });
+            return;
+          }
+          if (firstInterimAt !== 0) voice.rememberPace(side, phrase, firstInterimAt, deps.now());
+          handleUtterance(side, phrase);
+        },
+        onError(code) {
+          if (current()) handleListenError(code);
+        },
+        onEnd() {
+          if (!current()) return;
+          session = null;
+          context.cancelPreview();
+          if (isLive(store.state.phase)) store.set({ phase: 'idle', interim: '' });
+        },
+      });
+      session = mine;
+      mine.start();
+    } catch {
+      session = null;
+      store.set({ phase: 'idle', interim: '' });
+      toast(t('toast.micUnavailable'));
+    }
+  }
+
+  function stopListening(): void {
+    const dropped = session;
+    session = null;
+    dropped?.abort();
+    context.cancelPreview();
+    if (isLive(store.state.phase)) store.set({ phase: 'idle', interim: '' });
+  }
+
+  function cancelPending(): void {
+    sequence++;
+    for (const message of store.state.messages) {
+      if (message.status === 'translating') store.patchMessage(message.id, { status: 'cancelled' });
+    }
+  }
+
+  function handleListenError(code: string): void {
+    const key = Object.hasOwn(LISTEN_ERROR_TOASTS, code)
+      ? LISTEN_ERROR_TOASTS[code]
+      : 'toast.recognizeFailed';
+    if (key) toast(t(key));
+  }
+
+  function handleUtterance(side: Side, text: string): void {
+    const { langs } = store.state;
+    const from = getLanguage(langs[side]);
+    const to = getLanguage(langs[other(side)]);
+    if (!from || !to || from.code === to.code) {
+      toast(t('toast.differentLangs'));
+      if (isLive(store.state.phase)) store.set({ phase: 'idle', interim: '' });
+      return;
+    }
+    const message: Message = {
+      id: uid(),
+      side,
+      from: from.code,
+      to: to.code,
+      sourceText: text.trim(),
+      targetText: '',
+      status: 'translating',
+      at: deps.now(),
+    };
+    store.addMessage(message);
+    void translateAndSpeak(message);
+  }
+
+  async function translateAndSpeak(message: Message): Promise<void> {
+    const token = ++sequence;
+    store.set({ phase: 'translating', interim: '', playingId: null });
+    const { side } = message;
+    try {
+      const { settings } = store.state;
+      const answer = await deps.translateText({
+        text: message.sourceText,
+        from: message.from,
+        to: message.to,
+        ai: context.aiPayload(),
+        context: context.recentContext(),
+        detectGender: settings.voiceGender[side] === 'auto',
+        mode: settings.mode,
+      });
+      if (sequence !== token) return;
+      const gender = answer.speakerGender;
+      if (gender === 'male' || gender === 'female') {
+        store.set({ detectedGender: { ...store.state.detectedGender, [side]: gender } });
+      }
+      store.patchMessage(message.id, {
+        targetText: answer.translation,
+        status: 'done',
+        provider: answer.provider,
+      });
+      if (answer.warnings && answer.warnings.length > 0) toast(t('toast.fallback'));
+      if (store.state.settings.autoSpeak) {
+        await speakTranslation(message.id, side, message.to, answer.translation, token);
+        if (sequence !== token) return;
+      }
+      finishTurn(side);
+    } catch (error) {
+      if (sequence !== token) return;
+      const text = deps.errorText(error);
+      store.patchMessage(message.id, { status: 'error', error: text });
+      store.set({ phase: 'idle' });
+      toast(text);
+    }
+  }
+
+  async function speakTranslation(id: string, side: Side, code: string, text: string, token: number) {
+    if (!speaker.supported) return;
+    store.set({ phase: 'speaking', playingId: id });
+    await speaker.speak(text, {
+      lang: speechTagFor(code),
+      rate: voice.speechRateFor(side),
+      pitch: voice.pitchFor(side),
+      gender: voice.voiceFor(side),
+      route: voice.routeFor(side),
+    });
+    if (sequence === token) store.set({ playingId: null });
+  }
+
+  // The timer is not cancelled when something else happens: it checks on firing that nothing moved.
+  function finishTurn(side: Side): void {
+    const next = other(side);
+    const armedAt = sequence;
+    store.set({ phase: 'idle', turn: next, playingId: null });
+    if (!store.state.settings.autoArm) return;
+    deps.setTimeout(() => {
+      const { phase, turn } = store.state;
+      if (sequence === armedAt && phase === 'idle' && turn === next) startListening(next);
+    }, AUTO_ARM_DELAY_MS);
+  }
+
+  function sendText(side: Side, text: string): void {
+    const clean = String(text ?? '').trim();
+    if (!clean) return;
+    stopListening();
+    cancelPending();
+    handleUtterance(side, clean);
+  }
+
+  function retry(id: string): void {
+    const message = store.state.messages.find((m) => m.id === id);
+    if (!message || message.status === 'translating') return;
+    cancelPending();
+    store.patchMessage(id, { status: 'translating', targetText: '', error: undefined });
+    void translateAndSpeak({ ...message, targetText: '', status: 'translating', error: undefined });
+  }
+
+  function replay(id: string): void {
+    const message = store.state.messages.find((m) => m.id === id);
+    if (!message?.targetText) return;
+    speaker.cancel();
+    if (store.state.playingId === id) {
+      store.set(store.state.phase === 'speaking' ? { playingId: null, phase: 'idle' } : { playingId: null });
+      return;
+    }
+    store.set({ playingId: id });
+    const { side } = message;
+    void speaker
+      .speak(message.targetText, {
+        lang: speechTagFor(message.to),
+        rate: voice.speechRateFor(side),
+        pitch: voice.pitchFor(side),
+        gender: voice.voiceFor(side),
+        route: voice.routeFor(side),
+      })
+      .then(() => {
+        if (store.state.playingId === id) store.set({ playingId: null });
+      });
+  }
+
+  async function copy(id: string): Promise<void> {
+    const message = store.state.messages.find((m) => m.id === id);
+    if (!message?.targetText) return;
+    try {
+      if (!deps.clipboard) throw new Error('no clipboard');
+      await deps.clipboard.writeText(message.targetText);
+      toast(t('toast.copied'));
+    } catch {
+      toast(t('toast.copyFailed'));
+    }
+  }
+
+  function clearHistory(): void {
+    speaker.cancel();
+    cancelPending();
+    store.clearMessages();
+    store.set({ phase: 'idle' });
+  }
+
+  function swapLangs(): void {
+    stopListening();
+    speaker.cancel();
+    store.set({ playingId: null });
+    const { langs, turn } = store.state;
+    store.setLangs({ a: langs.b, b: langs.a });
+    store.set({ turn: other(turn) });
+  }
+
+  function pickLanguage(side: Side, code: string): void {
+    const language = getLanguage(code);
+    if (!language) return;
+    stopListening();
+    const { langs } = store.state;
+    const otherSide = other(side);
+    const previous = langs[side];
+    const otherCode = langs[otherSide] === language.code ? previous : langs[otherSide];
+    store.setLangs(side === 'a' ? { a: language.code, b: otherCode } : { a: otherCode, b: language.code });
+  }
+
+  function saveSettings(patch: Partial<Settings>): void {
+    store.updateSettings(patch);
+  }
+
+  const actions: Actions = {
+    talk,
+    swapLangs,
+    pickLanguage,
+    sendText,
+    replay,
+    copy,
+    retry,
+    clearHistory,
+    saveSettings,
+    testKey: context.testKey,
+    testVoice: voice.testVoice,
+    checkUpdates: host.checkUpdates,
+    summarize: host.summarize,
+    pickCameraLanguage: host.pickCameraLanguage,
+    refreshNativeLabels: host.refreshNativeLabels,
+  };
+
+  ui = deps.createUI(store, actions);
+  ui.render();
+
+  const controller: Controller = {
+    ...actions,
+    speechRateFor: voice.speechRateFor,
+    pitchFor: voice.pitchFor,
+    voiceFor: voice.voiceFor,
+    routeFor: voice.routeFor,
+    rememberPace: voice.rememberPace,
+    recentContext: context.recentContext,
+    aiPayload: context.aiPayload,
+    schedulePreview: context.schedulePreview,
+    runPreview: context.runPreview,
+    cancelPreview: context.cancelPreview,
+    parlenShare: host.parlenShare,
+    boot,
+    start() {
+      void boot();
+      deps.scope.parlenShare = host.parlenShare;
+    },
+    uid,
+    startListening,
+    stopListening,
+    cancelPending,
+    handleListenError,
+    handleUtterance,
+    translateAndSpeak,
+    speakTranslation,
+    finishTurn,
+    actions,
+    get ui() {
+      return screen();
+    },
+    get session() {
+      return session;
+    },
+    get sequence() {
+      return sequence;
+    },
+    get previewToken() {
+      return context.previewToken;
+    },
+  };
+  active = controller;
+  return controller;
+}
+
+// The page's one controller. The module-level operations below act on it, so the page's entry, the
+// host and the screen all reach the same state.
+let active: Controller | null = null;
+
+function page(): Controller {
+  if (!active) throw new Error('the controller has not been created');
+  return active;
+}
+
+export function activeController(): Controller | null {
+  return active;
+}
+
+export const boot = (): Promise<void> => page().boot();
+export const uid = (): string => page().uid();
+export const talk = (side: Side): void => page().talk(side);
+export const startListening = (side: Side): void => page().startListening(side);
+export const stopListening = (): void => page().stopListening();
+export const cancelPending = (): void => page().cancelPending();
+export const handleListenError = (code: string): void => page().handleListenError(code);
+export const handleUtterance = (side: Side, text: string): void => page().handleUtterance(side, text);
+export const translateAndSpeak = (message: Message): Promise<void> => page().translateAndSpeak(message);
+export const speakTranslation = (id: string, side: Side, code: string, text: string, token: number) =>
+  page().speakTranslation(id, side, code, text, token);
+export const finishTurn = (side: Side): void => page().finishTurn(side);
+export const sendText = (side: Side, text: string): void => page().sendText(side, text);
+export const retry = (id: string): void => page().retry(id);
+export const replay = (id: string): void => page().replay(id);
+export const copy = (id: string): Promise<void> => page().copy(id);
+export const clearHistory = (): void => page().clearHistory();
+export const swapLangs = (): void => page().swapLangs();
+export const pickLanguage = (side: Side, code: string): void => page().pickLanguage(side, code);
+export const saveSettings = (patch: Partial<Settings>): void => page().saveSettings(patch);
+
+export const speechRateFor = (side: Side): number => page().speechRateFor(side);
+export const pitchFor = (side: Side): number => page().pitchFor(side);
+export const voiceFor = (side: Side) => page().voiceFor(side);
+export const routeFor = (side: Side) => page().routeFor(side);
+export const rememberPace = (side: Side, text: string, startedAt: number, finishedAt: number): void =>
+  page().rememberPace(side, text, startedAt, finishedAt);
+export const testVoice = (): void => page().testVoice();
+
+export const recentContext = (maxMessages?: number): ContextEntry[] => page().recentContext(maxMessages);
+export const aiPayload = () => page().aiPayload();
+export const schedulePreview = (side: Side, text: string): void => page().schedulePreview(side, text);
+export const runPreview = (side: Side, text: string): Promise<void> => page().runPreview(side, text);
+export const cancelPreview = (): void => page().cancelPreview();
+export const testKey = (): Promise<void> => page().testKey();
+
+/** The host's entry for text shared from another app; published on the page's global scope. */
+export const parlenShare = (text: unknown): void => page().parlenShare(text);
+export const refreshNativeLabels = (): void => page().refreshNativeLabels();
+export const checkUpdates = (): void => page().checkUpdates();
+export const summarize = (): Promise<SummaryAnswer | null> => page().summarize();
+export const pickCameraLanguage = (code: string): void => page().pickCameraLanguage(code);
