@@ -1,0 +1,59 @@
+// The element builder every screen uses. Texts go in as text nodes or textContent; markup is
+// accepted only through `html`, which is reserved for the page's own built-in icons.
+
+export type PropValue =
+  string | number | boolean | null | undefined | Readonly<Record<string, string>> | ((event: Event) => void);
+
+export type Props = Readonly<Record<string, PropValue>>;
+
+export type Child = Node | string | number | null | undefined | false;
+
+export type Children = Child | readonly Child[];
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  kind: K,
+  props?: Props | null,
+  ...children: Children[]
+): HTMLElementTagNameMap[K];
+export function h(kind: string, props?: Props | null, ...children: Children[]): HTMLElement;
+export function h(kind: string, props?: Props | null, ...children: Children[]): HTMLElement {
+  const element = document.createElement(kind);
+  if (props) {
+    for (const name of Object.keys(props)) applyProp(element, name, props[name]);
+  }
+  for (const child of children) {
+    if (Array.isArray(child)) {
+      for (const inner of child) append(element, inner);
+    } else {
+      append(element, child as Child);
+    }
+  }
+  return element;
+}
+
+function applyProp(element: HTMLElement, name: string, value: PropValue): void {
+  if (value === undefined || value === null || value === false) return;
+  if (name === 'class') {
+    element.className = String(value);
+  } else if (name === 'text') {
+    element.textContent = String(value);
+  } else if (name === 'html') {
+    element.innerHTML = String(value);
+  } else if (name === 'dataset') {
+    if (typeof value === 'object') {
+      for (const key of Object.keys(value)) element.dataset[key] = String(value[key]);
+    }
+  } else if (name.startsWith('on')) {
+    // Only functions become handlers; a text here would be an inline script, which the page never uses.
+    if (typeof value === 'function') element.addEventListener(name.slice(2).toLowerCase(), value);
+  } else if (value === true) {
+    element.setAttribute(name, '');
+  } else {
+    element.setAttribute(name, String(value));
+  }
+}
+
+function append(element: HTMLElement, child: Child): void {
+  if (child === undefined || child === null || child === false) return;
+  element.append(typeof child === 'number' ? String(child) : child);
+}

@@ -1,0 +1,137 @@
+// The screen's shared private state: the element table, the store and actions it was made with,
+// and the small pieces of state the feed, the dock, the sheets and the picker keep between events.
+// `createUI` fills it once; every screen module reads it through `screen()`.
+
+import type { Actions } from './controller-deps.js';
+import type { Message, Phase, Side, Store } from './store.js';
+
+export type PickerTarget = Side | 'camera';
+
+function elementKinds() {
+  return {
+    app: HTMLElement,
+    'ai-status': HTMLElement,
+    'btn-camera': HTMLButtonElement,
+    'btn-memory': HTMLButtonElement,
+    'btn-places': HTMLButtonElement,
+    'btn-settings': HTMLButtonElement,
+    'lang-a': HTMLButtonElement,
+    'lang-a-code': HTMLElement,
+    'lang-a-name': HTMLElement,
+    'btn-swap': HTMLButtonElement,
+    'lang-b': HTMLButtonElement,
+    'lang-b-code': HTMLElement,
+    'lang-b-name': HTMLElement,
+    feed: HTMLElement,
+    empty: HTMLElement,
+    live: HTMLElement,
+    'live-text': HTMLElement,
+    draft: HTMLElement,
+    'talk-a': HTMLButtonElement,
+    'talk-a-name': HTMLElement,
+    'talk-a-hint': HTMLElement,
+    'talk-b': HTMLButtonElement,
+    'talk-b-name': HTMLElement,
+    'talk-b-hint': HTMLElement,
+    'btn-text': HTMLButtonElement,
+    toast: HTMLElement,
+    'dlg-lang': HTMLDialogElement,
+    'lang-title': HTMLElement,
+    'lang-search': HTMLInputElement,
+    'lang-list': HTMLElement,
+    'dlg-text': HTMLDialogElement,
+    'text-side-seg': HTMLElement,
+    'text-input': HTMLTextAreaElement,
+    'text-count': HTMLElement,
+    'text-send': HTMLButtonElement,
+    'dlg-confirm': HTMLDialogElement,
+    'confirm-title': HTMLElement,
+    'confirm-text': HTMLElement,
+    'confirm-yes': HTMLButtonElement,
+    'confirm-no': HTMLButtonElement,
+    'dlg-guide': HTMLDialogElement,
+  };
+}
+
+type Kinds = ReturnType<typeof elementKinds>;
+export type ElementId = keyof Kinds;
+export type Elements = { [K in ElementId]: InstanceType<Kinds[K]> };
+
+/** Finds every element the screen works with, once; a missing or mistyped one is a fault of the page. */
+export function lookupElements(doc: Document = document): Elements {
+  const kinds = elementKinds();
+  const found: Partial<Record<ElementId, Element>> = {};
+  for (const id of Object.keys(kinds) as ElementId[]) {
+    const element = doc.getElementById(id);
+    if (!(element instanceof kinds[id])) throw new Error(`page element #${id} is missing`);
+    found[id] = element;
+  }
+  return found as Elements;
+}
+
+export interface Snapshot {
+  langs: Store['state']['langs'] | null;
+  messages: readonly Message[] | null;
+  phase: Phase | null;
+  turn: Side | null;
+  interim: string | null;
+  playingId: string | null;
+}
+
+export interface ScreenState {
+  store: Store;
+  actions: Actions;
+  els: Elements;
+  /** A mouse or trackpad: only then do sheets move the focus into their text field. */
+  hoverPointer: boolean;
+  snapshot: Snapshot;
+  lastCount: number;
+  pickerSide: PickerTarget;
+  textSide: Side;
+  pendingConfirm: ((answer: boolean) => void) | null;
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  collator: Intl.Collator;
+}
+
+let current: ScreenState | null = null;
+
+export function emptySnapshot(): Snapshot {
+  return { langs: null, messages: null, phase: null, turn: null, interim: null, playingId: null };
+}
+
+export function openScreen(store: Store, actions: Actions, els: Elements): ScreenState {
+  if (current?.toastTimer) clearTimeout(current.toastTimer);
+  current = {
+    store,
+    actions,
+    els,
+    hoverPointer: hasHoverPointer(),
+    snapshot: emptySnapshot(),
+    lastCount: 0,
+    pickerSide: 'a',
+    textSide: 'a',
+    pendingConfirm: null,
+    toastTimer: null,
+    collator: new Intl.Collator('ru'),
+  };
+  return current;
+}
+
+export function screen(): ScreenState {
+  if (!current) throw new Error('the screen has not been made yet (createUI)');
+  return current;
+}
+
+function hasHoverPointer(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Focuses a field 60 ms after a sheet opened, on devices where that does not pop up a keyboard. */
+export function focusSoon(field: HTMLElement): void {
+  if (!screen().hoverPointer) return;
+  setTimeout(() => field.focus(), 60);
+}
