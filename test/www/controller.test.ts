@@ -1,0 +1,418 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phase, Side } from '../../www/modules/store.js';
+import { answer, createHarness, flush, type Harness, type HarnessOptions } from './controller-doubles.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Side "a" presses, the microphone opens and the phrase is heard. */
+function hearPhrase(h: Harness, side: Side = 'a', text = 'Добрый день') {
+  h.actions().talk(side);
+  h.session().options.onStart?.();
+  h.session().options.onInterim?.(text);
+  h.session().options.onFinal?.(text);
+}
+
+/** Brings a fresh conversation of side "a" to the given phase. */
+async function reach(h: Harness, phase: Phase): Promise<void> {
+  if (phase === 'idle') return;
+  h.actions().talk('a');
+  if (phase === 'arming') return;
+  h.session().options.onStart?.();
+  if (phase === 'listening') return;
+  h.session().options.onFinal?.('Добрый день');
+  if (phase === 'translating') return;
+  h.translations[0]!.resolve(answer('Good afternoon'));
+  await flush();
+}
+
+function make(options: HarnessOptions = {}) {
+  return createHarness(options);
+}
+
+describe('talk presses, row by row', () => {
+  it.each<[string, Phase, Side, Phase, Side]>([
+    ['idle, either side: arming for the pressed side', 'idle', 'b', 'arming', 'b'],
+    ['arming, own side: back to idle', 'arming', 'a', 'idle', 'a'],
+    ['arming, other side: arming for the other side', 'arming', 'b', 'arming', 'b'],
+    ['listening, own side: still listening (asked to stop)', 'listening', 'a', 'listening', 'a'],
+    ['listening, other side: arming for the other side', 'listening', 'b', 'arming', 'b'],
+    ['translating, any side: arming', 'translating', 'a', 'arming', 'a'],
+    ['speaking, any side: arming', 'speaking', 'b', 'arming', 'b'],
+  ])('%s', async (_name, from, side, phase, turn) => {
+    const h = make();
+    await reach(h, from);
+    expect(h.store.state.phase).toBe(from);
+    h.actions().talk(side);
+    expect(h.store.state.phase).toBe(phase);
+    expect(h.store.state.turn).toBe(turn);
+  });
+
+  it('own press while arming aborts the session and makes no message', () => {
+    const h = make();
+    h.actions().talk('a');
+    const first = h.session();
+    h.actions().talk('a');
+    expect(first.abort).toHaveBeenCalled();
+    first.options.onFinal?.('поздно');
+    first.options.onEnd?.({ delivered: true, error: '' });
+    expect(h.store.state.messages).toEqual([]);
+    expect(h.sessions).toHaveLength(1);
+  });
+
+  it('own press while listening stops the session, and what it delivers is translated', () => {
+    const h = make();
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onInterim?.('Добрый');
+    h.actions().talk('a');
+    expect(h.session().stop).toHaveBeenCalled();
+    expect(h.session().abort).not.toHaveBeenCalled();
+    h.session().options.onFinal?.('Добрый день');
+    expect(h.store.state.phase).toBe('translating');
+    expect(h.store.state.messages[0]).toMatchObject({
+      sourceText: 'Добрый день',
+      side: 'a',
+      from: 'ru',
+      to: 'en',
+    });
+  });
+
+  it('a press of the other side drops the phrase; late events of the aborted session change nothing', () => {
+    const h = make();
+    h.actions().talk('a');
+    const old = h.session();
+    old.options.onStart?.();
+    old.options.onInterim?.('первая фраза');
+    h.actions().talk('b');
+    expect(old.abort).toHaveBeenCalled();
+    const fresh = h.session();
+    expect(fresh).not.toBe(old);
+    expect(fresh.options.lang).toBe('en-US');
+
+    old.options.onStart?.();
+    old.options.onInterim?.('ещё');
+    old.options.onError?.('network');
+    old.options.onFinal?.('первая фраза');
+    old.options.onEnd?.({ delivered: true, error: '' });
+
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b', interim: '', messages: [] });
+    expect(h.toasts).toEqual([]);
+    fresh.options.onStart?.();
+    expect(h.store.state.phase).toBe('listening');
+  });
+
+  it('without recognition a press opens the text dialog with a toast and changes no phase', () => {
+    const h = make({ recognition: false });
+    h.actions().talk('b');
+    expect(h.textDialogs).toEqual(['b']);
+    expect(h.toasts).toEqual(['toast.micUnavailable']);
+    expect(h.store.state.phase).toBe('idle');
+    expect(h.sessions).toEqual([]);
+  });
+
+  it.each([
+    ['creating', 'create'],
+    ['starting', 'start'],
+  ])('a session that throws on %s leaves idle with a toast', (_name, where) => {
+    const h = make({
+      deps: {
+        createListenSession: () => {
+          if (where === 'create') throw new Error('no mic');
+          return {
+            start: () => {
+              throw new Error('no mic');
+            },
+            stop() {},
+            abort() {},
+          };
+        },
+      },
+    });
+    h.actions().talk('a');
+    expect(h.store.state).toMatchObject({ phase: 'idle', interim: '' });
+    expect(h.controller.session).toBeNull();
+    expect(h.toasts).toEqual(['toast.micUnavailable']);
+  });
+});
+
+describe('session handlers', () => {
+  it('opens the session with the side language tag and the beep setting', () => {
+    const h = make({ state: { langs: { a: 'de', b: 'ja' } } });
+    h.store.updateSettings({ readyBeep: false });
+    h.actions().talk('b');
+    expect(h.session().options).toMatchObject({ lang: 'ja-JP', beep: false });
+    expect(h.session().start).toHaveBeenCalled();
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b', playingId: null });
+  });
+
+  it('interim texts show while live; the phrase is the merge of the longest interim and the final', () => {
+    const merge = vi.fn((interim: string, final: string) => `${interim}|${final}`);
+    const h = make({ deps: { mergeHeard: merge } });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onInterim?.('раз два три');
+    h.session().options.onInterim?.('раз два');
+    expect(h.store.state.interim).toBe('раз два');
+    h.session().options.onFinal?.('раз');
+    expect(merge).toHaveBeenCalledWith('раз два три', 'раз');
+    expect(h.store.state.interim).toBe('');
+    expect(h.store.state.messages[0]!.sourceText).toBe('раз два три|раз');
+  });
+
+  it('interim texts are ignored once the phase is no longer live', () => {
+    const h = make({ state: { messages: [] } });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.actions().clearHistory();
+    h.session().options.onInterim?.('неслышно');
+    expect(h.store.state).toMatchObject({ phase: 'idle', interim: '' });
+    h.session().options.onFinal?.('неслышно');
+    expect(h.store.state.messages).toMatchObject([{ sourceText: 'неслышно', status: 'translating' }]);
+  });
+
+  it('an end without a final returns to idle; an end after the final changes nothing', async () => {
+    const h = make();
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onEnd?.({ delivered: false, error: '' });
+    expect(h.store.state.phase).toBe('idle');
+
+    hearPhrase(h);
+    h.session().options.onEnd?.({ delivered: true, error: '' });
+    expect(h.store.state.phase).toBe('translating');
+  });
+
+  it('a final that merges to blanks makes no message and leaves the live phase', () => {
+    const h = make({ deps: { mergeHeard: () => '' } });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onFinal?.('  ');
+    expect(h.store.state.messages).toEqual([]);
+    expect(h.store.state.phase).toBe('idle');
+  });
+
+  it.each([
+    ['no-speech', []],
+    ['aborted', []],
+    ['not-allowed', ['toast.micDenied']],
+    ['service-not-allowed', ['toast.micDenied']],
+    ['audio-capture', ['toast.micBusy']],
+    ['busy', ['toast.micBusy']],
+    ['unsupported', ['toast.micUnavailable']],
+    ['network', ['toast.network']],
+    ['language-not-supported', ['toast.langUnsupported']],
+    ['something-else', ['toast.recognizeFailed']],
+    ['toString', ['toast.recognizeFailed']],
+  ])('recogniser error %s shows %j and keeps the phase', (code, toasts) => {
+    const h = make();
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onError?.(code);
+    expect(h.toasts).toEqual(toasts);
+    expect(h.store.state.phase).toBe('listening');
+  });
+});
+
+describe('translation and the turn', () => {
+  it('sends the phrase with context, provider choice, gender detection and mode', () => {
+    const h = make({ state: { config: { maxChars: 600, providers: [], ai: { presets: [] } } } });
+    h.store.updateSettings({ mode: 'medical', voiceGender: { a: 'female', b: 'auto' } });
+    hearPhrase(h, 'b', 'Good morning');
+    expect(h.translations[0]!.request).toEqual({
+      text: 'Good morning',
+      from: 'en',
+      to: 'ru',
+      ai: null,
+      context: [],
+      detectGender: true,
+      mode: 'medical',
+    });
+  });
+
+  it('a spoken answer: done, speaking with the speaker side voice, then idle on the other side', async () => {
+    const h = make();
+    h.store.updateSettings({ voicePitch: { a: 1.1, b: 1 } });
+    hearPhrase(h);
+    h.translations[0]!.resolve(answer('Good afternoon', { provider: 'deepl', speakerGender: 'male' }));
+    await flush();
+    const id = h.store.state.messages[0]!.id;
+    expect(h.store.state.messages[0]).toMatchObject({
+      status: 'done',
+      targetText: 'Good afternoon',
+      provider: 'deepl',
+    });
+    expect(h.store.state).toMatchObject({
+      phase: 'speaking',
+      playingId: id,
+      detectedGender: { a: 'male', b: null },
+    });
+    expect(h.spoken[0]).toMatchObject({
+      text: 'Good afternoon',
+      options: { lang: 'en-US', rate: 0.95, pitch: 1.1, gender: 'male', route: 'speaker' },
+    });
+    h.spoken[0]!.finish(true);
+    await flush();
+    expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'b', playingId: null });
+  });
+
+  it.each([
+    ['autoSpeak off', { speakerSupported: true }, false],
+    ['speaker unsupported', { speakerSupported: false }, true],
+  ])('an answer not spoken (%s) finishes the turn at once', async (_name, options, autoSpeak) => {
+    const h = make(options);
+    h.store.updateSettings({ autoSpeak });
+    hearPhrase(h);
+    h.translations[0]!.resolve(answer('Good afternoon'));
+    await flush();
+    expect(h.spoken).toEqual([]);
+    expect(h.store.phases).not.toContain('speaking');
+    expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'b' });
+  });
+
+  it('warnings in the answer show the fallback toast', async () => {
+    const h = make();
+    hearPhrase(h);
+    h.translations[0]!.resolve(answer('x', { warnings: ['key_failed'] }));
+    await flush();
+    expect(h.toasts).toEqual(['toast.fallback']);
+  });
+
+  it('a failure leaves the message in error, the phase idle and the turn with the speaker; no auto-arm', async () => {
+    const h = make();
+    h.store.updateSettings({ autoArm: true });
+    hearPhrase(h);
+    h.translations[0]!.reject({ code: 'timeout' });
+    await flush();
+    expect(h.store.state.messages[0]).toMatchObject({ status: 'error', error: 'error.timeout' });
+    expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'a' });
+    expect(h.toasts).toEqual(['error.timeout']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sessions).toHaveLength(1);
+  });
+
+  it('an answer that arrives after a press leaves its message cancelled', async () => {
+    const h = make();
+    hearPhrase(h);
+    h.actions().talk('b');
+    expect(h.store.state.messages[0]!.status).toBe('cancelled');
+    h.translations[0]!.resolve(answer('too late', { speakerGender: 'female' }));
+    await flush();
+    expect(h.store.state.messages[0]).toMatchObject({ status: 'cancelled', targetText: '' });
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b', detectedGender: { a: null, b: null } });
+    expect(h.spoken).toEqual([]);
+  });
+
+  it('a failure that arrives after a press is dropped', async () => {
+    const h = make();
+    hearPhrase(h);
+    h.actions().talk('a');
+    h.translations[0]!.reject({ code: 'timeout' });
+    await flush();
+    expect(h.store.state.messages[0]!.status).toBe('cancelled');
+    expect(h.store.state.phase).toBe('arming');
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('a press while speaking cuts the speech; the interrupted turn neither finishes nor auto-arms', async () => {
+    const h = make();
+    h.store.updateSettings({ autoArm: true });
+    await reach(h, 'speaking');
+    h.actions().talk('a');
+    expect(h.speaker.cancel).toHaveBeenCalled();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'a', playingId: null });
+    expect(h.sessions).toHaveLength(2);
+    expect(h.store.phases.slice(-2)).toEqual(['speaking', 'arming']);
+  });
+});
+
+describe('auto-arm', () => {
+  async function finishedTurn() {
+    const h = make();
+    h.store.updateSettings({ autoArm: true, autoSpeak: false });
+    hearPhrase(h);
+    h.translations[0]!.resolve(answer('Good afternoon'));
+    await flush();
+    expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'b' });
+    return h;
+  }
+
+  it('opens the microphone for the other side 450 ms after a finished turn', async () => {
+    const h = await finishedTurn();
+    await vi.advanceTimersByTimeAsync(449);
+    expect(h.sessions).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sessions).toHaveLength(2);
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b' });
+    expect(h.session().options.lang).toBe('en-US');
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['only sequence moved (history cleared)', (h) => h.actions().clearHistory()],
+    ['typed text is sent', (h) => h.actions().sendText('a', 'ещё')],
+    ['a retry started', (h) => h.actions().retry('id1')],
+    ['turn changed (language swap)', (h) => h.actions().swapLangs()],
+    ['phase left idle without moving sequence', (h) => h.store.set({ phase: 'speaking' })],
+  ])('is skipped when %s', async (_name, act) => {
+    const h = await finishedTurn();
+    const before = h.sessions.length;
+    act(h);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(h.sessions).toHaveLength(before);
+  });
+
+  it('is not stopped by picking a language', async () => {
+    const h = await finishedTurn();
+    h.actions().pickLanguage('b', 'de');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(h.sessions).toHaveLength(2);
+    expect(h.session().options.lang).toBe('de-DE');
+  });
+
+  it('without recognition opens the text dialog for the other side', async () => {
+    const h = make({ recognition: false });
+    h.store.updateSettings({ autoArm: true, autoSpeak: false });
+    h.actions().sendText('a', 'Привет');
+    h.translations[0]!.resolve(answer('Hi'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(h.textDialogs).toEqual(['b']);
+    expect(h.toasts).toEqual(['toast.micUnavailable']);
+  });
+
+  it('after a spoken turn waits for the speech to finish', async () => {
+    const h = make();
+    h.store.updateSettings({ autoArm: true });
+    await reach(h, 'speaking');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sessions).toHaveLength(1);
+    h.spoken[0]!.finish(true);
+    await flush();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b' });
+  });
+});
+
+describe('sequence token', () => {
+  it('moves with every translation and cancelPending, not with swap, pick, replay or copy', async () => {
+    const h = make();
+    await reach(h, 'speaking');
+    const start = h.controller.sequence;
+    h.actions().swapLangs();
+    h.actions().pickLanguage('a', 'de');
+    h.actions().replay(h.store.state.messages[0]!.id);
+    await h.actions().copy(h.store.state.messages[0]!.id);
+    h.controller.stopListening();
+    expect(h.controller.sequence).toBe(start);
+    h.controller.cancelPending();
+    expect(h.controller.sequence).toBe(start + 1);
+    h.actions().sendText('a', 'текст');
+    expect(h.controller.sequence).toBe(start + 3);
+  });
+});
