@@ -1,7 +1,7 @@
 // Doubles for everything the controller is handed: a store with the real store's replace-and-notify
 // rules, scripted listening sessions, a speaker and service calls whose completions the test settles.
 
-import { vi } from 'vitest';
+import { type Mock, vi } from 'vitest';
 import type { ParlenNative } from '../../www/modules/bridge.js';
 import { type Controller, createController } from '../../www/modules/controller.js';
 import type {
@@ -96,9 +96,9 @@ export function message(patch: Partial<Message> = {}): Message {
 /** A listening session whose recogniser events the test fires by hand. */
 export interface FakeSession {
   options: ListenOptions;
-  start: ReturnType<typeof vi.fn>;
-  stop: ReturnType<typeof vi.fn>;
-  abort: ReturnType<typeof vi.fn>;
+  start: Mock<() => void>;
+  stop: Mock<() => void>;
+  abort: Mock<() => void>;
 }
 
 interface Deferred<T> {
@@ -133,7 +133,7 @@ export interface Harness {
   textDialogs: string[];
   cameraRefreshes: number;
   support: { recognition: boolean; synthesis: boolean };
-  speaker: { supported: boolean; cancel: ReturnType<typeof vi.fn> };
+  speaker: { supported: boolean; cancel: Mock<() => void> };
   setClock(ms: number): void;
 }
 
