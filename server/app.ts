@@ -1,15 +1,55 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createNoOcr } from './camera/no-ocr.js';
+import { registerErrorHandling } from './errors.js';
+import { httpsOptions } from './http/https.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import type { OcrEngine } from './ocr/types.js';
+import { registerCameraRoute } from './routes/camera.js';
+import { registerConfigRoute } from './routes/config.js';
+import { registerTranslateRoute } from './routes/translate.js';
 import type { Settings } from './settings.js';
 import { registerStatic } from './static.js';
 
 export interface BuildOptions {
   /** Fastify logger options; tests pass a stream to capture log lines. */
   logger?: boolean | object;
+  /** The text recogniser of the camera route; one that finds nothing when not given. */
+  ocr?: OcrEngine;
 }
 
-/** Builds the whole server: the page and, as they grow, its API routes. */
+// Keys and credentials never reach the logs, whatever a log line carries.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.ai.key',
+  'ai.key',
+  'key',
+];
+
+function loggerOptions(logger: BuildOptions['logger']): false | object {
+  if (!logger) return false;
+  return { ...(logger === true ? {} : logger), redact: { paths: REDACT, censor: '[redacted]' } };
+}
+
+/** Builds the whole server: security headers, compression, the page and its API routes. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const https = httpsOptions(settings);
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    ...(https ? { https } : {}),
+  });
+  const ocr = options.ocr ?? createNoOcr();
+  app.addHook('onClose', () => ocr.close());
+  registerErrorHandling(app);
+  registerSecurityHeaders(app, settings.serviceBase);
+  await app.register(fastifyCompress, { global: true });
   await registerStatic(app, settings.wwwDir);
+  registerConfigRoute(app, settings);
+  registerTranslateRoute(app, settings);
+  registerCameraRoute(app, settings, ocr);
   return app;
 }

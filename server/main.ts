@@ -1,11 +1,19 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { createNoOcr } from './camera/no-ocr.js';
+import { loadSettings, type Settings } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const settings = loadSettings(process.env, { wwwDir: join(here, '..', 'www') });
-const app = await buildApp(settings, { logger: { level: process.env.LOG_LEVEL || 'info' } });
+let settings: Settings;
+try {
+  settings = loadSettings(process.env, { wwwDir: join(here, '..', 'www') });
+} catch (error) {
+  console.error(`parlen: ${(error as Error).message}`);
+  process.exit(1);
+}
+// The camera route finds no text until the recogniser is wired in here.
+const app = await buildApp(settings, { logger: { level: settings.logLevel }, ocr: createNoOcr() });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

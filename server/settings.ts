@@ -1,16 +1,52 @@
 // Every setting of the server comes from the environment; each has an embedded default so that
-// `npm start` works on a fresh machine with no keys and no database server.
+// `npm start` works on a fresh machine with no keys and no database server. Bad values stop the boot
+// with a message naming the variable.
+
+export type LlmPresetId = 'deepseek' | 'openai';
+
+export interface LlmSettings {
+  key: string;
+  baseUrl: string;
+}
 
 export interface Settings {
   port: number;
   host: string;
   /** Folder with the built page (dist/www). */
   wwwDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  maxChars: number;
+  /** Requests per minute and client on each API route; 0 switches the limit off. */
+  rateLimitPerMinute: number;
+  /** Body limit of the JSON routes, in bytes. */
+  bodyLimit: number;
+  /** Body limit of the camera route, in bytes (a still as a data URI). */
+  cameraBodyLimit: number;
+  /** Largest decoded camera still, in bytes. */
+  maxImageBytes: number;
+  /** Time-out of each single call to a translation provider. */
+  upstreamTimeoutMs: number;
+  /** Base address of the device-token service, "" when there is none. */
+  serviceBase: string;
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  llm: Record<LlmPresetId, LlmSettings>;
+  /** The LLM used when a request names no preset the server can serve; null when none has a key. */
+  defaultLlm: LlmPresetId | null;
+  deepl: { key: string; baseUrl: string };
+  mymemory: { baseUrl: string; email: string; disabled: boolean };
 }
 
 type Env = Record<string, string | undefined>;
 
-export function intSetting(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function intSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -25,10 +61,100 @@ export function textSetting(env: Env, name: string, fallback = ''): string {
   return raw === undefined ? fallback : raw.trim();
 }
 
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+const FALSE_WORDS = new Set(['0', 'false', 'no', 'off']);
+
+export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = textSetting(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if (TRUE_WORDS.has(raw)) return true;
+  if (FALSE_WORDS.has(raw)) return false;
+  throw new Error(`setting ${name} must be one of 1, true, yes, on, 0, false, no, off`);
+}
+
+/** An absolute http(s) address without a trailing slash, or "" when unset and no fallback is given. */
+export function urlSetting(env: Env, name: string, fallback = ''): string {
+  const raw = textSetting(env, name) || fallback;
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an absolute http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`setting ${name} must be an absolute http or https address`);
+  }
+  if (url.username || url.password) throw new Error(`setting ${name} must not carry credentials`);
+  return raw.replace(/\/+$/, '');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function choiceSetting<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = textSetting(env, name).toLowerCase();
+  if (raw === '') return fallback;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new Error(`setting ${name} must be one of ${choices.join(', ')}`);
+  }
+  return raw as T;
+}
+
+/** DeepL's free keys end in ":fx" and are served by a host of their own. */
+function deeplDefaultBase(key: string): string {
+  return key.endsWith(':fx') ? 'https://api-free.deepl.com' : 'https://api.deepl.com';
+}
+
+const MIB = 1024 * 1024;
+
 export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
+  const llm: Record<LlmPresetId, LlmSettings> = {
+    deepseek: {
+      key: textSetting(env, 'DEEPSEEK_API_KEY'),
+      baseUrl: urlSetting(env, 'DEEPSEEK_BASE_URL', 'https://api.deepseek.com'),
+    },
+    openai: {
+      key: textSetting(env, 'OPENAI_API_KEY'),
+      baseUrl: urlSetting(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1'),
+    },
+  };
+  const withKey = (['deepseek', 'openai'] as const).filter((id) => llm[id].key !== '');
+  const chosen = textSetting(env, 'DEFAULT_LLM');
+  let defaultLlm: LlmPresetId | null = withKey[0] ?? null;
+  if (chosen !== '') {
+    const id = choiceSetting(env, 'DEFAULT_LLM', ['deepseek', 'openai'] as const, 'deepseek');
+    if (llm[id].key === '') throw new Error(`setting DEFAULT_LLM names ${id}, but its API key is not set`);
+    defaultLlm = id;
+  }
+  const deeplKey = textSetting(env, 'DEEPL_API_KEY');
+  const tlsCertFile = textSetting(env, 'TLS_CERT_FILE');
+  const tlsKeyFile = textSetting(env, 'TLS_KEY_FILE');
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+    throw new Error('settings TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  }
+  const cameraBodyLimit = intSetting(env, 'CAMERA_BODY_LIMIT', 4 * MIB, 1024, 64 * MIB);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     wwwDir: textSetting(env, 'WWW_DIR', defaults.wwwDir) || defaults.wwwDir,
+    logLevel: choiceSetting(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    maxChars: intSetting(env, 'MAX_CHARS', 600, 1, 100_000),
+    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * MIB),
+    cameraBodyLimit,
+    maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 3 * MIB, 1024, 64 * MIB),
+    upstreamTimeoutMs: intSetting(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 60_000),
+    serviceBase: urlSetting(env, 'SERVICE_BASE'),
+    tlsCertFile,
+    tlsKeyFile,
+    llm,
+    defaultLlm,
+    deepl: { key: deeplKey, baseUrl: urlSetting(env, 'DEEPL_BASE_URL', deeplDefaultBase(deeplKey)) },
+    mymemory: {
+      baseUrl: urlSetting(env, 'MYMEMORY_BASE_URL', 'https://api.mymemory.translated.net'),
+      email: textSetting(env, 'MYMEMORY_EMAIL'),
+      disabled: boolSetting(env, 'MYMEMORY_DISABLED', false),
+    },
   };
 }

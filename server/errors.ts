@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+// Every error code the server answers with, once, with its HTTP status and a default message.
+// Answers carry `{ "error": { "code", "message" } }`; the page picks what the user reads by code,
+// so messages are diagnostics only.
+export const ERRORS = {
+  bad_json: { status: 400, message: 'The body is not valid JSON' },
+  bad_request: { status: 400, message: 'The request does not have the expected fields' },
+  text_empty: { status: 400, message: 'The text is empty' },
+  text_too_long: { status: 400, message: 'The text is longer than the server accepts' },
+  language_unknown: { status: 400, message: 'Unknown language code' },
+  language_same: { status: 400, message: 'Source and target language are the same' },
+  image_invalid: { status: 400, message: 'The image is not a JPEG picture' },
+  too_short: { status: 400, message: 'Not enough material in the request' },
+  unauthorized: { status: 401, message: 'Missing or unknown device token' },
+  not_found: { status: 404, message: 'No such route' },
+  too_large: { status: 413, message: 'The request body is too large' },
+  rate_limited: { status: 429, message: 'Too many requests, slow down' },
+  too_fast: { status: 429, message: 'Too many requests, slow down' },
+  daily_limit: { status: 429, message: 'The free translation quota for today is used up' },
+  provider_quota: { status: 429, message: 'The translation provider quota is exhausted' },
+  internal: { status: 500, message: 'Internal server error' },
+  ocr_failed: { status: 500, message: 'Text recognition failed' },
+  // 502 rather than 401/403: the caller's own credentials are fine, the provider refused the key.
+  provider_auth: { status: 502, message: 'The translation provider rejected the key' },
+  provider_failed: { status: 502, message: 'The translation provider answered with an error' },
+  summary_failed: { status: 502, message: 'The summary could not be made' },
+  provider_busy: { status: 503, message: 'The translation provider is busy' },
+  provider_unavailable: { status: 503, message: 'No translation provider is configured' },
+  ocr_busy: { status: 503, message: 'Text recognition is busy, try again' },
+  service_error: { status: 503, message: 'The service is unavailable' },
+  provider_network: { status: 504, message: 'The translation provider could not be reached' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A failure that becomes an error answer with its code's status. */
+export class AppError extends Error {
+  override readonly name = 'AppError';
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, message?: string) {
+    super(message ?? ERRORS[code].message);
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function errorBody(
+  code: ErrorCode,
+  message?: string,
+): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message: message ?? ERRORS[code].message } };
+}
+
+export function sendError(reply: FastifyReply, code: ErrorCode, message?: string): FastifyReply {
+  return reply.code(ERRORS[code].status).send(errorBody(code, message));
+}
+
+// Fastify's own failures (body parsing, limits, schema checks) mapped onto our codes.
+const FASTIFY_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'too_large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'bad_request',
+  FST_ERR_VALIDATION: 'bad_request',
+};
+
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const fastifyCode = (error as FastifyError | null)?.code;
+  const mapped = fastifyCode ? FASTIFY_CODES[fastifyCode] : undefined;
+  if (mapped) return new AppError(mapped);
+  const status = (error as FastifyError | null)?.statusCode;
+  if (status === 413) return new AppError('too_large');
+  if (typeof status === 'number' && status >= 400 && status < 500) return new AppError('bad_request');
+  return new AppError('internal');
+}
+
+/** Answers every failure and every unknown route with an error body. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const appError = toAppError(error);
+    if (appError.code === 'internal') request.log.error({ err: error }, 'request failed');
+    return sendError(reply, appError.code, appError.message);
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
+}

@@ -1,0 +1,22 @@
+// The contract between the camera route and the text recogniser.
+
+export interface OcrLine {
+  text: string;
+  /** In pixels of the still that was recognised. */
+  box: { x: number; y: number; w: number; h: number };
+}
+
+export interface OcrEngine {
+  recognize(jpeg: Buffer): Promise<OcrLine[]>;
+  close(): Promise<void>;
+}
+
+/** Thrown by `recognize` when every recogniser is taken; the route answers `ocr_busy`. */
+export class OcrBusyError extends Error {
+  override readonly name = 'OcrBusyError';
+  readonly code = 'ocr_busy';
+
+  constructor(message = 'all recognisers are busy') {
+    super(message);
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import { PRESETS } from '../translate/index.js';
+
+export interface ConfigAnswer {
+  maxChars: number;
+  providers: string[];
+  ai: { presets: { id: string; label: string; model: string; serverKey: boolean }[] };
+  rateLimitPerMinute: number;
+  serviceBase?: string;
+}
+
+/** What the page learns about this server: limits, configured providers, AI presets. */
+export function configAnswer(settings: Settings): ConfigAnswer {
+  const providers: string[] = [];
+  if (settings.llm.deepseek.key || settings.llm.openai.key) providers.push('llm');
+  if (settings.deepl.key) providers.push('deepl');
+  if (!settings.mymemory.disabled) providers.push('mymemory');
+  const answer: ConfigAnswer = {
+    maxChars: settings.maxChars,
+    providers,
+    ai: {
+      presets: Object.values(PRESETS).map((preset) => ({
+        id: preset.id,
+        label: preset.label,
+        model: preset.model,
+        serverKey: settings.llm[preset.id].key !== '',
+      })),
+    },
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+  };
+  if (settings.serviceBase) answer.serviceBase = settings.serviceBase;
+  return answer;
+}
+
+export function registerConfigRoute(app: FastifyInstance, settings: Settings): void {
+  const answer = configAnswer(settings);
+  app.get('/api/config', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return answer;
+  });
+}

@@ -1,0 +1,106 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { AppError, type ErrorCode } from '../errors.js';
+import type { LlmPresetId, Settings } from '../settings.js';
+import { createDeeplProvider } from './deepl.js';
+import { createLlmProvider, type LlmTarget } from './llm.js';
+import { createMyMemoryProvider } from './mymemory.js';
+import { PRESETS } from './presets.js';
+import { ProviderError } from './provider-error.js';
+import type { AiChoice, Provider, ProviderResult, ProviderWarning, TranslationJob } from './types.js';
+
+/** The whole chain stays well inside the page's 30 s exchange time-out. */
+export const CHAIN_BUDGET_MS = 25_000;
+
+export type ChainSettings = Pick<Settings, 'llm' | 'defaultLlm' | 'deepl' | 'mymemory' | 'upstreamTimeoutMs'>;
+
+// Which failure tells the user most when every provider failed: a rejected key first.
+const TELLING: readonly ErrorCode[] = [
+  'provider_auth',
+  'provider_quota',
+  'daily_limit',
+  'provider_busy',
+  'provider_failed',
+  'provider_network',
+];
+
+/**
+ * The one AI attempt: the request's preset with the user's own key; else that preset with the
+ * server's key; else the server's default model. A user's model is honoured only with their own key.
+ */
+export function pickLlm(ai: AiChoice | null, settings: ChainSettings): LlmTarget | null {
+  const serverTarget = (id: LlmPresetId): LlmTarget => ({
+    name: id,
+    baseUrl: settings.llm[id].baseUrl,
+    key: settings.llm[id].key,
+    model: PRESETS[id].model,
+  });
+  if (ai?.key) {
+    return {
+      name: ai.preset,
+      baseUrl: settings.llm[ai.preset].baseUrl,
+      key: ai.key,
+      model: ai.model || PRESETS[ai.preset].model,
+    };
+  }
+  if (ai && settings.llm[ai.preset].key) return serverTarget(ai.preset);
+  return settings.defaultLlm ? serverTarget(settings.defaultLlm) : null;
+}
+
+export function buildChain(ai: AiChoice | null, settings: ChainSettings): Provider[] {
+  const chain: Provider[] = [];
+  const llm = pickLlm(ai, settings);
+  if (llm) chain.push(createLlmProvider(llm));
+  if (settings.deepl.key) chain.push(createDeeplProvider(settings.deepl));
+  if (!settings.mymemory.disabled) chain.push(createMyMemoryProvider(settings.mymemory));
+  return chain;
+}
+
+export interface ChainResult extends ProviderResult {
+  provider: string;
+  warnings: ProviderWarning[];
+  /** Time spent waiting for providers, failed attempts included. */
+  providerMs: number;
+}
+
+function mostTelling(failures: readonly ProviderError[]): ProviderError {
+  return [...failures].sort((a, b) => TELLING.indexOf(a.code) - TELLING.indexOf(b.code))[0] as ProviderError;
+}
+
+/** Tries the providers in order until one translates; logs failures without any text or key. */
+export async function runChain(
+  job: TranslationJob,
+  chain: readonly Provider[],
+  settings: Pick<Settings, 'upstreamTimeoutMs'>,
+  log?: FastifyBaseLogger,
+): Promise<ChainResult> {
+  const deadline = Date.now() + CHAIN_BUDGET_MS;
+  const failures: ProviderError[] = [];
+  let providerMs = 0;
+  for (const provider of chain) {
+    if (!provider.supports(job)) continue;
+    if (Date.now() >= deadline) break;
+    const started = performance.now();
+    try {
+      const result = await provider.translate(job, { timeoutMs: settings.upstreamTimeoutMs, deadline });
+      providerMs += performance.now() - started;
+      const warnings = failures
+        .filter((failure) => chain.find((entry) => entry.name === failure.provider)?.llm)
+        .map((failure) => ({ provider: failure.provider, code: failure.code }));
+      return { ...result, provider: provider.name, warnings, providerMs };
+    } catch (error) {
+      providerMs += performance.now() - started;
+      const failure =
+        error instanceof ProviderError
+          ? error
+          : new ProviderError(provider.name, 'provider_failed', 0, 'unexpected failure');
+      failures.push(failure);
+      log?.warn(
+        { provider: failure.provider, code: failure.code, status: failure.upstreamStatus },
+        'provider failed',
+      );
+    }
+  }
+  if (failures.length === 0) throw new AppError('provider_unavailable');
+  const failure = mostTelling(failures);
+  throw new AppError(failure.code, failure.message);
+}

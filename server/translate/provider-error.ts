@@ -1,0 +1,23 @@
+import { AppError, type ErrorCode } from '../errors.js';
+
+/** A failed provider attempt; `status` is the upstream HTTP status, 0 when none came. */
+export class ProviderError extends AppError {
+  readonly provider: string;
+  readonly upstreamStatus: number;
+
+  constructor(provider: string, code: ErrorCode, upstreamStatus = 0, detail = '') {
+    const status = upstreamStatus ? ` (HTTP ${upstreamStatus})` : '';
+    super(code, `${provider}: ${detail || code}${status}`);
+    this.provider = provider;
+    this.upstreamStatus = upstreamStatus;
+  }
+}
+
+/** The usual meaning of an upstream HTTP status; providers refine it where they differ. */
+export function codeForStatus(status: number): ErrorCode {
+  if (status === 401 || status === 403) return 'provider_auth';
+  if (status === 402) return 'provider_quota';
+  if (status === 429 || status === 502 || status === 503 || status === 504 || status === 529)
+    return 'provider_busy';
+  return 'provider_failed';
+}

@@ -1,0 +1,76 @@
+import type { LlmPresetId } from '../settings.js';
+
+export const MODES = ['everyday', 'business', 'medical', 'technical'] as const;
+export type Mode = (typeof MODES)[number];
+
+export interface ContextEntry {
+  from: string;
+  to: string;
+  source: string;
+  translation: string;
+}
+
+/** The user's provider choice: a preset and, when they have one, their own key and model. */
+export interface AiChoice {
+  preset: LlmPresetId;
+  key: string;
+  model: string;
+}
+
+/** A translation request after validation: known codes, trimmed text, bounded context. */
+export interface TranslateRequest {
+  text: string;
+  from: string;
+  to: string;
+  ai: AiChoice | null;
+  context: ContextEntry[];
+  detectGender: boolean;
+  mode: Mode;
+}
+
+export interface TranslateAnswer {
+  translation: string;
+  provider: string;
+  warnings: ProviderWarning[];
+  speakerGender?: 'male' | 'female';
+}
+
+/** An AI attempt that failed before a fallback translated. */
+export interface ProviderWarning {
+  provider: string;
+  code: string;
+}
+
+/**
+ * What one provider is asked: a single phrase (`lines` false) or a batch of short lines from a
+ * picture, translated together. `from` is "" when the source language is not known.
+ */
+export interface TranslationJob {
+  texts: string[];
+  lines: boolean;
+  from: string;
+  to: string;
+  mode: Mode;
+  context: ContextEntry[];
+  detectGender: boolean;
+}
+
+export interface ProviderResult {
+  /** One translation per text of the job, in order. */
+  translations: string[];
+  speakerGender?: 'male' | 'female';
+}
+
+/** Time budget of one provider attempt: the per-call time-out and the end of the whole chain. */
+export interface CallBudget {
+  timeoutMs: number;
+  deadline: number;
+}
+
+export interface Provider {
+  name: string;
+  /** AI providers' failures are reported as warnings when a fallback translates. */
+  llm: boolean;
+  supports(job: TranslationJob): boolean;
+  translate(job: TranslationJob, budget: CallBudget): Promise<ProviderResult>;
+}

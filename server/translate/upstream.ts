@@ -1,0 +1,47 @@
+import { ProviderError } from './provider-error.js';
+import type { CallBudget } from './types.js';
+
+export interface UpstreamAnswer {
+  status: number;
+  /** The parsed JSON body, or null when the body is not JSON. */
+  body: unknown;
+}
+
+/** The time this call may take: its own time-out, cut short by the end of the whole chain. */
+export function callTimeout(budget: CallBudget): number {
+  return Math.max(1, Math.min(budget.timeoutMs, budget.deadline - Date.now()));
+}
+
+/**
+ * One HTTP exchange with a provider through Node's own fetch, whose shared agent keeps
+ * connections alive between calls. A failure to connect or a time-out becomes `provider_network`.
+ */
+export async function fetchUpstream(
+  provider: string,
+  url: string,
+  init: RequestInit,
+  budget: CallBudget,
+): Promise<UpstreamAnswer> {
+  const timeoutMs = callTimeout(budget);
+  try {
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const text = await response.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { status: response.status, body };
+  } catch (error) {
+    const name = (error as Error | null)?.name;
+    const detail =
+      name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';
+    throw new ProviderError(provider, 'provider_network', 0, detail);
+  }
+}
+
+/** Reads a member of a JSON value without trusting its shape. */
+export function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}

@@ -1,0 +1,197 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { type BuildOptions, buildApp } from '../../server/app.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
+
+export interface StubRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface StubReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  delayMs?: number;
+}
+
+export interface Stub {
+  url: string;
+  requests: StubRequest[];
+  close(): Promise<void>;
+}
+
+/** An upstream provider on 127.0.0.1 that answers each request with what `reply` returns. */
+export async function startStub(
+  reply: (request: StubRequest) => StubReply | Promise<StubReply>,
+): Promise<Stub> {
+  const requests: StubRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const request = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      requests.push(request);
+      const answer = await reply(request);
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      if (res.destroyed) return;
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(answer.text ?? JSON.stringify(answer.json ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Nothing listens here: a provider that was not pointed at a stub fails locally, never online. */
+export const NOWHERE = 'http://127.0.0.1:9';
+
+export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexistent'): Settings {
+  return loadSettings(
+    {
+      DEEPSEEK_BASE_URL: NOWHERE,
+      OPENAI_BASE_URL: NOWHERE,
+      DEEPL_BASE_URL: NOWHERE,
+      MYMEMORY_BASE_URL: NOWHERE,
+      RATE_LIMIT_PER_MINUTE: '0',
+      ...env,
+    },
+    { wwwDir },
+  );
+}
+
+export interface LogCapture {
+  lines: string[];
+  text(): string;
+}
+
+export function captureLogs(): { capture: LogCapture; logger: object } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { capture: { lines, text: () => lines.join('') }, logger: { level: 'trace', stream } };
+}
+
+export async function appWith(settings: Settings, options: BuildOptions = {}) {
+  const app = await buildApp(settings, options);
+  await app.ready();
+  return app;
+}
+
+/** Chat-completions answer whose message content is `content`. */
+export function chatAnswer(content: string): StubReply {
+  return {
+    json: {
+      id: 'x',
+      object: 'chat.completion',
+      choices: [{ index: 0, message: { role: 'assistant', content } }],
+    },
+  };
+}
+
+export function myMemoryAnswer(translatedText: string, responseStatus: number | string = 200): StubReply {
+  return {
+    json: { responseData: { translatedText, match: 1 }, responseStatus, responseDetails: '', matches: [] },
+  };
+}
+
+/** MyMemory's answer once the free daily quota is used up. */
+export const MYMEMORY_QUOTA: StubReply = {
+  status: 429,
+  json: {
+    responseData: {
+      translatedText:
+        'MYMEMORY WARNING: YOU USED ALL AVAILABLE FREE TRANSLATIONS FOR TODAY. NEXT AVAILABLE IN  10 HOURS 02 MINUTES 31 SECONDS',
+    },
+    responseStatus: 429,
+    quotaFinished: true,
+  },
+};
+
+/** A tiny well-formed JPEG header stream: SOI, APP0, SOF0 (width × height), SOS, EOI. */
+export function jpegBytes(width = 32, height = 16): Buffer {
+  return Buffer.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0x00,
+    0x01,
+    0x01,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+    0xff,
+    0xda,
+    0x00,
+    0x0c,
+    0x03,
+    0x01,
+    0x00,
+    0x02,
+    0x11,
+    0x03,
+    0x11,
+    0x00,
+    0x3f,
+    0x00,
+    0x12,
+    0x34,
+    0xff,
+    0xd9,
+  ]);
+}
+
+export function dataUri(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
