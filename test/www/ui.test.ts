@@ -1,0 +1,638 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Actions } from '../../www/modules/controller-deps.js';
+import { setUILang } from '../../www/modules/i18n.js';
+import {
+  type AppState,
+  createStore,
+  type Message,
+  type ServiceConfig,
+  type Store,
+} from '../../www/modules/store.js';
+import { askConfirm, createUI, type UI } from '../../www/modules/ui.js';
+
+const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
+const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+
+const CONFIG: ServiceConfig = {
+  maxChars: 600,
+  providers: ['mymemory'],
+  ai: { presets: [{ id: 'deepseek', label: 'DeepSeek', serverKey: false }] },
+};
+
+function message(n: number, patch: Partial<Message> = {}): Message {
+  return {
+    id: `m${n}`,
+    side: n % 2 ? 'b' : 'a',
+    from: n % 2 ? 'en' : 'ru',
+    to: n % 2 ? 'ru' : 'en',
+    sourceText: `phrase ${n}`,
+    targetText: `translation ${n}`,
+    status: 'done',
+    at: Date.UTC(2026, 0, 1, 9, n),
+    ...patch,
+  };
+}
+
+function recordingActions(): Actions {
+  return {
+    talk: vi.fn(),
+    swapLangs: vi.fn(),
+    pickLanguage: vi.fn(),
+    sendText: vi.fn(),
+    replay: vi.fn(),
+    copy: vi.fn(async () => {}),
+    retry: vi.fn(),
+    clearHistory: vi.fn(),
+    saveSettings: vi.fn(),
+    testKey: vi.fn(async () => {}),
+    testVoice: vi.fn(),
+    checkUpdates: vi.fn(),
+    summarize: vi.fn(async () => null),
+    pickCameraLanguage: vi.fn(),
+    refreshNativeLabels: vi.fn(),
+  };
+}
+
+let store: Store;
+let actions: Actions;
+let ui: UI;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const cards = () => Array.from($('feed').querySelectorAll<HTMLElement>('article.msg'));
+
+function makeScreen(state: Partial<AppState> = {}) {
+  document.body.innerHTML = BODY;
+  store = createStore(null, { get: async () => null, set: async () => {}, remove: async () => {} });
+  store.set(state);
+  actions = recordingActions();
+  ui = createUI(store, actions);
+  ui.render();
+}
+
+beforeEach(() => {
+  setUILang('en');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as { ParlenNative?: unknown }).ParlenNative;
+});
+
+describe('render', () => {
+  it('draws the whole screen on the first render', () => {
+    makeScreen({ messages: [message(1), message(2)], turn: 'b' });
+    expect($('lang-a-code').textContent).toBe('RU');
+    expect($('lang-b-name').textContent).toBe('English');
+    expect($('talk-a').getAttribute('aria-label')).toBe('Русский');
+    expect(cards()).toHaveLength(2);
+    expect(cards().some((card) => card.classList.contains('is-playing'))).toBe(false);
+    expect($('app').dataset.turn).toBe('b');
+    expect($('talk-b').classList.contains('is-active')).toBe(true);
+    expect($('talk-b-hint').textContent).toBe('Speak');
+    expect($('live-text').textContent).toBe('Tap the mic to continue');
+    expect($('ai-status').getAttribute('aria-label')).toBe('Server…');
+  });
+
+  const regions = {
+    langs: ['lang-a', 'lang-b', 'talk-a-name', 'talk-b-name'],
+    feed: ['feed'],
+    dock: ['talk-a-hint', 'talk-b-hint'],
+    live: ['live'],
+  } as const;
+
+  it.each([
+    { name: 'interim text', patch: { phase: 'listening', interim: 'hel' }, changed: ['dock', 'live'] },
+    {
+      name: 'interim text only',
+      patch: { interim: 'hello' },
+      changed: ['live'],
+      before: { phase: 'listening' },
+    },
+    { name: 'turn', patch: { turn: 'b' }, changed: ['dock'] },
+    { name: 'language pair', patch: { langs: { a: 'de', b: 'en' } }, changed: ['langs'] },
+    { name: 'playing id', patch: { playingId: 'm1' }, changed: ['feed'] },
+    { name: 'configuration', patch: { config: CONFIG }, changed: [] },
+  ] as const)('a change of $name redraws only its regions', ({ patch, changed, ...rest }) => {
+    makeScreen({ messages: [message(1), message(2)], ...('before' in rest ? rest.before : {}) });
+    const cardsBefore = cards();
+    const observers = Object.entries(regions).map(([region, ids]) => {
+      const seen = { region, touched: false };
+      const observer = new MutationObserver(() => {
+        seen.touched = true;
+      });
+      for (const id of ids) {
+        observer.observe($(id), { subtree: true, childList: true, characterData: true, attributes: true });
+      }
+      return { seen, observer };
+    });
+    store.set(patch as Partial<AppState>);
+    const touched = observers
+      .filter(({ seen, observer }) => {
+        if (observer.takeRecords().length > 0) seen.touched = true;
+        observer.disconnect();
+        return seen.touched;
+      })
+      .map(({ seen }) => seen.region);
+    expect(touched.sort()).toEqual([...changed].sort());
+    expect(cards()).toEqual(cardsBefore);
+  });
+
+  it('shows the listening line, marks it live only with interim text, and hides the draft off listening', () => {
+    makeScreen({ phase: 'listening' });
+    expect($('live-text').textContent).toBe('Listening…');
+    expect($('live').classList.contains('is-live')).toBe(false);
+    store.set({ interim: 'good morn' });
+    expect($('live-text').textContent).toBe('good morn');
+    expect($('live').classList.contains('is-live')).toBe(true);
+    ui.setDraft('guten Mor');
+    expect($('draft').hidden).toBe(false);
+    expect($('draft').textContent).toBe('черновик · guten Mor');
+    store.set({ phase: 'translating', interim: '' });
+    expect($('draft').hidden).toBe(true);
+    expect($('live-text').textContent).toBe('Translating…');
+  });
+
+  it('brings the empty state back when the history is cleared', () => {
+    makeScreen();
+    const empty = $('empty');
+    store.set({ messages: [message(1)] });
+    expect(empty.isConnected).toBe(false);
+    store.clearMessages();
+    expect(Array.from($('feed').children)).toEqual([empty]);
+    expect($('live-text').textContent).toBe('Ready to talk');
+  });
+});
+
+describe('feed scrolling', () => {
+  // happy-dom has no layout: the feed reports a content height of 40 px per card in a 400 px window.
+  function fakeLayout(feed: HTMLElement) {
+    let top = 0;
+    Object.defineProperty(feed, 'clientHeight', { get: () => 400, configurable: true });
+    Object.defineProperty(feed, 'scrollHeight', {
+      get: () => Math.max(400, cards().length * 40),
+      configurable: true,
+    });
+    Object.defineProperty(feed, 'scrollTop', {
+      get: () => top,
+      set: (value: number) => {
+        top = Math.max(0, Math.min(value, feed.scrollHeight - 400));
+      },
+      configurable: true,
+    });
+  }
+
+  function feedOf(count: number) {
+    return Array.from({ length: count }, (_, i) => message(i + 1));
+  }
+
+  it.each([
+    { name: 'near the end, a patched card', up: 100, grow: false, scrolls: true },
+    { name: '110 px up, a patched card', up: 110, grow: false, scrolls: false },
+    { name: '110 px up, a new message', up: 110, grow: true, scrolls: true },
+  ])('$name: scrolls to the end = $scrolls', ({ up, grow, scrolls }) => {
+    makeScreen();
+    const feed = $('feed');
+    fakeLayout(feed);
+    store.set({ messages: feedOf(30) });
+    const end = feed.scrollHeight - 400;
+    expect(feed.scrollTop).toBe(end);
+    feed.scrollTop = end - up;
+    if (grow) store.addMessage(message(31));
+    else store.patchMessage('m30', { targetText: 'changed' });
+    expect(feed.scrollTop).toBe(scrolls ? feed.scrollHeight - 400 : end - up);
+  });
+
+  it('at the 60-message cap a new message scrolls only a feed that was near its end', () => {
+    makeScreen();
+    const feed = $('feed');
+    fakeLayout(feed);
+    store.set({ messages: feedOf(60) });
+    feed.scrollTop = 0;
+    store.addMessage(message(61));
+    expect(cards()).toHaveLength(60);
+    expect(feed.scrollTop).toBe(0);
+  });
+});
+
+describe('message cards', () => {
+  it('places people’s and services’ texts as text', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    makeScreen({ messages: [message(1, { sourceText: hostile, targetText: hostile })], phase: 'listening' });
+    store.set({ interim: hostile });
+    ui.setDraft(hostile);
+    ui.toast(hostile);
+    expect(document.querySelector('img')).toBeNull();
+    expect(cards()[0]?.querySelector('.msg-src')?.textContent).toBe(hostile);
+    expect($('live-text').textContent).toBe(hostile);
+    expect($('toast').textContent).toBe(hostile);
+  });
+
+  it.each([
+    { status: 'translating', text: '', buttons: [] },
+    { status: 'done', text: 'translation 1', buttons: ['play', 'copy'] },
+    { status: 'error', text: 'Translation failedRetry', buttons: [] },
+    { status: 'cancelled', text: 'Translation cancelledRetry', buttons: [] },
+  ] as const)('a $status card shows its line and offers $buttons', ({ status, text, buttons }) => {
+    makeScreen({ messages: [message(1, { status, targetText: status === 'done' ? 'translation 1' : '' })] });
+    const card = cards()[0]!;
+    expect(card.children[2]?.textContent).toBe(text);
+    const acts = Array.from(card.querySelectorAll<HTMLElement>('[data-act]')).map((b) => b.dataset.act);
+    expect(acts).toEqual(buttons);
+    for (const act of acts) card.querySelector<HTMLElement>(`[data-act="${act}"]`)?.click();
+    card.querySelector<HTMLElement>('.link-btn')?.click();
+    if (status === 'done') {
+      expect(actions.replay).toHaveBeenCalledWith('m1');
+      expect(actions.copy).toHaveBeenCalledWith('m1');
+    } else if (status !== 'translating') {
+      expect(actions.retry).toHaveBeenCalledWith('m1');
+    }
+  });
+
+  it('shows the route in the interface language and a raw code missing from the catalogue', () => {
+    makeScreen({ messages: [message(0, { from: 'ru', to: 'xx' })] });
+    expect(cards()[0]?.querySelector('.msg-route')?.textContent).toBe('Русский → xx');
+    expect(cards()[0]?.querySelector('.msg-time')?.textContent).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('moves the playing highlight without rebuilding a card', () => {
+    makeScreen({ messages: [message(1), message(2), message(3)] });
+    const before = cards();
+    store.set({ playingId: 'm2' });
+    expect(cards()).toEqual(before);
+    expect(before.map((card) => card.classList.contains('is-playing'))).toEqual([false, true, false]);
+    const label = (card: HTMLElement) => card.querySelector('[data-act="play"]')?.getAttribute('aria-label');
+    expect(before.map(label)).toEqual(['Play the translation', 'Stop playback', 'Play the translation']);
+    store.set({ playingId: null });
+    expect(before.map(label)).toEqual(Array(3).fill('Play the translation'));
+    expect(before.some((card) => card.classList.contains('is-playing'))).toBe(false);
+  });
+});
+
+describe('status chip', () => {
+  const presets = [
+    { id: 'deepseek', label: 'DeepSeek', serverKey: false },
+    { id: 'openai', label: 'OpenAI', serverKey: true },
+  ];
+  const demoTip = 'Демо-перевод: проще и с дневным лимитом. Подключите ключ ИИ в настройках.';
+  it.each([
+    {
+      name: 'no configuration',
+      config: null,
+      key: '',
+      preset: 'deepseek',
+      text: 'Server…',
+      kind: 'off',
+      tip: 'Server…',
+    },
+    {
+      name: 'own key',
+      config: { providers: ['mymemory'], presets },
+      key: 'sk',
+      preset: 'deepseek',
+      text: 'AI · DeepSeek',
+      kind: 'ai',
+      tip: 'Настройки перевода',
+    },
+    {
+      name: 'own key, unknown preset',
+      config: { providers: [], presets: [] },
+      key: 'sk',
+      preset: 'deepseek',
+      text: 'AI · ',
+      kind: 'ai',
+      tip: 'Настройки перевода',
+    },
+    {
+      name: 'server key',
+      config: { providers: ['mymemory'], presets },
+      key: '',
+      preset: 'openai',
+      text: 'AI · OpenAI',
+      kind: 'ai',
+      tip: 'Настройки перевода',
+    },
+    {
+      name: 'llm before deepl',
+      config: { providers: ['deepl', 'llm'], presets },
+      key: '',
+      preset: 'deepseek',
+      text: 'AI',
+      kind: 'ai',
+      tip: 'Настройки перевода',
+    },
+    {
+      name: 'deepl before demo',
+      config: { providers: ['mymemory', 'deepl'], presets },
+      key: '',
+      preset: 'deepseek',
+      text: 'DeepL',
+      kind: 'ai',
+      tip: 'Настройки перевода',
+    },
+    {
+      name: 'demo',
+      config: { providers: ['mymemory'], presets },
+      key: '',
+      preset: 'deepseek',
+      text: 'Demo mode',
+      kind: 'demo',
+      tip: demoTip,
+    },
+    {
+      name: 'nothing',
+      config: { providers: [], presets: [] },
+      key: '',
+      preset: 'deepseek',
+      text: 'No key',
+      kind: 'off',
+      tip: 'Настройки перевода',
+    },
+  ] as const)('$name', ({ config, key, preset, text, kind, tip }) => {
+    makeScreen();
+    store.updateSettings({ ai: { preset, key, model: '' } });
+    store.set({
+      config: config && {
+        maxChars: 600,
+        providers: [...config.providers],
+        ai: { presets: [...config.presets] },
+      },
+    });
+    const chip = $('ai-status');
+    expect([chip.getAttribute('aria-label'), chip.dataset.kind, chip.title]).toEqual([text, kind, tip]);
+    expect(chip.textContent).toBe('●');
+  });
+});
+
+describe('notice', () => {
+  it('a second notice 1 s later replaces the text and stays 3400 ms from its own start', () => {
+    vi.useFakeTimers();
+    makeScreen();
+    const notice = $('toast');
+    ui.toast('first');
+    vi.advanceTimersByTime(1000);
+    ui.toast('second');
+    expect(notice.textContent).toBe('second');
+    vi.advanceTimersByTime(3399);
+    expect(notice.classList.contains('is-shown')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(notice.classList.contains('is-shown')).toBe(false);
+  });
+});
+
+describe('confirmation', () => {
+  const dialog = () => $<HTMLDialogElement>('dlg-confirm');
+  it.each([
+    { way: 'confirm button', answer: () => $('confirm-yes').click(), expected: true },
+    { way: 'cancel button', answer: () => $('confirm-no').click(), expected: false },
+    { way: 'backdrop tap', answer: () => dialog().click(), expected: false },
+    { way: 'closing by code or Escape', answer: () => dialog().close(), expected: false },
+  ])('$way answers $expected and closes the sheet', async ({ answer, expected }) => {
+    makeScreen();
+    const closes = vi.fn();
+    dialog().addEventListener('close', closes);
+    const pending = askConfirm('Delete the history?', 'All gone.', 'Clear history');
+    expect(dialog().open).toBe(true);
+    expect([
+      $('confirm-title').textContent,
+      $('confirm-text').textContent,
+      $('confirm-yes').textContent,
+    ]).toEqual(['Delete the history?', 'All gone.', 'Clear history']);
+    answer();
+    await expect(pending).resolves.toBe(expected);
+    expect(dialog().open).toBe(false);
+    expect(closes).toHaveBeenCalledOnce();
+  });
+
+  it('a tap inside the sheet is not a backdrop tap', async () => {
+    makeScreen();
+    const pending = askConfirm('T', 'x', 'OK');
+    $('confirm-text').click();
+    expect(dialog().open).toBe(true);
+    $('confirm-yes').click();
+    await expect(pending).resolves.toBe(true);
+  });
+
+  it('a new request answers a still pending one with false', async () => {
+    makeScreen();
+    const first = askConfirm('A', 'a', 'OK');
+    const second = askConfirm('B', 'b', 'OK');
+    await expect(first).resolves.toBe(false);
+    $('confirm-yes').click();
+    await expect(second).resolves.toBe(true);
+  });
+});
+
+describe('typed-text sheet', () => {
+  const input = () => $<HTMLTextAreaElement>('text-input');
+  const type = (text: string) => {
+    input().value = text;
+    input().dispatchEvent(new Event('input'));
+  };
+  const ctrlEnter = () => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, cancelable: true });
+    input().dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    { maxChars: 300, limit: 300 },
+    { maxChars: 0, limit: 600 },
+  ])('takes its limit from a configuration with maxChars $maxChars', ({ maxChars, limit }) => {
+    makeScreen({ config: { ...CONFIG, maxChars } });
+    ui.openTextDialog('a');
+    expect(input().maxLength).toBe(limit);
+    expect($('text-count').textContent).toBe(`0 / ${limit}`);
+    type('Привет 👋');
+    expect($('text-count').textContent).toBe(`9 / ${limit}`);
+  });
+
+  it('opens for the side whose turn it is, sends the trimmed text for the switched side on Ctrl+Enter', () => {
+    makeScreen({ turn: 'b' });
+    $('btn-text').click();
+    const chosen = () => $('text-side-seg').querySelector('.is-on')?.getAttribute('data-side');
+    expect(chosen()).toBe('b');
+    expect($('text-side-seg').textContent?.replace(/\s+/g, ' ').trim()).toBe('Русский English');
+    $('text-side-seg').querySelector<HTMLElement>('[data-side="a"]')?.click();
+    expect(chosen()).toBe('a');
+    type('  good morning \n');
+    expect(ctrlEnter().defaultPrevented).toBe(true);
+    expect(actions.sendText).toHaveBeenCalledWith('a', 'good morning');
+    expect($<HTMLDialogElement>('dlg-text').open).toBe(false);
+  });
+
+  it.each([
+    ['Ctrl+Enter', ctrlEnter],
+    ['the send button', () => $('text-send').click()],
+  ])('blank text sent with %s keeps the sheet open and the focus in the field', (_way, send) => {
+    makeScreen();
+    ui.openTextDialog('a');
+    type('   \n ');
+    send();
+    expect(actions.sendText).not.toHaveBeenCalled();
+    expect($<HTMLDialogElement>('dlg-text').open).toBe(true);
+    expect(document.activeElement).toBe(input());
+  });
+});
+
+describe('language picker', () => {
+  const list = () => $('lang-list');
+  const groups = () => Array.from(list().querySelectorAll('.lang-group')).map((el) => el.textContent);
+  const codes = () => Array.from(list().querySelectorAll<HTMLElement>('button')).map((el) => el.dataset.code);
+  const search = (text: string) => {
+    const field = $<HTMLInputElement>('lang-search');
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  };
+
+  it('without a search lists popular languages in Russian order, then all the others', () => {
+    makeScreen();
+    ui.openLangPicker('a');
+    expect($('lang-title').textContent).toMatch(/^First speaker.s language$/);
+    expect(groups()).toEqual(['Popular', 'All languages']);
+    const children = Array.from(list().children);
+    expect(children[0]?.textContent).toBe('Popular');
+    const all = codes();
+    expect(all).toHaveLength(41);
+    // Английский, Арабский, Армянский open the popular group.
+    expect(all.slice(0, 3)).toEqual(['en', 'ar', 'hy']);
+    expect(list().querySelector('.is-current')?.getAttribute('data-code')).toBe('ru');
+  });
+
+  it.each([
+    { needle: 'span', found: ['es'], groups: [] },
+    { needle: '  ИСП ', found: ['es'], groups: [] },
+    { needle: 'kk', found: ['kk'], groups: [] },
+    { needle: 'español', found: [], groups: ['Nothing found'] },
+    { needle: 'ish', found: ['en', 'es', 'tr', 'da', 'fi', 'pl', 'sv'], groups: ['Found'] },
+  ])('searching "$needle" finds $found', ({ needle, found, groups: expected }) => {
+    makeScreen();
+    ui.openLangPicker('b');
+    search(needle);
+    expect(codes().sort()).toEqual([...found].sort());
+    expect(groups()).toEqual(expected);
+  });
+
+  it('puts popular matches first under no heading while searching', () => {
+    makeScreen();
+    ui.openLangPicker('b');
+    search('ish');
+    const rows = Array.from(list().children);
+    const foundAt = rows.findIndex((el) => el.classList.contains('lang-group'));
+    const popular = rows.slice(0, foundAt).map((el) => (el as HTMLElement).dataset.code);
+    expect(popular).toEqual(['en', 'es', 'tr']);
+  });
+
+  it.each([
+    { ui: 'en', second: 'Испанский' },
+    { ui: 'de', second: 'Spanish' },
+  ])('in the $ui interface a row’s second line is $second', ({ ui: lang, second }) => {
+    setUILang(lang);
+    makeScreen();
+    ui.openLangPicker('a');
+    expect(list().querySelector('[data-code="es"] .lang-sub')?.textContent).toBe(second);
+  });
+
+  it.each([
+    { target: 'a', call: 'pickLanguage', args: ['a', 'de'] },
+    { target: 'camera', call: 'pickCameraLanguage', args: ['de'] },
+  ] as const)('a row tapped for $target closes the picker, then calls $call', ({ target, call, args }) => {
+    makeScreen({ cameraLang: 'fr' });
+    ui.openLangPicker(target);
+    if (target === 'camera')
+      expect(list().querySelector('.is-current')?.getAttribute('data-code')).toBe('fr');
+    const dialog = $<HTMLDialogElement>('dlg-lang');
+    vi.mocked(actions[call]).mockImplementation(() => expect(dialog.open).toBe(false));
+    list().querySelector<HTMLElement>('[data-code="de"]')?.click();
+    expect(actions[call]).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    ['talk-a', 'talk', ['a']],
+    ['talk-b', 'talk', ['b']],
+    ['btn-swap', 'swapLangs', []],
+  ] as const)('%s calls %s', (id, call, args) => {
+    makeScreen();
+    $(id).click();
+    expect(actions[call]).toHaveBeenCalledWith(...args);
+  });
+
+  it('top-bar buttons without sheets yet do nothing harmful', () => {
+    makeScreen();
+    for (const id of ['btn-camera', 'btn-memory', 'btn-places', 'btn-settings', 'ai-status']) {
+      expect(() => $(id).click()).not.toThrow();
+    }
+    expect(() => [
+      ui.openCamera(),
+      ui.closeCamera(),
+      ui.refreshCameraTarget(),
+      ui.openSettings(),
+    ]).not.toThrow();
+  });
+
+  it.each([
+    {
+      name: 'in a browser without a camera',
+      host: false,
+      camera: false,
+      memoryHidden: true,
+      cameraHidden: true,
+    },
+    {
+      name: 'in a browser with a camera',
+      host: false,
+      camera: true,
+      memoryHidden: true,
+      cameraHidden: false,
+    },
+    { name: 'inside the host', host: true, camera: false, memoryHidden: false, cameraHidden: false },
+  ])('top-bar buttons $name', ({ host, camera, memoryHidden, cameraHidden }) => {
+    if (host) (globalThis as { ParlenNative?: unknown }).ParlenNative = {};
+    if (camera)
+      vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: async () => ({}) } });
+    makeScreen();
+    vi.unstubAllGlobals();
+    expect([$('btn-memory').hidden, $('btn-camera').hidden]).toEqual([memoryHidden, cameraHidden]);
+    expect([$('btn-places').hidden, $('btn-settings').hidden]).toEqual([false, false]);
+  });
+
+  it.each([
+    { name: 'http address', href: 'http://example.test/', host: false, opened: null },
+    { name: 'https address in a browser', href: 'HTTPS://example.test/a', host: false, opened: 'window' },
+    { name: 'https address in the host', href: 'https://example.test/a', host: true, opened: 'host' },
+  ])('an external link with an $name', ({ href, host, opened }) => {
+    const openUrl = vi.fn();
+    if (host) (globalThis as { ParlenNative?: unknown }).ParlenNative = { openUrl };
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    makeScreen();
+    const link = document.createElement('a');
+    link.href = href;
+    link.dataset.external = '';
+    document.body.append(link);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(openUrl.mock.calls).toEqual(opened === 'host' ? [[href]] : []);
+    expect(open.mock.calls).toEqual(opened === 'window' ? [[href, '_blank', 'noopener,noreferrer']] : []);
+    open.mockRestore();
+  });
+
+  it('re-applies the texts after a change of interface language, the detached empty state included', () => {
+    makeScreen();
+    const empty = $('empty');
+    store.set({ messages: [message(1)] });
+    setUILang('de');
+    ui.refreshLanguage();
+    expect($('lang-a-name').textContent).toBe('Русский');
+    expect($('talk-a-hint').textContent).not.toBe('Speak');
+    const germanTitle = empty.querySelector('.empty-title')?.textContent;
+    setUILang('en');
+    ui.refreshLanguage();
+    store.clearMessages();
+    expect(empty.querySelector('.empty-title')?.textContent).toBe('Speak — I will translate');
+    expect(germanTitle).not.toBe('Speak — I will translate');
+  });
+});
