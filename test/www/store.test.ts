@@ -201,8 +201,10 @@ describe('restoring the saved record', () => {
     { name: 'missing targetText', bad: { targetText: undefined } },
     { name: 'unknown status', bad: { status: 'pending' } },
     { name: 'numeric id', bad: { id: 7 } },
-  ])('messages: drops an entry with $name', ({ bad }) => {
-    const state = restored({ messages: [message({ id: 'ok' }), message({ id: 'bad', ...bad }), null] });
+  ])('messages: drops an entry with $name', ({ bad }: { bad: Record<string, unknown> }) => {
+    const state = restored({
+      messages: [message({ id: 'ok' }), { ...message({ id: 'bad' }), ...bad }, null],
+    });
     expect(state.messages.map((m) => m.id)).toEqual(['ok']);
   });
 
