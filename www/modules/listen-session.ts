@@ -1,0 +1,243 @@
+// Listening sessions: one press of a talk button becomes at most one recognised phrase. Inside the
+// host the host's recogniser is driven through the bridge; in a browser the platform recogniser.
+import { playReadyBeep } from './beep.js';
+import { addNativeCallbacks, hostWith } from './bridge.js';
+import { SpeechError } from './speech-error.js';
+
+export interface ListenEnd {
+  delivered: boolean;
+  /** The last error code, "" when there was none. */
+  error: string;
+}
+
+export interface ListenHandlers {
+  onStart?: () => void;
+  onInterim?: (text: string) => void;
+  onFinal?: (text: string) => void;
+  onError?: (code: string) => void;
+  onEnd?: (end: ListenEnd) => void;
+}
+
+export interface ListenOptions extends ListenHandlers {
+  /** Speech language tag, e.g. "ru-RU". */
+  lang: string;
+  /** Whether a ready signal is wanted once the microphone is live. */
+  beep?: boolean;
+}
+
+export interface ListenSession {
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+
+// The parts of the platform recogniser this module uses.
+interface RecognitionAlternative {
+  readonly transcript?: string;
+}
+interface RecognitionResult {
+  readonly isFinal: boolean;
+  readonly length: number;
+  readonly [index: number]: RecognitionAlternative | undefined;
+}
+interface RecognitionResultList {
+  readonly length: number;
+  readonly [index: number]: RecognitionResult | undefined;
+}
+interface RecognitionResultEvent {
+  readonly resultIndex?: number;
+  readonly results: RecognitionResultList;
+}
+interface RecognitionErrorEvent {
+  readonly error?: string;
+}
+interface Recognition {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onstart: (() => void) | null;
+  onresult: ((event: RecognitionResultEvent) => void) | null;
+  onerror: ((event: RecognitionErrorEvent) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+type RecognitionClass = new () => Recognition;
+
+/** The platform recogniser's constructor, or null when the platform has none. */
+export function recognitionClass(): RecognitionClass | null {
+  const scope = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
+  const found = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
+  return typeof found === 'function' ? (found as RecognitionClass) : null;
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // stop and abort are best effort: the session ends through its end event either way.
+  }
+}
+
+// --- host sessions ---
+
+interface HostSessionRecord {
+  handlers: ListenHandlers;
+  delivered: boolean;
+  lastError: string;
+}
+
+const hostSessions = new Map<string, HostSessionRecord>();
+let hostSessionCounter = 0;
+
+function createHostSession(options: ListenOptions): ListenSession {
+  hostSessionCounter += 1;
+  const id = `s${hostSessionCounter}`;
+  const record: HostSessionRecord = { handlers: options, delivered: false, lastError: '' };
+  return {
+    start() {
+      hostSessions.set(id, record);
+      try {
+        const host = hostWith('listenStart');
+        if (!host?.listenStart) throw new Error('listenStart is gone');
+        host.listenStart(id, options.lang, options.beep === true);
+      } catch {
+        hostSessions.delete(id);
+        options.onError?.('busy');
+        // No event will ever reach this session: end it here so the caller leaves its live phase.
+        options.onEnd?.({ delivered: false, error: 'busy' });
+      }
+    },
+    stop() {
+      quietly(() => hostWith('listenStop')?.listenStop?.(id));
+    },
+    abort() {
+      quietly(() => {
+        const cancelling = hostWith('listenCancel');
+        if (cancelling) cancelling.listenCancel?.(id);
+        else hostWith('listenStop')?.listenStop?.(id);
+      });
+    },
+  };
+}
+
+/** The host's listening events, routed by session id; ids the table does not hold are ignored. */
+export function onSpeech(id: string, event: string, text?: string): void {
+  const record = hostSessions.get(id);
+  if (!record) return;
+  const value = typeof text === 'string' ? text : '';
+  const { handlers } = record;
+  switch (event) {
+    case 'start':
+      handlers.onStart?.();
+      break;
+    case 'partial':
+      handlers.onInterim?.(value);
+      break;
+    case 'final':
+      record.delivered = true;
+      handlers.onFinal?.(value);
+      break;
+    case 'error':
+      record.lastError = value;
+      handlers.onError?.(value);
+      break;
+    case 'end':
+      hostSessions.delete(id);
+      handlers.onEnd?.({ delivered: record.delivered, error: record.lastError });
+      break;
+  }
+}
+
+// --- browser sessions ---
+
+function createBrowserSession(Recognizer: RecognitionClass, options: ListenOptions): ListenSession {
+  const recognition = new Recognizer();
+  recognition.lang = options.lang;
+  recognition.continuous = false;
+  recognition.interimResults = true;
+  recognition.maxAlternatives = 1;
+
+  let finalText = '';
+  let heardFinal = false;
+  let lastInterim = '';
+  let delivered = false;
+  let aborted = false;
+  let lastError = '';
+
+  const deliver = () => {
+    if (delivered) return;
+    delivered = true;
+    const text = (heardFinal ? finalText : lastInterim).trim();
+    if (text) options.onFinal?.(text);
+  };
+
+  recognition.onstart = () => {
+    if (aborted) return;
+    if (options.beep) playReadyBeep();
+    options.onStart?.();
+  };
+
+  recognition.onresult = (event) => {
+    if (aborted || delivered) return;
+    const { results } = event;
+    let interim = '';
+    for (let i = Math.max(0, event.resultIndex ?? 0); i < results.length; i++) {
+      const result = results[i];
+      if (!result) continue;
+      const transcript = result[0]?.transcript ?? '';
+      if (result.isFinal) {
+        finalText += `${transcript} `;
+        heardFinal = true;
+      } else {
+        interim += transcript;
+      }
+    }
+    lastInterim = interim.trim();
+    if (finalText.trim()) deliver();
+    else if (lastInterim) options.onInterim?.(lastInterim);
+  };
+
+  recognition.onerror = (event) => {
+    lastError = event?.error || 'unknown';
+    if (!aborted) options.onError?.(lastError);
+  };
+
+  recognition.onend = () => {
+    if (!aborted) deliver();
+    options.onEnd?.({ delivered, error: lastError });
+  };
+
+  return {
+    start() {
+      try {
+        recognition.start();
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'InvalidStateError') {
+          quietly(() => recognition.stop());
+          return;
+        }
+        throw new SpeechError('start_failed', { cause: error });
+      }
+    },
+    stop() {
+      quietly(() => recognition.stop());
+    },
+    abort() {
+      aborted = true;
+      quietly(() => recognition.abort());
+    },
+  };
+}
+
+/** A listening session over the host's recogniser when the host offers one, else the platform's. */
+export function createListenSession(options: ListenOptions): ListenSession {
+  if (hostWith('listenStart')) return createHostSession(options);
+  const Recognizer = recognitionClass();
+  if (!Recognizer) throw new SpeechError('unsupported');
+  return createBrowserSession(Recognizer, options);
+}
+
+addNativeCallbacks({ onSpeech });
