@@ -1,0 +1,152 @@
+// Interface language, text lookup by key and error texts by code. Every dictionary is imported
+// up front so that switching languages is synchronous and `t` answers in the new language at once.
+
+import { getLanguage } from '../shared/languages.js';
+import { de } from './i18n/de.js';
+import { type Dict, en, type MessageKey } from './i18n/en.js';
+import { es } from './i18n/es.js';
+import { fr } from './i18n/fr.js';
+import { it } from './i18n/it.js';
+import { ja } from './i18n/ja.js';
+import { ko } from './i18n/ko.js';
+import { UI_LANGS, type UILang } from './i18n/langs.js';
+import { pt } from './i18n/pt.js';
+import { ru } from './i18n/ru.js';
+import { tr } from './i18n/tr.js';
+import { uk } from './i18n/uk.js';
+import { zh } from './i18n/zh.js';
+
+export type { Dict, MessageKey, UILang };
+export { UI_LANGS };
+
+export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze({
+  ru,
+  en,
+  es,
+  de,
+  fr,
+  it,
+  pt,
+  tr,
+  uk,
+  zh,
+  ja,
+  ko,
+});
+
+/** The dictionary of last resort. */
+export const FALLBACK = 'ru' satisfies UILang;
+
+const STORAGE_KEY = 'parlen.uiLang';
+const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
+
+type Table = Readonly<Record<string, string>>;
+export type Params = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+let current: UILang | null = null;
+
+function isUILang(code: unknown): code is UILang {
+  return typeof code === 'string' && Object.hasOwn(DICTS, code);
+}
+
+function readSaved(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function systemLanguage(): string {
+  try {
+    const nav = globalThis.navigator;
+    return nav?.languages?.[0] ?? nav?.language ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function chooseAtStart(): UILang {
+  const saved = readSaved();
+  if (isUILang(saved)) return saved;
+  const base = String(systemLanguage()).toLowerCase().split('-')[0];
+  return isUILang(base) ? base : 'en';
+}
+
+/** The current interface language code (chosen on first use). */
+export function getUILang(): UILang {
+  current ??= chooseAtStart();
+  return current;
+}
+
+/** Makes `code` current when it has a dictionary, else English; saves the choice; returns it. */
+export function setUILang(code: string): UILang {
+  current = isUILang(code) ? code : 'en';
+  try {
+    globalThis.localStorage?.setItem(STORAGE_KEY, current);
+  } catch {
+    // Storage refused: the choice holds until the next start.
+  }
+  return current;
+}
+
+function entry(dict: Table, key: string): string | undefined {
+  return Object.hasOwn(dict, key) ? dict[key] : undefined;
+}
+
+function currentDict(): Table {
+  return DICTS[getUILang()] ?? DICTS[FALLBACK];
+}
+
+function fill(text: string, params: Params): string {
+  return text.replace(PLACEHOLDER, (_, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : undefined;
+    return value === undefined || value === null ? '' : String(value);
+  });
+}
+
+/**
+ * The text for `key` in the interface language, else English, else Russian, else the key itself.
+ * An entry that exists counts even when empty. Placeholders are filled only when `params` is given.
+ */
+export function t(key: MessageKey | string, params?: Params): string {
+  const text = entry(currentDict(), key) ?? entry(en, key) ?? entry(ru, key) ?? key;
+  return params ? fill(text, params) : text;
+}
+
+/** The interface text for a failure, by its `code`; never the failure's own message. */
+export function errorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  const key = 'error.' + (code === undefined || code === null ? '' : String(code));
+  return entry(currentDict(), key) || entry(en, key) || t('error.generic');
+}
+
+/** The name of a conversation language as the interface shows it. */
+export function languageLabel(code: string): string {
+  const lang = getLanguage(code);
+  if (!lang) return code;
+  if (getUILang() === 'ru') return lang.name;
+  return lang.native || lang.nameEn;
+}
+
+function marked(root: ParentNode, attribute: string): Element[] {
+  const found = Array.from(root.querySelectorAll(`[${attribute}]`));
+  if (root instanceof Element && root.hasAttribute(attribute)) found.unshift(root);
+  return found;
+}
+
+/** Writes the interface texts into the marked elements under `root`, always as plain text. */
+export function applyI18n(root: ParentNode = document): void {
+  for (const el of marked(root, 'data-i18n')) el.textContent = t(el.getAttribute('data-i18n') ?? '');
+  for (const el of marked(root, 'data-i18n-ph')) {
+    el.setAttribute('placeholder', t(el.getAttribute('data-i18n-ph') ?? ''));
+  }
+  for (const el of marked(root, 'data-i18n-aria')) {
+    el.setAttribute('aria-label', t(el.getAttribute('data-i18n-aria') ?? ''));
+  }
+  const doc = root instanceof Document ? root : root.ownerDocument;
+  if (doc) {
+    doc.documentElement.lang = getUILang();
+    doc.title = t('app.title');
+  }
+}
