@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../../www/modules/store.js';
+import {
+  answer,
+  createHarness,
+  flush,
+  type Harness,
+  type HarnessOptions,
+  message,
+} from './controller-doubles.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const feed = (count: number, patch: (i: number) => Partial<Message> = () => ({})): Message[] =>
+  Array.from({ length: count }, (_, i) =>
+    message({ id: `m${i}`, sourceText: `src ${i}`, targetText: `dst ${i}`, ...patch(i) }),
+  );
+
+describe('recentContext', () => {
+  it('holds the newest 30 of 40 finished entries (6 for the draft), oldest first', () => {
+    const h = createHarness({ state: { messages: feed(40) } });
+    const context = h.controller.recentContext();
+    expect(context).toHaveLength(30);
+    expect(context[0]).toEqual({ from: 'ru', to: 'en', source: 'src 10', translation: 'dst 10' });
+    expect(context[29]!.source).toBe('src 39');
+    expect(h.controller.recentContext(6).map((e) => e.source)).toEqual(
+      ['34', '35', '36', '37', '38', '39'].map((n) => `src ${n}`),
+    );
+  });
+
+  it('fits seven long entries of 800 units into the budget, cutting each text to 400', () => {
+    const long = (i: number) => ({
+      sourceText: `${i}`.padEnd(500, 's'),
+      targetText: `${i}`.padEnd(450, 't'),
+    });
+    const h = createHarness({ state: { messages: feed(10, long) } });
+    const context = h.controller.recentContext();
+    expect(context).toHaveLength(7);
+    expect(context[0]!.source).toHaveLength(400);
+    expect(context[0]!.source.startsWith('3')).toBe(true);
+    expect(context[6]!.translation).toHaveLength(400);
+  });
+
+  it('stops the walk at the first entry that does not fit, even when older ones would', () => {
+    const sized = (id: string, source: number, target: number) =>
+      message({ id, sourceText: 's'.repeat(source), targetText: 't'.repeat(target) });
+    const long = Array.from({ length: 7 }, (_, i) => sized(`long${i}`, 400, 400));
+    // 5600 units of long entries leave 400: the 500-unit entry ends the walk, the short ones are never tried.
+    const h = createHarness({
+      state: { messages: [sized('short1', 1, 1), sized('short2', 1, 1), sized('mid', 300, 200), ...long] },
+    });
+    expect(h.controller.recentContext().map((e) => e.source.length)).toEqual(Array(7).fill(400));
+  });
+
+  it.each([
+    ['error', { status: 'error' }],
+    ['cancelled', { status: 'cancelled' }],
+    ['translating', { status: 'translating' }],
+    ['done with an empty translation', { targetText: '' }],
+  ] as const)('leaves out entries that are %s', (_name, patch) => {
+    const h = createHarness({
+      state: { messages: [message({ id: 'keep' }), message({ id: 'drop', ...patch })] },
+    });
+    expect(h.controller.recentContext()).toHaveLength(1);
+  });
+});
+
+describe('aiPayload', () => {
+  const config = (serverKey: boolean) => ({
+    maxChars: 600,
+    providers: [],
+    ai: { presets: [{ id: 'deepseek', label: 'DeepSeek', serverKey }] },
+  });
+
+  it.each([
+    ['a key of its own', 'sk-1', false, { preset: 'deepseek', key: 'sk-1', model: 'm' }],
+    ['no key, preset with a server key', '', true, { preset: 'deepseek', key: '', model: 'm' }],
+    ['no key, preset without a server key', '', false, null],
+  ])('%s', (_name, key, serverKey, expected) => {
+    const h = createHarness({ state: { config: config(serverKey) } });
+    h.store.updateSettings({ ai: { preset: 'deepseek', key, model: 'm' } });
+    expect(h.controller.aiPayload()).toEqual(expected);
+  });
+
+  it('no key and a preset missing from the configuration carries none', () => {
+    const h = createHarness({ state: { config: config(true) } });
+    h.store.updateSettings({ ai: { preset: 'openai', key: '', model: '' } });
+    expect(h.controller.aiPayload()).toBeNull();
+  });
+});
+
+describe('live draft', () => {
+  function listening(options: HarnessOptions = {}): Harness {
+    const h = createHarness({ bridge: { preview: () => {} }, ...options });
+    h.actions().talk('b');
+    h.session().options.onStart?.();
+    h.drafts.length = 0;
+    return h;
+  }
+  const interim = (h: Harness, text: string) => h.session().options.onInterim?.(text);
+
+  it('asks for a preview 900 ms after the interim text rests, and shows it while listening', async () => {
+    const h = listening({ state: { messages: feed(8) } });
+    h.store.updateSettings({ mode: 'business' });
+    interim(h, '  good morning  ');
+    await vi.advanceTimersByTimeAsync(899);
+    expect(h.previews).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.previews).toHaveLength(1);
+    const request = h.previews[0]!.request as { text: string; from: string; to: string; context: unknown[] };
+    expect(request).toMatchObject({ text: 'good morning', from: 'en', to: 'ru', mode: 'business' });
+    expect(request.context).toHaveLength(6);
+    expect(request).not.toHaveProperty('ai');
+    h.previews[0]!.resolve({ translation: 'доброе утро' });
+    await flush();
+    expect(h.drafts).toEqual(['доброе утро']);
+  });
+
+  it('an interim text that keeps changing every 500 ms sends nothing until it rests', async () => {
+    const h = listening();
+    for (let i = 0; i < 6; i++) {
+      interim(h, `growing text ${'x'.repeat(i)}`);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(h.previews).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.previews).toHaveLength(1);
+  });
+
+  it.each([
+    ['7 units', 'seven u', {}],
+    ['livePreview off', 'long enough text', { livePreview: false }],
+  ])('schedules nothing for %s', async (_name, text, settings) => {
+    const h = listening();
+    h.store.updateSettings(settings);
+    interim(h, text);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.previews).toHaveLength(0);
+  });
+
+  it('never runs in a browser without the host preview', async () => {
+    const h = createHarness({ bridge: { translate: () => {} } });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    interim(h, 'достаточно длинный текст');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.previews).toHaveLength(0);
+  });
+
+  it('does not send the same text twice in a row', async () => {
+    const h = listening();
+    interim(h, 'same phrase here');
+    await vi.advanceTimersByTimeAsync(900);
+    interim(h, 'same phrase here');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(h.previews).toHaveLength(1);
+  });
+
+  it('cuts the previewed text to 300 units', async () => {
+    const h = listening();
+    interim(h, 'w'.repeat(350));
+    await vi.advanceTimersByTimeAsync(900);
+    expect((h.previews[0]!.request as { text: string }).text).toHaveLength(300);
+  });
+
+  it('drops an answer that arrives after the final text', async () => {
+    const h = listening();
+    interim(h, 'good morning to you');
+    await vi.advanceTimersByTimeAsync(900);
+    h.session().options.onFinal?.('good morning to you');
+    h.previews[0]!.resolve({ translation: 'поздно' });
+    await flush();
+    expect(h.drafts).toEqual(['']);
+  });
+
+  it('drops an answer superseded by a newer request', async () => {
+    const h = listening();
+    interim(h, 'good morning');
+    await vi.advanceTimersByTimeAsync(900);
+    interim(h, 'good morning friend');
+    await vi.advanceTimersByTimeAsync(900);
+    h.previews[0]!.resolve({ translation: 'старое' });
+    h.previews[1]!.resolve({ translation: 'новое' });
+    await flush();
+    expect(h.drafts).toEqual(['новое']);
+  });
+
+  it.each([
+    ['no answer', null],
+    ['an empty translation', { translation: '' }],
+  ])('shows nothing for %s', async (_name, reply) => {
+    const h = listening();
+    interim(h, 'good morning');
+    await vi.advanceTimersByTimeAsync(900);
+    h.previews[0]!.resolve(reply);
+    await flush();
+    expect(h.drafts).toEqual([]);
+  });
+
+  it('a new start of listening cancels a pending preview timer and hides the draft', async () => {
+    const h = listening();
+    interim(h, 'good morning');
+    h.actions().talk('a');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(h.previews).toHaveLength(0);
+    expect(h.drafts).toEqual(['']);
+  });
+});
+
+describe('testKey', () => {
+  it('without a key shows keyMissing and sends nothing', async () => {
+    const h = createHarness();
+    await h.actions().testKey();
+    expect(h.toasts).toEqual(['toast.keyMissing']);
+    expect(h.translations).toEqual([]);
+  });
+
+  it('sends the fixed phrase with the provider choice and shows the translation and elapsed time', async () => {
+    const h = createHarness();
+    h.store.updateSettings({ ai: { preset: 'openai', key: 'sk-x', model: 'gpt' } });
+    h.setClock(1000);
+    const test = h.actions().testKey();
+    expect(h.translations[0]!.request).toEqual({
+      text: 'Hello, how are you?',
+      from: 'en',
+      to: 'ru',
+      ai: { preset: 'openai', key: 'sk-x', model: 'gpt' },
+    });
+    h.setClock(1234);
+    h.translations[0]!.resolve(answer('Привет, как дела?', { warnings: ['ignored'] }));
+    await test;
+    expect(h.toasts).toEqual(['toast.keyWorks {"text":"Привет, как дела?","ms":234}']);
+    expect(h.store.state.phase).toBe('idle');
+    expect(h.controller.sequence).toBe(0);
+  });
+
+  it('shows the error text of a failure', async () => {
+    const h = createHarness();
+    h.store.updateSettings({ ai: { preset: 'openai', key: 'bad', model: '' } });
+    const test = h.actions().testKey();
+    h.translations[0]!.reject({ code: 'provider_failed' });
+    await test;
+    expect(h.toasts).toEqual(['error.provider_failed']);
+  });
+});
