@@ -1,0 +1,431 @@
+// Every request that leaves the page. Each operation picks its transport on every call: the host
+// method when the bridge offers it, else the service in service mode, else the own server (or a
+// fixed answer). The JSON fields exchanged with the host, the own server and the service are here.
+import { getLanguage } from '../shared/languages.js';
+import { ApiError } from './api-error.js';
+import { isRecord, parseJson, textOr } from './api-json.js';
+import { addNativeCallbacks, hostWith, inHost } from './bridge.js';
+import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './channel.js';
+import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase } from './http.js';
+import type { ServiceConfig } from './store.js';
+
+export { ApiError } from './api-error.js';
+export {
+  type BridgeChannel,
+  bridgeChannel,
+  createHostCallTable,
+  type HostCallRules,
+  type HostCallTable,
+} from './channel.js';
+export {
+  DEVICE_TOKEN_KEY,
+  getServiceBase,
+  type RequestOptions,
+  request,
+  resetHttpForTests,
+  type ServiceRequestOptions,
+  serviceFetch,
+  serviceMode,
+  setServiceBase,
+  TIMEOUT_MS,
+} from './http.js';
+
+/** One earlier entry of the conversation, as sent for context and for summaries. */
+export interface ContextEntry {
+  from: string;
+  to: string;
+  source: string;
+  translation: string;
+}
+
+export interface AiChoice {
+  preset: string;
+  key: string;
+  model: string;
+}
+
+export interface TranslateRequest {
+  text: string;
+  from: string;
+  to: string;
+  ai?: AiChoice | null;
+  context?: ContextEntry[];
+  detectGender?: boolean;
+  mode?: string;
+}
+
+/** Answers are the service's or the host's JSON as sent: callers check each field before use. */
+export interface TranslateAnswer {
+  translation: string;
+  provider?: string;
+  speakerGender?: string;
+  warnings?: unknown[];
+}
+
+export interface PreviewRequest {
+  text: string;
+  from: string;
+  to: string;
+  context?: ContextEntry[];
+  mode?: string;
+}
+
+export interface PreviewAnswer {
+  translation?: string;
+}
+
+export interface SummaryRequest {
+  messages: ContextEntry[];
+  lang: string;
+}
+
+export interface SummaryAnswer {
+  title?: string;
+  summary?: string;
+  facts?: { type?: string; text?: string }[];
+}
+
+export interface CameraRequest {
+  /** JPEG data URI of the still. */
+  image: string;
+  to: string;
+}
+
+export interface CameraAnswer {
+  lines?: { text?: string; translation?: string; box?: { x: number; y: number; w: number; h: number } }[];
+  lang?: string;
+  block?: string;
+}
+
+export interface PlacesFeedParams {
+  limit?: number;
+  category?: string;
+  country?: string;
+  before?: number;
+  beforeId?: string;
+}
+
+export interface PlacesFeedAnswer {
+  places?: unknown;
+  countries?: unknown;
+}
+
+export interface CitiesAnswer {
+  cities?: unknown;
+}
+
+/** The new place under `place`, or the place record itself at the top level. */
+export interface PlaceCreateAnswer {
+  place?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+const PREVIEW_MAX_CHARS = 300;
+const FEED_QUERY_FIELDS = ['limit', 'category', 'country', 'before', 'beforeId'] as const;
+const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 };
+
+/** The configuration built into the host app. */
+export const nativeConfig: ServiceConfig = Object.freeze({
+  maxChars: 600,
+  rateLimitPerMinute: 0,
+  providers: Object.freeze(['mymemory']) as string[],
+  ai: Object.freeze({
+    presets: Object.freeze([
+      Object.freeze({ id: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat', serverKey: false }),
+      Object.freeze({ id: 'openai', label: 'OpenAI', model: 'gpt-4o-mini', serverKey: false }),
+    ]) as ServiceConfig['ai']['presets'],
+  }),
+});
+
+const fail = (code: string, message: string) => (): never => {
+  throw new ApiError(code, message);
+};
+
+type HostAnswer = [ok: unknown, data?: unknown];
+
+/** Translation and summary failures read `code` and `message` at the top level of the data only. */
+function topLevelFailure(data: unknown, code: string, message: string): ApiError {
+  const record = isRecord(data) ? data : {};
+  return new ApiError(textOr(record.code, code), textOr(record.message, message));
+}
+
+/** A successful translation must carry its text; anything else fails like an answer without details. */
+function translationAnswer(value: unknown): TranslateAnswer {
+  if (isRecord(value) && typeof value.translation === 'string') return value as unknown as TranslateAnswer;
+  throw new ApiError('provider_failed', 'Не удалось перевести');
+}
+
+function recordOrNull(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
+}
+
+function createHostTables() {
+  return {
+    translate: createHostCallTable<TranslateAnswer, HostAnswer>({
+      prefix: 'r',
+      timeoutMs: 45_000,
+      timedOut: fail('timeout', 'Сервис перевода не ответил'),
+      threw: fail('native', BRIDGE_UNAVAILABLE),
+      answered: (ok, data) => {
+        const parsed = parseJson(data);
+        if (ok !== true) throw topLevelFailure(parsed, 'provider_failed', 'Не удалось перевести');
+        return translationAnswer(parsed);
+      },
+    }),
+    preview: createHostCallTable<PreviewAnswer | null, HostAnswer>({
+      prefix: 'p',
+      timeoutMs: 15_000,
+      timedOut: () => null,
+      threw: () => null,
+      answered: (ok, data) => (ok === true ? recordOrNull(parseJson(data)) : null),
+    }),
+    summary: createHostCallTable<SummaryAnswer, HostAnswer>({
+      prefix: 'm',
+      timeoutMs: 45_000,
+      timedOut: fail('timeout', 'Сервер не ответил'),
+      threw: fail('native', BRIDGE_UNAVAILABLE),
+      answered: (ok, data) => {
+        const parsed = parseJson(data);
+        if (ok !== true) throw topLevelFailure(parsed, 'summary_failed', 'Не удалось собрать итоги');
+        if (!isRecord(parsed)) throw new ApiError('summary_failed', 'Некорректный ответ сервера');
+        return parsed;
+      },
+    }),
+    cameraPermission: createHostCallTable<boolean, [granted: unknown]>({
+      prefix: 'pc',
+      timeoutMs: 60_000,
+      timedOut: () => false,
+      threw: () => false,
+      answered: (granted) => granted === true,
+    }),
+    camera: createHostCallTable<CameraAnswer | null, HostAnswer>({
+      prefix: 'f',
+      timeoutMs: 30_000,
+      timedOut: () => null,
+      threw: () => null,
+      answered: (ok, data) => (ok === true ? recordOrNull(parseJson(data)) : null),
+    }),
+    placesList: bridgeChannel('pl', 20_000),
+    placeCreate: bridgeChannel('pc', 30_000),
+    placeReport: bridgeChannel('pr', 20_000),
+    placesCities: bridgeChannel('ci', 20_000),
+    location: bridgeChannel('lo', 60_000),
+  };
+}
+
+let host = createHostTables();
+
+const callbacks = {
+  onTranslate: (id: string, ok: unknown, data?: unknown) => host.translate.answer(id, ok, data),
+  onPreview: (id: string, ok: unknown, data?: unknown) => host.preview.answer(id, ok, data),
+  onSummary: (id: string, ok: unknown, data?: unknown) => host.summary.answer(id, ok, data),
+  onCameraPermission: (id: string, granted: unknown) => host.cameraPermission.answer(id, granted),
+  onCamera: (id: string, ok: unknown, data?: unknown) => host.camera.answer(id, ok, data),
+  onPlacesList: (id: string, ok: unknown, data?: unknown) => host.placesList.finish(id, ok, data),
+  onPlaceCreated: (id: string, ok: unknown, data?: unknown) => host.placeCreate.finish(id, ok, data),
+  onPlaceReported: (id: string, ok: unknown, data?: unknown) => host.placeReport.finish(id, ok, data),
+  onPlacesCities: (id: string, ok: unknown, data?: unknown) => host.placesCities.finish(id, ok, data),
+  onLocation: (id: string, ok: unknown, data?: unknown) => host.location.finish(id, ok, data),
+};
+
+addNativeCallbacks(callbacks);
+
+/** Back to a fresh page: no service base, no token in memory, empty host tables, callbacks in place. */
+export function resetApiForTests(): void {
+  resetHttpForTests();
+  host = createHostTables();
+  addNativeCallbacks(callbacks);
+}
+
+/** The English name of a catalogue language, or the code itself. */
+function englishName(code: string): string {
+  return getLanguage(code)?.nameEn ?? code;
+}
+
+/**
+ * The query of a GET path: the fields in the given order, those that are none or "" left out (0 and
+ * false are sent), form-encoded; "" when nothing remains.
+ */
+export function queryString(params: object, fields: readonly string[]): string {
+  const values = params as Record<string, unknown>;
+  const pairs = new URLSearchParams();
+  for (const field of fields) {
+    const value = values[field];
+    if (value === undefined || value === null || value === '') continue;
+    pairs.append(field, String(value));
+  }
+  const query = pairs.toString();
+  return query === '' ? '' : `?${query}`;
+}
+
+export async function fetchConfig(): Promise<ServiceConfig> {
+  if (inHost()) return nativeConfig;
+  const answer = await request('api/config');
+  // A configuration that is not a record would leave the page without one while reporting success.
+  if (!isRecord(answer)) throw new ApiError('bad_response', 'Некорректный ответ сервера');
+  if (typeof answer.serviceBase === 'string') setServiceBase(answer.serviceBase);
+  return answer as unknown as ServiceConfig;
+}
+
+export async function translateText(req: TranslateRequest): Promise<TranslateAnswer> {
+  const native = hostWith('translate');
+  if (native) {
+    const body = { ...req, fromName: englishName(req.from), toName: englishName(req.to) };
+    return host.translate.call((id) => native.translate!(id, JSON.stringify(body)));
+  }
+  const answer = serviceMode()
+    ? await serviceFetch('/api/v1/translate', { method: 'POST', body: req })
+    : await request('api/translate', { method: 'POST', body: req });
+  return translationAnswer(answer);
+}
+
+/** The live draft; only the host offers it. Never fails: every failure gives null. */
+export async function translatePreview(req: PreviewRequest): Promise<PreviewAnswer | null> {
+  const native = hostWith('preview');
+  if (!native) return null;
+  try {
+    const body = {
+      text: String(req.text ?? '').slice(0, PREVIEW_MAX_CHARS),
+      from: req.from,
+      to: req.to,
+      fromName: englishName(req.from),
+      toName: englishName(req.to),
+      context: req.context ?? [],
+      mode: req.mode,
+    };
+    return await host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
+  } catch {
+    return null;
+  }
+}
+
+export async function summarizeConversation(req: SummaryRequest): Promise<SummaryAnswer> {
+  const native = hostWith('summarize');
+  if (native) return host.summary.call((id) => native.summarize!(id, JSON.stringify(req)));
+  if (!serviceMode()) throw new ApiError('unsupported', 'Итоги доступны в приложении');
+  const answer = await serviceFetch('/api/v1/summarize', { method: 'POST', body: req });
+  if (!isRecord(answer)) throw new ApiError('summary_failed', 'Некорректный ответ сервера');
+  return answer;
+}
+
+/** Inside the host its permission dialog decides; a browser asks when the stream opens. Never fails. */
+export async function requestCameraAccess(): Promise<boolean> {
+  const native = hostWith('requestCamera');
+  if (!native) return true;
+  try {
+    return await host.cameraPermission.call((id) => native.requestCamera!(id));
+  } catch {
+    return false;
+  }
+}
+
+/** One camera still for recognition and translation. Never fails: null means the still brought nothing. */
+export async function cameraTranslate({ image, to }: CameraRequest): Promise<CameraAnswer | null> {
+  const frame = { image, to };
+  try {
+    const native = hostWith('camera');
+    if (native) return await host.camera.call((id) => native.camera!(id, JSON.stringify(frame)));
+    if (serviceMode())
+      return recordOrNull(await serviceFetch('/api/v1/camera', { method: 'POST', body: frame }));
+    return await ownServerCamera(frame);
+  } catch {
+    return null;
+  }
+}
+
+// The own-server camera call has no time-out of its own: the capture loop never sends a second
+// still while one is out, and the platform ends a dead connection.
+async function ownServerCamera(frame: CameraRequest): Promise<CameraAnswer | null> {
+  const response = await globalThis.fetch('api/camera', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(frame),
+  });
+  if (!response.ok) return null;
+  return recordOrNull(parseJson(await response.text()));
+}
+
+export async function placesCities(country?: string | null): Promise<CitiesAnswer | null> {
+  const native = hostWith('placesCities');
+  if (native) {
+    const text = country === undefined || country === null ? '' : String(country);
+    return host.placesCities.call((id) => native.placesCities!(id, text)) as Promise<CitiesAnswer | null>;
+  }
+  const answer = await serviceFetch(`/api/v1/places/cities${queryString({ country }, ['country'])}`);
+  return answer as CitiesAnswer | null;
+}
+
+export async function placesFeed(params: PlacesFeedParams): Promise<PlacesFeedAnswer | null> {
+  const native = hostWith('placesList');
+  if (native) {
+    return host.placesList.call((id) =>
+      native.placesList!(id, JSON.stringify(params)),
+    ) as Promise<PlacesFeedAnswer | null>;
+  }
+  const answer = await serviceFetch(`/api/v1/places${queryString(params, FEED_QUERY_FIELDS)}`);
+  return answer as PlacesFeedAnswer | null;
+}
+
+export async function placeCreate(payload: object): Promise<PlaceCreateAnswer | null> {
+  const native = hostWith('placeCreate');
+  if (native) {
+    return host.placeCreate.call((id) =>
+      native.placeCreate!(id, JSON.stringify(payload)),
+    ) as Promise<PlaceCreateAnswer | null>;
+  }
+  const answer = await serviceFetch('/api/v1/places', { method: 'POST', body: payload });
+  return answer as PlaceCreateAnswer | null;
+}
+
+export async function placeReport(placeId: string | number): Promise<unknown> {
+  const id = String(placeId);
+  const native = hostWith('placeReport');
+  if (native) return host.placeReport.call((callId) => native.placeReport!(callId, id));
+  // Encoding keeps "/" inside the segment, but "." and ".." would still walk up the path.
+  if (id === '' || id === '.' || id === '..')
+    throw new ApiError('places_failed', 'Некорректный идентификатор места');
+  return serviceFetch(`/api/v1/places/${encodeURIComponent(id)}/report`, { method: 'POST' });
+}
+
+function positionOrNull(value: unknown): Position | null {
+  if (!isRecord(value)) return null;
+  const { lat, lon } = value;
+  return typeof lat === 'number' && Number.isFinite(lat) && typeof lon === 'number' && Number.isFinite(lon)
+    ? { lat, lon }
+    : null;
+}
+
+/** The device position, or null when it cannot be had. Never fails. */
+export async function locationGet(): Promise<Position | null> {
+  const native = hostWith('locationGet');
+  if (native) {
+    try {
+      return positionOrNull(await host.location.call((id) => native.locationGet!(id)));
+    } catch {
+      return null;
+    }
+  }
+  return platformPosition();
+}
+
+function platformPosition(): Promise<Position | null> {
+  const geolocation = globalThis.navigator?.geolocation;
+  if (!geolocation || typeof geolocation.getCurrentPosition !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      geolocation.getCurrentPosition(
+        (position) =>
+          resolve(positionOrNull({ lat: position.coords.latitude, lon: position.coords.longitude })),
+        () => resolve(null),
+        POSITION_OPTIONS,
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}

@@ -1,0 +1,188 @@
+// The two HTTP transports of the browser setting: `request` to the own server (relative paths under
+// "api/") and `serviceFetch` to the service (paths under "/api/v1/" behind `serviceBase`), which
+// authenticates with a device token it registers by itself.
+import { ApiError } from './api-error.js';
+import { isRecord, parseJson, textOr } from './api-json.js';
+import { inHost } from './bridge.js';
+import { secrets } from './secrets.js';
+
+export const TIMEOUT_MS = 30_000;
+export const DEVICE_TOKEN_KEY = 'vwiqqz.vkmrsj';
+
+const OFFLINE_MESSAGE = 'Нет связи с сервером. Проверьте интернет.';
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  /** Time-out of each HTTP exchange; TIMEOUT_MS unless a test needs a short one. */
+  timeoutMs?: number;
+}
+
+export interface ServiceRequestOptions extends RequestOptions {
+  /** Whether a 401 may re-register the device and repeat the call once. */
+  retry?: boolean;
+}
+
+let serviceBase = '';
+let deviceToken: string | null = null;
+
+export function setServiceBase(base: string): void {
+  serviceBase = base;
+}
+
+export function getServiceBase(): string {
+  return serviceBase;
+}
+
+/** True when a service base is known and the page does not run inside the host app. */
+export function serviceMode(): boolean {
+  return serviceBase !== '' && !inHost();
+}
+
+/** Clears the service base and the token in memory; stored tokens stay. */
+export function resetHttpForTests(): void {
+  serviceBase = '';
+  deviceToken = null;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** One HTTP exchange; no answer within the time-out (or a broken one) fails as "offline". */
+async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await globalThis.fetch(url, { ...init, signal: abort.signal });
+    const text = await response.text();
+    return { status: response.status, body: parseJson(text) };
+  } catch {
+    throw new ApiError('offline', OFFLINE_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function jsonInit(method: string, body: unknown, headers: Record<string, string> = {}): RequestInit {
+  if (body === undefined) return { method, headers };
+  return { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+function httpError({ status, body }: Answer): ApiError {
+  const error = isRecord(body) && isRecord(body.error) ? body.error : {};
+  return new ApiError(
+    textOr(error.code, `http_${status}`),
+    textOr(error.message, `Сервер ответил ошибкой ${status}`),
+    status,
+  );
+}
+
+const succeeded = (status: number) => status >= 200 && status <= 299;
+
+/** A call to the own server; completes with the parsed JSON answer, or null when it is not JSON. */
+export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const answer = await exchange(
+    path,
+    jsonInit(options.method ?? 'GET', options.body),
+    options.timeoutMs ?? TIMEOUT_MS,
+  );
+  if (!succeeded(answer.status)) throw httpError(answer);
+  return answer.body;
+}
+
+// Either storage may fail (private mode, quota, a blocked database): the token then lives in memory.
+function plainStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function loadStoredToken(): Promise<string | null> {
+  try {
+    const kept = await secrets.get(DEVICE_TOKEN_KEY);
+    if (kept) return kept;
+  } catch {
+    // fall through to the plain copy
+  }
+  try {
+    const storage = plainStorage();
+    const legacy = storage?.getItem(DEVICE_TOKEN_KEY);
+    if (!legacy) return null;
+    await storeToken(legacy);
+    return legacy;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the token in protected storage only; an older plain copy is removed. */
+async function storeToken(token: string): Promise<void> {
+  try {
+    await secrets.set(DEVICE_TOKEN_KEY, token);
+  } catch {
+    // memory only
+  }
+  try {
+    plainStorage()?.removeItem(DEVICE_TOKEN_KEY);
+  } catch {
+    // nothing to clean
+  }
+}
+
+async function forgetToken(): Promise<void> {
+  deviceToken = null;
+  try {
+    plainStorage()?.removeItem(DEVICE_TOKEN_KEY);
+  } catch {
+    // ignored
+  }
+  try {
+    await secrets.remove(DEVICE_TOKEN_KEY);
+  } catch {
+    // ignored
+  }
+}
+
+async function registerDevice(timeoutMs: number): Promise<string> {
+  const answer = await exchange(
+    `${serviceBase}/api/v1/devices`,
+    jsonInit('POST', { platform: 'web' }),
+    timeoutMs,
+  );
+  const token = isRecord(answer.body) ? answer.body.token : undefined;
+  if (!succeeded(answer.status) || typeof token !== 'string' || token === '') {
+    throw new ApiError('service_unavailable', 'Не удалось зарегистрировать устройство', answer.status);
+  }
+  deviceToken = token;
+  await storeToken(token);
+  return token;
+}
+
+/**
+ * A call to the service with the device token. A fresh device registers first; a rejected token is
+ * forgotten and the call repeated once with a new registration.
+ */
+export async function serviceFetch(path: string, options: ServiceRequestOptions = {}): Promise<unknown> {
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  if (deviceToken === null) {
+    const stored = await loadStoredToken();
+    deviceToken ??= stored;
+  }
+  // Each call goes on with the token it started with or registered, even if another call replaces it.
+  const token = deviceToken ?? (await registerDevice(timeoutMs));
+  const answer = await exchange(
+    `${serviceBase}${path}`,
+    jsonInit(options.method ?? 'GET', options.body, { authorization: `Bearer ${token}` }),
+    timeoutMs,
+  );
+  if (answer.status === 401 && options.retry !== false) {
+    await forgetToken();
+    return serviceFetch(path, { ...options, retry: false });
+  }
+  if (!succeeded(answer.status)) throw httpError(answer);
+  return answer.body;
+}
