@@ -10,7 +10,11 @@ describe('language catalogue', () => {
     expect(LANGUAGES.filter((l) => l.popular).length).toBe(16);
     expect(LANGUAGES.filter((l) => l.rtl).map((l) => l.code)).toEqual(['ar', 'fa', 'he']);
     expect(getLanguage('no')).toMatchObject({ nameEn: 'Norwegian', native: 'Norsk', speech: 'nb-NO' });
-    expect(getLanguage('zh')).toMatchObject({ name: 'Китайский', nameEn: 'Chinese (Simplified)', native: '中文' });
+    expect(getLanguage('zh')).toMatchObject({
+      name: 'Китайский',
+      nameEn: 'Chinese (Simplified)',
+      native: '中文',
+    });
   });
 
   it('cannot be changed through any reference', () => {
