@@ -2,32 +2,25 @@
 // edges (clock, timers, clipboard, ids, bridge). The page's entry wires the real modules; tests hand
 // in doubles.
 
+import type {
+  PreviewAnswer,
+  PreviewRequest,
+  SummaryAnswer,
+  SummaryRequest,
+  TranslateAnswer,
+  TranslateRequest,
+} from './api.js';
 import type { ParlenNative } from './bridge.js';
+import type { Params } from './i18n.js';
+import type { ListenOptions, ListenSession } from './listen-session.js';
+import type { Speaker as FullSpeaker } from './speaker.js';
 import type { ServiceConfig, Side, Store } from './store.js';
+import type { UI } from './ui.js';
 
 // Listening sessions and the speaker.
 
-export interface ListenEndResult {
-  delivered: boolean;
-  error: string;
-}
-
-export interface ListenOptions {
-  /** Speech language tag, e.g. "ru-RU". */
-  lang: string;
-  beep: boolean;
-  onStart?(): void;
-  onInterim?(text: string): void;
-  onFinal?(text: string): void;
-  onError?(code: string): void;
-  onEnd?(result: ListenEndResult): void;
-}
-
-export interface ListenSession {
-  start(): void;
-  stop(): void;
-  abort(): void;
-}
+export type { ListenEnd, ListenOptions, ListenSession } from './listen-session.js';
+export type { SpeakOptions } from './speaker.js';
 
 export interface SpeechSupport {
   readonly recognition: boolean;
@@ -37,91 +30,26 @@ export interface SpeechSupport {
 export type VoiceGenderOption = '' | 'male' | 'female';
 export type AudioRoute = '' | 'speaker' | 'headset';
 
-export interface SpeakOptions {
-  lang: string;
-  rate?: number;
-  voiceURI?: string;
-  gender?: VoiceGenderOption;
-  route?: AudioRoute;
-  pitch?: number;
-}
-
-export interface Speaker {
-  readonly supported: boolean;
-  /** Completes once per call, true when spoken to the end; never synchronously from `cancel`. */
-  speak(text: string, options: SpeakOptions): Promise<boolean>;
-  cancel(): void;
-}
+/** The speaker's completion arrives later, through the event queue, never from inside `cancel`. */
+export type Speaker = Pick<FullSpeaker, 'supported' | 'speak' | 'cancel'>;
 
 // Service operations and their wire shapes.
 
-export interface ContextEntry {
-  from: string;
-  to: string;
-  source: string;
-  translation: string;
-}
-
-export interface AiChoice {
-  preset: string;
-  key: string;
-  model: string;
-}
-
-export interface TranslateRequest {
-  text: string;
-  from: string;
-  to: string;
-  ai?: AiChoice | null;
-  context?: ContextEntry[];
-  detectGender?: boolean;
-  mode?: string;
-}
-
-export interface TranslateAnswer {
-  translation: string;
-  provider?: string;
-  speakerGender?: string;
-  warnings?: readonly unknown[];
-}
-
-export interface PreviewRequest {
-  text: string;
-  from: string;
-  to: string;
-  context?: ContextEntry[];
-  mode?: string;
-}
-
-export interface PreviewAnswer {
-  translation?: string;
-}
-
-export interface SummaryRequest {
-  messages: ContextEntry[];
-  lang: string;
-}
-
-export interface SummaryFact {
-  type: string;
-  text: string;
-}
-
-export interface SummaryAnswer {
-  title?: string;
-  summary: string;
-  facts?: SummaryFact[];
-}
+export type {
+  AiChoice,
+  ContextEntry,
+  PreviewAnswer,
+  PreviewRequest,
+  SummaryAnswer,
+  SummaryRequest,
+  TranslateAnswer,
+  TranslateRequest,
+} from './api.js';
 
 // The screen and the actions table it is given.
 
-export interface Screen {
-  render(): void;
-  toast(text: string): void;
-  openTextDialog(side: Side): void;
-  setDraft(text: string): void;
-  refreshCameraTarget(): void;
-}
+/** The parts of the screen the controller uses. */
+export type Screen = Pick<UI, 'render' | 'toast' | 'openTextDialog' | 'setDraft' | 'refreshCameraTarget'>;
 
 export interface Actions {
   talk(side: Side): void;
@@ -141,8 +69,6 @@ export interface Actions {
   refreshNativeLabels(): void;
 }
 
-export type TextParams = Readonly<Record<string, unknown>>;
-
 export interface ControllerDeps {
   store: Store;
   speaker: Speaker;
@@ -157,7 +83,7 @@ export interface ControllerDeps {
   summarizeConversation(request: SummaryRequest): Promise<SummaryAnswer>;
 
   createUI(store: Store, actions: Actions): Screen;
-  t(key: string, params?: TextParams): string;
+  t(key: string, params?: Params): string;
   errorText(error: unknown): string;
   getUILang(): string;
 

@@ -272,7 +272,7 @@ export function createController(deps: ControllerDeps): Controller {
         status: 'done',
         provider: answer.provider,
       });
-      if (answer.warnings && answer.warnings.length > 0) toast(t('toast.fallback'));
+      if (Array.isArray(answer.warnings) && answer.warnings.length > 0) toast(t('toast.fallback'));
       if (store.state.settings.autoSpeak) {
         await speakTranslation(message.id, side, message.to, answer.translation, token);
         if (sequence !== token) return;
