@@ -43,6 +43,8 @@
 //   synthesis.failNext(code)      "error" event for it (default "synthesis-failed"), next one moves up
 //   synthesis.setVoices(list)     replace the voice list ({ name, lang, voiceURI, localService, default })
 //                                 and fire "voiceschanged"
+//   Default voices (voiceURI, local or network): fake-en-US local, fake-en-GB-online network,
+//   fake-ru-RU local, fake-de-DE-online network, fake-es-ES, fake-fr-FR and fake-pt-BR local.
 //   cancel() finishes every queued utterance asynchronously: the speaking one with the error
 //   "interrupted", the others with "canceled".
 //
