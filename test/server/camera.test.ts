@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jpegSize } from '../../server/camera/jpeg.js';
+import { identifyLanguage } from '../../server/camera/language-id.js';
+import { OcrBusyError, type OcrEngine, type OcrLine } from '../../server/ocr/types.js';
+import { appWith, chatAnswer, dataUri, jpegBytes, type Stub, startStub, testSettings } from './helpers.js';
+
+const stubs: Stub[] = [];
+afterEach(async () => {
+  await Promise.all(stubs.splice(0).map((entry) => entry.close()));
+});
+
+function ocrFinding(lines: OcrLine[] | Error): OcrEngine & { calls: Buffer[] } {
+  const calls: Buffer[] = [];
+  return {
+    calls,
+    recognize: async (jpeg) => {
+      calls.push(jpeg);
+      if (lines instanceof Error) throw lines;
+      return lines;
+    },
+    close: async () => {},
+  };
+}
+
+const SIGN: OcrLine[] = [
+  { text: 'Выход в город', box: { x: 10, y: 20, w: 200, h: 30 } },
+  { text: '  ', box: { x: 0, y: 0, w: 1, h: 1 } },
+  { text: 'Касса работает до восьми вечера', box: { x: 10, y: 60, w: 300, h: 30 } },
+];
+
+async function post(payload: unknown, ocr: OcrEngine, env: Record<string, string> = {}) {
+  const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1', ...env }), { ocr });
+  const response = await app.inject({ method: 'POST', url: '/api/camera', payload: payload as object });
+  await app.close();
+  return response;
+}
+
+describe('POST /api/camera', () => {
+  it('recognises the lines, names their language and translates them in one batch', async () => {
+    const llm = await startStub(() =>
+      chatAnswer('{"translations": ["Way out to the city", "Cash desk open until eight pm"]}'),
+    );
+    stubs.push(llm);
+    const ocr = ocrFinding(SIGN);
+    const still = jpegBytes(1000, 750);
+    const response = await post({ image: dataUri(still), to: 'en' }, ocr, {
+      OPENAI_BASE_URL: llm.url,
+      OPENAI_API_KEY: 'k',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      lines: [
+        { text: 'Выход в город', translation: 'Way out to the city', box: { x: 10, y: 20, w: 200, h: 30 } },
+        {
+          text: 'Касса работает до восьми вечера',
+          translation: 'Cash desk open until eight pm',
+          box: { x: 10, y: 60, w: 300, h: 30 },
+        },
+      ],
+      lang: 'ru',
+      block: 'Way out to the city\nCash desk open until eight pm',
+    });
+    expect(ocr.calls[0]?.equals(still)).toBe(true);
+    expect(llm.requests).toHaveLength(1);
+    expect(JSON.parse(llm.requests[0]?.body ?? '{}').messages.at(-1).content).toBe(
+      JSON.stringify({ lines: ['Выход в город', 'Касса работает до восьми вечера'] }),
+    );
+    expect(response.headers['server-timing']).toMatch(/ocr;dur=.*provider;desc="openai"/);
+  });
+
+  it('leaves lines already in the target language as they are, without a provider', async () => {
+    const response = await post({ image: dataUri(jpegBytes()), to: 'ru' }, ocrFinding(SIGN));
+    expect(response.json().lines.map((line: { translation: string }) => line.translation)).toEqual([
+      'Выход в город',
+      'Касса работает до восьми вечера',
+    ]);
+  });
+
+  it.each([
+    { name: 'an empty picture', image: 'data:image/jpeg;base64,' },
+    { name: 'a picture without text', image: dataUri(jpegBytes()), lines: [] },
+  ])('$name gives an empty answer', async ({ image, lines }) => {
+    const response = await post({ image, to: 'en' }, ocrFinding(lines ?? SIGN));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ lines: [], lang: '', block: '' });
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  it.each([
+    {
+      name: 'a PNG sent as JPEG',
+      payload: { image: dataUri(png), to: 'en' },
+      code: 'image_invalid',
+      status: 400,
+    },
+    {
+      name: 'a truncated JPEG',
+      payload: { image: dataUri(jpegBytes().subarray(0, 30)), to: 'en' },
+      code: 'image_invalid',
+      status: 400,
+    },
+    {
+      name: 'another data type',
+      payload: { image: 'data:image/png;base64,AAAA', to: 'en' },
+      code: 'image_invalid',
+      status: 400,
+    },
+    {
+      name: 'broken base64',
+      payload: { image: 'data:image/jpeg;base64,@@@@', to: 'en' },
+      code: 'image_invalid',
+      status: 400,
+    },
+    { name: 'no image', payload: { to: 'en' }, code: 'bad_request', status: 400 },
+    {
+      name: 'unknown target',
+      payload: { image: dataUri(jpegBytes()), to: 'xx' },
+      code: 'language_unknown',
+      status: 400,
+    },
+    {
+      name: 'a still over the image cap',
+      payload: { image: dataUri(Buffer.alloc(3000)), to: 'en' },
+      code: 'too_large',
+      status: 413,
+    },
+    {
+      name: 'a body over the route limit',
+      payload: { image: `data:image/jpeg;base64,${'A'.repeat(9000)}`, to: 'en' },
+      code: 'too_large',
+      status: 413,
+    },
+  ])('$name → $code', async ({ payload, code, status }) => {
+    const ocr = ocrFinding(SIGN);
+    const response = await post(payload, ocr, { MAX_IMAGE_BYTES: '2048', CAMERA_BODY_LIMIT: '8192' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error.code).toBe(code);
+    expect(ocr.calls).toHaveLength(0);
+  });
+
+  it('takes a still the size of a 1000 px picture by default', async () => {
+    const big = Buffer.concat([
+      jpegBytes(1000, 750).subarray(0, -2),
+      Buffer.alloc(1_500_000, 1),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const response = await post({ image: dataUri(big), to: 'en' }, ocrFinding([]));
+    expect(response.statusCode).toBe(200);
+  });
+
+  it.each([
+    { name: 'busy recogniser', error: new OcrBusyError(), code: 'ocr_busy', status: 503 },
+    { name: 'failing recogniser', error: new Error('crashed'), code: 'ocr_failed', status: 500 },
+  ])('$name → $code', async ({ error, code, status }) => {
+    const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocrFinding(error));
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error.code).toBe(code);
+  });
+});
+
+describe('jpegSize', () => {
+  it('reads the size from the frame header, past fill bytes and other segments', () => {
+    const bytes = jpegBytes(640, 480);
+    expect(jpegSize(bytes)).toEqual({ width: 640, height: 480 });
+    const filled = Buffer.concat([bytes.subarray(0, 20), Buffer.from([0xff]), bytes.subarray(20)]);
+    expect(jpegSize(filled)).toEqual({ width: 640, height: 480 });
+  });
+
+  it.each([
+    { name: 'no end marker', bytes: jpegBytes().subarray(0, -2) },
+    { name: 'zero width', bytes: jpegBytes(0, 10) },
+    {
+      name: 'scan before any frame header',
+      bytes: Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]),
+    },
+    {
+      name: 'segment longer than the file',
+      bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0xff, 0xd9]),
+    },
+  ])('refuses $name', ({ bytes }) => {
+    expect(jpegSize(bytes)).toBeNull();
+  });
+});
+
+describe('identifyLanguage', () => {
+  it.each([
+    { text: 'Выход\nКасса\nОткрыто с 9 до 18', lang: 'ru' },
+    { text: 'Ausgang\nBitte nicht rauchen', lang: 'de' },
+    { text: 'Dzień dobry, jak się masz?', lang: 'pl' },
+    { text: 'EXIT', lang: '' },
+    { text: '12:30 → 14:00', lang: '' },
+  ])('$text → "$lang"', async ({ text, lang }) => {
+    expect(await identifyLanguage(text)).toBe(lang);
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { appWith, testSettings } from './helpers.js';
+
+async function config(env: Record<string, string>) {
+  const app = await appWith(testSettings(env));
+  const response = await app.inject({ method: 'GET', url: '/api/config' });
+  await app.close();
+  return response.json();
+}
+
+describe('GET /api/config', () => {
+  it('with embedded defaults: 600 characters, MyMemory only, no server keys, no service base', async () => {
+    expect(await config({ RATE_LIMIT_PER_MINUTE: '60' })).toEqual({
+      maxChars: 600,
+      providers: ['mymemory'],
+      ai: {
+        presets: [
+          { id: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat', serverKey: false },
+          { id: 'openai', label: 'OpenAI', model: 'gpt-4o-mini', serverKey: false },
+        ],
+      },
+      rateLimitPerMinute: 60,
+    });
+  });
+
+  it('tells what the server holds', async () => {
+    const answer = await config({
+      MAX_CHARS: '900',
+      OPENAI_API_KEY: 'sk-server',
+      DEEPL_API_KEY: 'd',
+      MYMEMORY_DISABLED: 'yes',
+      SERVICE_BASE: 'https://svc.example.org/',
+    });
+    expect(answer).toMatchObject({
+      maxChars: 900,
+      providers: ['llm', 'deepl'],
+      serviceBase: 'https://svc.example.org',
+    });
+    expect(answer.ai.presets.map((preset: { serverKey: boolean }) => preset.serverKey)).toEqual([
+      false,
+      true,
+    ]);
+    expect(JSON.stringify(answer)).not.toContain('sk-server');
+  });
+});

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appWith, testSettings } from './helpers.js';
+
+let dir: string;
+let app: FastifyInstance;
+const script = `export const filler = ${JSON.stringify('x'.repeat(4000))};\n`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlen-www-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><title>Parlen</title>${'<p>filler</p>'.repeat(200)}`,
+  );
+  writeFileSync(join(dir, 'app.js'), script);
+  writeFileSync(join(dir, 'sw.js'), script);
+  writeFileSync(join(dir, 'styles.css'), 'body { color: white }');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Parlen"}');
+  app = await appWith(testSettings({ SERVICE_BASE: 'https://svc.example.org/base' }, dir));
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
+
+describe('the page', () => {
+  it.each([
+    { url: '/', type: /^text\/html; charset=utf-8$/ },
+    { url: '/app.js', type: /^(text|application)\/javascript; charset=utf-8$/ },
+    { url: '/styles.css', type: /^text\/css; charset=utf-8$/ },
+    { url: '/manifest.webmanifest', type: /^application\/manifest\+json(; charset=utf-8)?$/ },
+  ])('$url is served as $type', async ({ url, type }) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+  });
+
+  it.each(['/', '/index.html', '/sw.js'])('%s is revalidated on every load', async (url) => {
+    expect((await get(url)).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('is compressed for clients that accept it', async () => {
+    const response = await get('/app.js', { 'accept-encoding': 'gzip' });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(response.rawPayload).toString()).toBe(script);
+  });
+
+  it('carries the security headers on pages and API answers alike', async () => {
+    for (const response of [await get('/'), await get('/api/config')]) {
+      const csp = String(response.headers['content-security-policy']);
+      const directives = new Map(
+        csp.split('; ').map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('style-src')).toEqual(["'self'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('base-uri')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'https://svc.example.org']);
+      expect(directives.get('img-src')).toEqual(
+        expect.arrayContaining(['http:', 'https:', 'data:', 'blob:']),
+      );
+      expect(directives.get('media-src')).toEqual(expect.arrayContaining(['blob:', 'mediastream:']));
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['permissions-policy']).toBe(
+        'camera=(self), microphone=(self), geolocation=(self)',
+      );
+    }
+  });
+});
