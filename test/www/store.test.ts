@@ -332,11 +332,11 @@ describe('saving', () => {
     store.setLangs({ a: 'de', b: 'en' });
     vi.advanceTimersByTime(100);
     store.addMessage(message({ id: 'n', status: 'translating' }));
-    vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
+    vi.advanceTimersByTime(100);
+    store.set({ messages: [message({ id: 'n', status: 'done' })], phase: 'speaking', interim: 'x' });
+    vi.advanceTimersByTime(SAVE_DELAY_MS - 101);
     expect(writes).toHaveLength(0);
-    store.patchMessage('n', { status: 'done' });
-    store.set({ phase: 'speaking', interim: 'x' });
-    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    vi.advanceTimersByTime(1);
     expect(writes).toHaveLength(1);
     expect(saved()).toEqual({
       langs: { a: 'de', b: 'en' },

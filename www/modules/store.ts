@@ -350,6 +350,7 @@ export function createStore(
   function writeRecord(): void {
     const { ai, ...rest } = state.settings;
     const keepPlain = plainKey !== '' && ai.key === plainKey;
+    if (!keepPlain) plainKey = ''; // once dropped from the record, a copy in the clear never returns
     const storedAi = keepPlain
       ? { preset: ai.preset, model: ai.model, key: plainKey }
       : { preset: ai.preset, model: ai.model };
