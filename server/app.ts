@@ -8,6 +8,7 @@ import type { OcrEngine } from './ocr/types.js';
 import { registerCameraRoute } from './routes/camera.js';
 import { registerConfigRoute } from './routes/config.js';
 import { registerTranslateRoute } from './routes/translate.js';
+import { servicePlugin } from './service/plugin.js';
 import type { Settings } from './settings.js';
 import { registerStatic } from './static.js';
 
@@ -51,5 +52,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerConfigRoute(app, settings);
   registerTranslateRoute(app, settings);
   registerCameraRoute(app, settings, ocr);
+  if (settings.service.enabled) await app.register(servicePlugin, { prefix: '/api/v1', settings, ocr });
   return app;
 }

@@ -2,6 +2,8 @@
 // `npm start` works on a fresh machine with no keys and no database server. Bad values stop the boot
 // with a message naming the variable.
 
+import { loadServiceSettings, type ServiceSettings } from './service/settings.js';
+
 export type LlmPresetId = 'deepseek' | 'openai';
 
 export interface LlmSettings {
@@ -36,6 +38,8 @@ export interface Settings {
   defaultLlm: LlmPresetId | null;
   deepl: { key: string; baseUrl: string };
   mymemory: { baseUrl: string; email: string; disabled: boolean };
+  /** The "/api/v1/" device-token service. */
+  service: ServiceSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -156,5 +160,6 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
       email: textSetting(env, 'MYMEMORY_EMAIL'),
       disabled: boolSetting(env, 'MYMEMORY_DISABLED', false),
     },
+    service: loadServiceSettings(env),
   };
 }

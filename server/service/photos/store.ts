@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Where published photos live; names are random and never reused, so a photo never changes. */
+export interface PhotoStore {
+  save(jpeg: Buffer): Promise<string>;
+  remove(name: string): Promise<void>;
+  /** A stream of the photo, or null when there is none of that name. */
+  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+}
+
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+export function createDiskPhotoStore(dir: string): PhotoStore {
+  let ready: Promise<unknown> | null = null;
+  const ensureDir = () => {
+    ready ??= mkdir(dir, { recursive: true });
+    return ready;
+  };
+
+  return {
+    async save(jpeg) {
+      await ensureDir();
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const temporary = join(dir, `${name}.part`);
+      // Written and flushed under a temporary name first: a crash never leaves half a photo behind
+      // a published place.
+      const file = await open(temporary, 'wx');
+      try {
+        await file.writeFile(jpeg);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, join(dir, name));
+      return name;
+    },
+    async remove(name) {
+      if (isPhotoName(name)) await rm(join(dir, name), { force: true });
+    },
+    async open(name) {
+      if (!isPhotoName(name)) return null;
+      const path = join(dir, name);
+      try {
+        const info = await stat(path);
+        return { stream: createReadStream(path), size: info.size };
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { StoredPlace } from '../store/types.js';
+
+/** The place as the page reads it; who published it is told only as `mine`. */
+export interface PlaceRecord {
+  id: number;
+  name: string;
+  comment: string;
+  category: string;
+  country: string;
+  city: string;
+  rating: number;
+  photo: string;
+  createdAt: number;
+  mine: boolean;
+}
+
+/** `photoBase` is the absolute address that photo names are appended to. */
+export function placeRecord(place: StoredPlace, deviceId: number, photoBase: string): PlaceRecord {
+  return {
+    id: place.id,
+    name: place.name,
+    comment: place.comment,
+    category: place.category,
+    country: place.country,
+    city: place.city,
+    rating: place.rating,
+    photo: place.photo ? photoBase + place.photo : '',
+    createdAt: place.createdAt,
+    mine: place.deviceId === deviceId,
+  };
+}

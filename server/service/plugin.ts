@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { OcrEngine } from '../ocr/types.js';
+import type { Settings } from '../settings.js';
+import { requireDevice } from './auth.js';
+import type { ServiceContext } from './context.js';
+import { registerCors } from './cors.js';
+import { createDiskPhotoStore, type PhotoStore } from './photos/store.js';
+import { registerDeviceRoutes } from './routes/devices.js';
+import { registerPhotoRoute } from './routes/photos.js';
+import { registerPlaceRoutes } from './routes/places.js';
+import { registerRelayRoutes } from './routes/relay.js';
+import { openSqliteStore } from './store/sqlite.js';
+import type { ServiceStore } from './store/types.js';
+
+export interface ServicePluginOptions {
+  settings: Settings;
+  ocr: OcrEngine;
+  /** Storage doubles for tests; by default SQLite and photo files under the data folder. */
+  store?: ServiceStore;
+  photos?: PhotoStore;
+  now?: () => number;
+}
+
+/**
+ * The device-token service, to be registered under "/api/v1". Registration and photos are open;
+ * every other route needs the bearer token of a registered device.
+ */
+export async function servicePlugin(app: FastifyInstance, options: ServicePluginOptions): Promise<void> {
+  const service = options.settings.service;
+  const store = options.store ?? openSqliteStore(join(service.dataDir, 'places.sqlite'));
+  if (!options.store) app.addHook('onClose', () => store.close());
+  const context: ServiceContext = {
+    settings: options.settings,
+    service,
+    store,
+    photos: options.photos ?? createDiskPhotoStore(join(service.dataDir, 'photos')),
+    ocr: options.ocr,
+    now: options.now ?? Date.now,
+  };
+
+  registerCors(app, service.corsOrigins);
+  // Preflights end in the CORS hook; this route only gives them somewhere to land.
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+  registerDeviceRoutes(app, context);
+  registerPhotoRoute(app, context);
+
+  await app.register(async (devices) => {
+    devices.addHook('onRequest', requireDevice(store));
+    registerPlaceRoutes(devices, context);
+    registerRelayRoutes(devices, context);
+  });
+}

@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+import { boolSetting, intSetting, textSetting, urlSetting } from '../settings.js';
+
+// Settings of the "/api/v1/" service (devices, places, reports, summaries, and the translation and
+// camera routes behind the device token). Each comes from the environment with an embedded default.
+
+export interface ServiceSettings {
+  enabled: boolean;
+  /** Folder of the places database and the published photos. */
+  dataDir: string;
+  /** Absolute base address of this service used in photo addresses; "" takes the request's own. */
+  publicUrl: string;
+  /** Page origins allowed to call the service from another origin. */
+  corsOrigins: string[];
+  /** Devices whose reports hide a place. */
+  reportThreshold: number;
+  /** Places one device may publish per hour. */
+  publishPerHour: number;
+  /** Body limit of the publication route, in bytes: a photo as a data URI plus the texts. */
+  placeBodyLimit: number;
+  /** Largest accepted photo, in bytes of JPEG data. */
+  photoMaxBytes: number;
+  photoCacheSeconds: number;
+  pageDefault: number;
+  pageMax: number;
+  citiesLimit: number;
+  /** Requests per minute and device; 0 switches the limit off. */
+  translatePerMinute: number;
+  cameraPerMinute: number;
+  summarizePerMinute: number;
+  /** Device registrations per minute and client address; 0 switches the limit off. */
+  registerPerMinute: number;
+  /** Longest text of one summarised message, and most messages per summary. */
+  summaryTextMax: number;
+  summaryMessagesMax: number;
+  /** Body limit of the summary route, in bytes. */
+  summaryBodyLimit: number;
+  /** Time-out of the language model's answer to a summary request. */
+  summaryTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const MIB = 1024 * 1024;
+
+function originsSetting(env: Env, name: string): string[] {
+  const raw = textSetting(env, name);
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const value = entry.trim();
+    if (value === '*') return value;
+    const url = urlSetting({ [name]: value }, name);
+    const origin = new URL(url).origin;
+    if (url !== origin) throw new Error(`setting ${name} must list origins (scheme, host and port only)`);
+    return origin;
+  });
+}
+
+export function loadServiceSettings(env: Env): ServiceSettings {
+  const pageMax = intSetting(env, 'SERVICE_PAGE_MAX', 50, 1, 500);
+  return {
+    enabled: !boolSetting(env, 'SERVICE_DISABLED', false),
+    dataDir: resolve(textSetting(env, 'DATA_DIR', './data') || './data'),
+    publicUrl: urlSetting(env, 'SERVICE_PUBLIC_URL'),
+    corsOrigins: originsSetting(env, 'SERVICE_CORS_ORIGINS'),
+    reportThreshold: intSetting(env, 'SERVICE_REPORT_THRESHOLD', 3, 1, 1_000_000),
+    publishPerHour: intSetting(env, 'SERVICE_PUBLISH_PER_HOUR', 10, 1, 1_000_000),
+    placeBodyLimit: intSetting(env, 'SERVICE_PLACE_BODY_LIMIT', Math.ceil(4.5 * MIB), 64 * 1024, 64 * MIB),
+    photoMaxBytes: intSetting(env, 'SERVICE_PHOTO_MAX_BYTES', 3 * MIB, 1024, 48 * MIB),
+    photoCacheSeconds: intSetting(env, 'SERVICE_PHOTO_CACHE_SECONDS', 31_536_000, 0, 31_536_000),
+    pageDefault: intSetting(env, 'SERVICE_PAGE_DEFAULT', 20, 1, pageMax),
+    pageMax,
+    citiesLimit: intSetting(env, 'SERVICE_CITIES_LIMIT', 100, 1, 10_000),
+    translatePerMinute: intSetting(env, 'SERVICE_TRANSLATE_PER_MINUTE', 30, 0, 1_000_000),
+    cameraPerMinute: intSetting(env, 'SERVICE_CAMERA_PER_MINUTE', 60, 0, 1_000_000),
+    summarizePerMinute: intSetting(env, 'SERVICE_SUMMARIZE_PER_MINUTE', 6, 0, 1_000_000),
+    registerPerMinute: intSetting(env, 'SERVICE_REGISTER_PER_MINUTE', 20, 0, 1_000_000),
+    summaryTextMax: intSetting(env, 'SERVICE_SUMMARY_TEXT_MAX', 600, 1, 100_000),
+    summaryMessagesMax: intSetting(env, 'SERVICE_SUMMARY_MESSAGES_MAX', 60, 2, 10_000),
+    summaryBodyLimit: intSetting(env, 'SERVICE_SUMMARY_BODY_LIMIT', 512 * 1024, 1024, 16 * MIB),
+    summaryTimeoutMs: intSetting(env, 'SERVICE_SUMMARY_TIMEOUT_MS', 25_000, 1, 28_000),
+  };
+}

@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+
+// Each entry moves the schema one version up; `PRAGMA user_version` records how far a file has come.
+// Append new entries, never edit shipped ones.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE places (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    category TEXT NOT NULL,
+    country TEXT NOT NULL,
+    city TEXT NOT NULL,
+    rating INTEGER NOT NULL,
+    lat REAL,
+    lon REAL,
+    photo TEXT,
+    created_at INTEGER NOT NULL,
+    report_count INTEGER NOT NULL DEFAULT 0,
+    hidden INTEGER NOT NULL DEFAULT 0
+  );
+  -- One index per filter combination, each ending in the keyset (created_at, id), so every feed page
+  -- is a range walk without a sort.
+  CREATE INDEX places_feed ON places (created_at, id) WHERE hidden = 0;
+  CREATE INDEX places_feed_category ON places (category, created_at, id) WHERE hidden = 0;
+  CREATE INDEX places_feed_country ON places (country, created_at, id) WHERE hidden = 0;
+  CREATE INDEX places_feed_category_country ON places (category, country, created_at, id) WHERE hidden = 0;
+  CREATE INDEX places_by_device ON places (device_id, created_at);
+  CREATE TABLE place_reports (
+    place_id INTEGER NOT NULL,
+    device_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (place_id, device_id)
+  ) WITHOUT ROWID;
+  -- Visible places per country and per city, kept in step with places so that the country list and
+  -- the city suggestions never scan the places table.
+  CREATE TABLE country_counts (
+    country TEXT PRIMARY KEY,
+    places INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE city_counts (
+    country TEXT NOT NULL,
+    city TEXT NOT NULL,
+    places INTEGER NOT NULL,
+    PRIMARY KEY (country, city)
+  ) WITHOUT ROWID;
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,203 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations.js';
+import type { Device, FeedQuery, NewPlace, PlaceCategory, ServiceStore, StoredPlace } from './types.js';
+
+interface PlaceRow {
+  id: number;
+  device_id: number;
+  name: string;
+  comment: string;
+  category: string;
+  country: string;
+  city: string;
+  rating: number;
+  lat: number | null;
+  lon: number | null;
+  photo: string | null;
+  created_at: number;
+}
+
+interface DeviceRow {
+  id: number;
+  platform: string;
+  created_at: number;
+}
+
+const PLACE_COLUMNS =
+  'id, device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at';
+
+/**
+ * The feed query for one combination of filters. Only fixed fragments are joined; every value is a
+ * bound parameter. The cursor is written as a range on created_at plus a tie-break on id, which the
+ * planner serves from the index where a row-value or a bare OR comparison may not. The index is named
+ * because table statistics can tempt the planner into a skip-scan that needs a sort.
+ */
+export function feedSql(query: Pick<FeedQuery, 'category' | 'country' | 'before'>): string {
+  const index =
+    'places_feed' +
+    (query.category !== undefined ? '_category' : '') +
+    (query.country !== undefined ? '_country' : '');
+  const where = ['hidden = 0'];
+  if (query.category !== undefined) where.push('category = @category');
+  if (query.country !== undefined) where.push('country = @country');
+  if (query.before !== undefined) {
+    where.push('created_at <= @beforeAt', '(created_at < @beforeAt OR id < @beforeId)');
+  }
+  return (
+    `SELECT ${PLACE_COLUMNS} FROM places INDEXED BY ${index} WHERE ${where.join(' AND ')} ` +
+    'ORDER BY created_at DESC, id DESC LIMIT @limit'
+  );
+}
+
+function toPlace(row: PlaceRow): StoredPlace {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    name: row.name,
+    comment: row.comment,
+    category: row.category as PlaceCategory,
+    country: row.country,
+    city: row.city,
+    rating: row.rating,
+    lat: row.lat,
+    lon: row.lon,
+    photo: row.photo,
+    createdAt: row.created_at,
+  };
+}
+
+function toDevice(row: DeviceRow): Device {
+  return { id: row.id, platform: row.platform, createdAt: row.created_at };
+}
+
+/** Opens (creating when needed) the service database at `file`; ':memory:' gives a throw-away one. */
+export function openSqliteStore(file: string): ServiceStore {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged publication survives a crash of the machine, not only of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insertDevice = db.prepare<[string, string, number], DeviceRow>(
+    'INSERT INTO devices (token_hash, platform, created_at) VALUES (?, ?, ?) RETURNING id, platform, created_at',
+  );
+  const selectDevice = db.prepare<[string], DeviceRow>(
+    'SELECT id, platform, created_at FROM devices WHERE token_hash = ?',
+  );
+  const removeDevice = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
+  const countRecent = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM places WHERE device_id = ? AND created_at >= ?',
+  );
+  const insertPlace = db.prepare<Record<string, unknown>, PlaceRow>(
+    `INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at)
+     VALUES (@deviceId, @name, @comment, @category, @country, @city, @rating, @lat, @lon, @photo, @createdAt)
+     RETURNING ${PLACE_COLUMNS}`,
+  );
+  const addCountry = db.prepare<{ country: string; delta: number }>(
+    `INSERT INTO country_counts (country, places) VALUES (@country, @delta)
+     ON CONFLICT (country) DO UPDATE SET places = places + @delta`,
+  );
+  const addCity = db.prepare<{ country: string; city: string; delta: number }>(
+    `INSERT INTO city_counts (country, city, places) VALUES (@country, @city, @delta)
+     ON CONFLICT (country, city) DO UPDATE SET places = places + @delta`,
+  );
+  const selectCountries = db.prepare<[], { country: string }>(
+    'SELECT country FROM country_counts WHERE places > 0 ORDER BY country',
+  );
+  const selectCities = db.prepare<[string, number], { city: string }>(
+    'SELECT city FROM city_counts WHERE country = ? AND places > 0 ORDER BY places DESC, city LIMIT ?',
+  );
+  const selectForReport = db.prepare<[number], { hidden: number; country: string; city: string }>(
+    'SELECT hidden, country, city FROM places WHERE id = ?',
+  );
+  const insertReport = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO place_reports (place_id, device_id, created_at) VALUES (?, ?, ?)',
+  );
+  const bumpReports = db.prepare<[number], { report_count: number }>(
+    'UPDATE places SET report_count = report_count + 1 WHERE id = ? RETURNING report_count',
+  );
+  const hidePlace = db.prepare<[number]>('UPDATE places SET hidden = 1 WHERE id = ?');
+  const feedStatements = new Map<string, Database.Statement<Record<string, unknown>, PlaceRow>>();
+
+  function countPlace(country: string, city: string, delta: number): void {
+    if (country !== '') addCountry.run({ country, delta });
+    if (city !== '') addCity.run({ country, city, delta });
+  }
+
+  const createPlace = db.transaction(
+    (place: NewPlace, limit: { maxPerWindow: number; windowStart: number }): StoredPlace | null => {
+      const recent = countRecent.get(place.deviceId, limit.windowStart)?.n ?? 0;
+      if (recent >= limit.maxPerWindow) return null;
+      const row = insertPlace.get({ ...place });
+      if (!row) throw new Error('place insert returned no row');
+      countPlace(place.country, place.city, 1);
+      return toPlace(row);
+    },
+  );
+
+  const reportPlace = db.transaction((placeId: number, deviceId: number, hideAt: number, at: number) => {
+    const place = selectForReport.get(placeId);
+    if (!place) return 'not_found' as const;
+    if (insertReport.run(placeId, deviceId, at).changes === 0) return 'repeated' as const;
+    const count = bumpReports.get(placeId)?.report_count ?? 0;
+    if (place.hidden === 0 && count >= hideAt) {
+      hidePlace.run(placeId);
+      countPlace(place.country, place.city, -1);
+    }
+    return 'counted' as const;
+  });
+
+  function feedStatement(query: FeedQuery) {
+    const key = `${query.category !== undefined}|${query.country !== undefined}|${query.before !== undefined}`;
+    let statement = feedStatements.get(key);
+    if (!statement) {
+      statement = db.prepare<Record<string, unknown>, PlaceRow>(feedSql(query));
+      feedStatements.set(key, statement);
+    }
+    return statement;
+  }
+
+  return {
+    async createDevice(tokenHash, platform, createdAt) {
+      const row = insertDevice.get(tokenHash, platform, createdAt);
+      if (!row) throw new Error('device insert returned no row');
+      return toDevice(row);
+    },
+    async findDevice(tokenHash) {
+      const row = selectDevice.get(tokenHash);
+      return row ? toDevice(row) : null;
+    },
+    async deleteDevice(id) {
+      removeDevice.run(id);
+    },
+    async createPlace(place, limit) {
+      return createPlace.immediate(place, limit);
+    },
+    async listPlaces(query) {
+      const params: Record<string, unknown> = { limit: query.limit };
+      if (query.category !== undefined) params.category = query.category;
+      if (query.country !== undefined) params.country = query.country;
+      if (query.before !== undefined) {
+        params.beforeAt = query.before.createdAt;
+        params.beforeId = query.before.id;
+      }
+      return feedStatement(query).all(params).map(toPlace);
+    },
+    async listCountries() {
+      return selectCountries.all().map((row) => row.country);
+    },
+    async listCities(country, limit) {
+      return selectCities.all(country, limit).map((row) => row.city);
+    },
+    async reportPlace(placeId, deviceId, hideAt, at) {
+      return reportPlace.immediate(placeId, deviceId, hideAt, at);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

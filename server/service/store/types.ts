@@ -1,0 +1,63 @@
+// The storage the service's routes see. Every operation is asynchronous so that a networked database
+// can stand behind the same routes; the SQLite store answers at once.
+
+export const PLACE_CATEGORIES = ['country', 'sight', 'go', 'food'] as const;
+export type PlaceCategory = (typeof PLACE_CATEGORIES)[number];
+
+export interface Device {
+  id: number;
+  platform: string;
+  createdAt: number;
+}
+
+export interface NewPlace {
+  deviceId: number;
+  name: string;
+  comment: string;
+  category: PlaceCategory;
+  country: string;
+  city: string;
+  rating: number;
+  lat: number | null;
+  lon: number | null;
+  /** Name of the stored photo file, or null without a photo. */
+  photo: string | null;
+  createdAt: number;
+}
+
+export interface StoredPlace extends NewPlace {
+  id: number;
+}
+
+export interface FeedQuery {
+  limit: number;
+  category?: PlaceCategory;
+  country?: string;
+  /** Keyset cursor: only places strictly older than (before, beforeId) in feed order. */
+  before?: { createdAt: number; id: number };
+}
+
+export type ReportOutcome = 'counted' | 'repeated' | 'not_found';
+
+export interface ServiceStore {
+  createDevice(tokenHash: string, platform: string, createdAt: number): Promise<Device>;
+  findDevice(tokenHash: string): Promise<Device | null>;
+  deleteDevice(id: number): Promise<void>;
+  /**
+   * Stores the place unless its device already published `maxPerWindow` places since `windowStart`;
+   * the check and the insert are one atomic step.
+   */
+  createPlace(
+    place: NewPlace,
+    limit: { maxPerWindow: number; windowStart: number },
+  ): Promise<StoredPlace | null>;
+  /** Visible places, newest first, ordered by (createdAt, id) descending. */
+  listPlaces(query: FeedQuery): Promise<StoredPlace[]>;
+  /** Distinct countries of the visible places, by name. */
+  listCountries(): Promise<string[]>;
+  /** Distinct cities of the visible places of one country, most used first. */
+  listCities(country: string, limit: number): Promise<string[]>;
+  /** One report per device and place; the place is hidden once `hideAt` devices reported it. */
+  reportPlace(placeId: number, deviceId: number, hideAt: number, at: number): Promise<ReportOutcome>;
+  close(): Promise<void>;
+}
