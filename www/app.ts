@@ -1,1 +1,68 @@
-export {};
+// The page's entry: wires the real modules into the controller and starts the page. It starts only as
+// the page's own entry script on the main screen; importing it elsewhere (tests) starts nothing.
+
+import { fetchConfig, summarizeConversation, translatePreview, translateText } from './modules/api.js';
+import { nativeBridge } from './modules/bridge.js';
+import { type Controller, createController } from './modules/controller.js';
+import { mergeHeard } from './modules/heard.js';
+import { errorText, getUILang, t } from './modules/i18n.js';
+import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
+import { createStore } from './modules/store.js';
+import { createUI } from './modules/ui.js';
+
+export { CONTEXT_BUDGET, DRAFT_DELAY_MS, DRAFT_MIN_LENGTH } from './modules/context.js';
+export * from './modules/controller.js';
+export { CYRILLIC_LANGS, SHARE_LIMIT } from './modules/host-actions.js';
+export { VOICE_SAMPLES } from './modules/voice.js';
+
+const WORKER_SCRIPT = 'sw.js';
+
+async function registerOfflineWorker(): Promise<void> {
+  // Registering a script the build does not ship only fills the console with errors.
+  const probe = await fetch(WORKER_SCRIPT, { method: 'HEAD', cache: 'no-store' });
+  if (!probe.ok) return;
+  await navigator.serviceWorker.register(WORKER_SCRIPT, { updateViaCache: 'none' });
+}
+
+export function startPage(): Controller {
+  const store = createStore();
+  const speaker = createSpeaker();
+  const clipboard = navigator.clipboard;
+  const controller = createController({
+    store,
+    speaker,
+    createListenSession,
+    speechSupport,
+    mergeHeard,
+    fetchConfig,
+    translateText,
+    translatePreview,
+    summarizeConversation,
+    createUI,
+    t,
+    errorText,
+    getUILang,
+    bridge: nativeBridge,
+    clipboard: clipboard ? { writeText: (text) => clipboard.writeText(text) } : null,
+    randomUUID: typeof crypto?.randomUUID === 'function' ? () => crypto.randomUUID() : null,
+    random: Math.random,
+    now: Date.now,
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    isSecureContext: () => window.isSecureContext === true,
+    offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
+    scope: window,
+  });
+  controller.start();
+  return controller;
+}
+
+function isPageEntry(): boolean {
+  return (
+    import.meta.url.endsWith('/app.js') &&
+    typeof document !== 'undefined' &&
+    document.getElementById('app') !== null
+  );
+}
+
+if (isPageEntry()) startPage();
