@@ -338,8 +338,8 @@ export async function cameraTranslate({ image, to }: CameraRequest): Promise<Cam
   }
 }
 
-// The own-server camera call has no time-out of its own: the capture loop never sends a second
-// still while one is out, and the platform ends a dead connection.
+// The own-server camera call has no time-out of its own (text recognition of a still may take long);
+// the capture loop sends no second still while this one is out.
 async function ownServerCamera(frame: CameraRequest): Promise<CameraAnswer | null> {
   const response = await globalThis.fetch('api/camera', {
     method: 'POST',
