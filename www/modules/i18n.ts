@@ -129,9 +129,13 @@ export function languageLabel(code: string): string {
   return lang.native || lang.nameEn;
 }
 
+// Node types rather than `instanceof`, which fails for nodes of another window.
+const isElement = (node: ParentNode): node is Element => node.nodeType === 1;
+const isDocument = (node: ParentNode): node is Document => node.nodeType === 9;
+
 function marked(root: ParentNode, attribute: string): Element[] {
   const found = Array.from(root.querySelectorAll(`[${attribute}]`));
-  if (root instanceof Element && root.hasAttribute(attribute)) found.unshift(root);
+  if (isElement(root) && root.hasAttribute(attribute)) found.unshift(root);
   return found;
 }
 
@@ -144,7 +148,7 @@ export function applyI18n(root: ParentNode = document): void {
   for (const el of marked(root, 'data-i18n-aria')) {
     el.setAttribute('aria-label', t(el.getAttribute('data-i18n-aria') ?? ''));
   }
-  const doc = root instanceof Document ? root : root.ownerDocument;
+  const doc = isDocument(root) ? root : root.ownerDocument;
   if (doc) {
     doc.documentElement.lang = getUILang();
     doc.title = t('app.title');

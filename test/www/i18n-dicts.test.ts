@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { en } from '../../www/modules/i18n/en.js';
+import { DICTS, UI_LANGS } from '../../www/modules/i18n.js';
+
+const slots = (text: string): string[] =>
+  [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]!).sort();
+
+const table = (code: string): Readonly<Record<string, string>> => DICTS[code as keyof typeof DICTS];
+const englishKeys = Object.keys(en).sort();
+const others = UI_LANGS.map((lang) => lang.code).filter((code) => code !== 'en');
+
+describe('interface dictionaries', () => {
+  it('English holds the full catalogue and every interface language has a dictionary', () => {
+    expect(englishKeys).toHaveLength(246);
+    expect(UI_LANGS.map((lang) => lang.code)).toEqual(Object.keys(DICTS));
+  });
+
+  it.each(others)('%s has exactly the English keys, each with the English placeholders', (code) => {
+    const dict = table(code);
+    expect(Object.keys(dict).sort()).toEqual(englishKeys);
+    const mismatched = englishKeys.filter(
+      (key) => slots(dict[key] ?? '').join() !== slots(table('en')[key]!).join(),
+    );
+    expect(mismatched).toEqual([]);
+  });
+
+  it.each(others)('%s is a translation, not a copy of English', (code) => {
+    const dict = table(code);
+    const same = englishKeys.filter((key) => dict[key] !== '' && dict[key] === table('en')[key]);
+    // Brand names, codes and a few international words may stay as they are.
+    expect(same.length / englishKeys.length).toBeLessThan(0.1);
+  });
+
+  it.each(UI_LANGS.map((lang) => lang.code))('%s leaves the camera status empty after a frame', (code) => {
+    expect(table(code)['camera.done']).toBe('');
+    expect(table(code)['brand']).toBe('Parlen');
+  });
+});
