@@ -59,7 +59,7 @@ export function startPage(): Controller {
 
 function isPageEntry(): boolean {
   return (
-    import.meta.url.endsWith('/app.js') &&
+    new URL(import.meta.url).pathname.endsWith('/app.js') &&
     typeof document !== 'undefined' &&
     document.getElementById('app') !== null
   );

@@ -115,6 +115,21 @@ describe('talk presses, row by row', () => {
     expect(h.sessions).toEqual([]);
   });
 
+  it.each<Phase>(['translating', 'speaking'])(
+    'without recognition a press while %s cancels the work, opens the dialog and returns to idle',
+    async (from) => {
+      const h = make();
+      await reach(h, from);
+      h.support.recognition = false;
+      h.actions().talk('a');
+      await flush();
+      expect(h.store.state.phase).toBe('idle');
+      expect(h.store.state.messages[0]!.status).toBe(from === 'translating' ? 'cancelled' : 'done');
+      expect(h.textDialogs).toEqual(['a']);
+      expect(h.store.state.turn).toBe('a');
+    },
+  );
+
   it.each([
     ['creating', 'create'],
     ['starting', 'start'],

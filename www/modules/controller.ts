@@ -137,6 +137,9 @@ export function createController(deps: ControllerDeps): Controller {
       store.set({ playingId: null });
     }
     cancelPending();
+    // Without a recogniser the press only opens the text dialog; with the pending work cancelled and the
+    // speech cut nothing is in flight any more, so the screen should not keep showing it.
+    if (!deps.speechSupport.recognition && store.state.phase !== 'idle') store.set({ phase: 'idle' });
     startListening(side);
   }
 
