@@ -2,7 +2,7 @@
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
 import type { AiChoice, ContextEntry, ControllerDeps, Screen } from './controller-deps.js';
-import type { Side } from './store.js';
+import { other, type Side } from './store.js';
 
 export const CONTEXT_BUDGET = 6000;
 export const CONTEXT_TEXT_LIMIT = 400;
@@ -95,7 +95,7 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
       .translatePreview({
         text: text.slice(0, DRAFT_TEXT_LIMIT),
         from: langs[side],
-        to: langs[side === 'a' ? 'b' : 'a'],
+        to: langs[other(side)],
         context: recentContext(DRAFT_CONTEXT_MESSAGES),
         mode: settings.mode,
       })

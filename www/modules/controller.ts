@@ -17,7 +17,7 @@ import type {
   SummaryAnswer,
 } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
-import type { Message, Phase, ServiceConfig, Settings, Side } from './store.js';
+import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from './store.js';
 import { createVoiceShaping, speechTagFor, type VoiceShaping } from './voice.js';
 
 export const AUTO_ARM_DELAY_MS = 450;
@@ -46,9 +46,8 @@ export function isLive(phase: Phase): boolean {
   return phase === 'arming' || phase === 'listening';
 }
 
-export function other(side: unknown): Side {
-  return side === 'a' ? 'b' : 'a';
-}
+/** The opposite side: "b" for "a", "a" for anything else. */
+export { other };
 
 export interface Controller
   extends Actions,

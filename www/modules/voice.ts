@@ -5,7 +5,7 @@
 import { getLanguage } from '../shared/languages.js';
 import type { ParlenNative } from './bridge.js';
 import type { AudioRoute, Speaker, VoiceGenderOption } from './controller-deps.js';
-import type { Side, Store } from './store.js';
+import { other, type Side, type Store } from './store.js';
 
 /** The voice-test sentence per language code; languages without a row use "en". */
 export const VOICE_SAMPLES: Readonly<Record<string, string>> = Object.freeze({
@@ -77,8 +77,6 @@ export interface VoiceEnv {
 }
 
 export function createVoiceShaping({ store, speaker, bridge, toast }: VoiceEnv): VoiceShaping {
-  const other = (side: Side): Side => (side === 'a' ? 'b' : 'a');
-
   function speechRateFor(side: Side): number {
     const { settings, pace } = store.state;
     return rateForPace(settings.rate, pace[side] ?? null);
