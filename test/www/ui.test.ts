@@ -85,7 +85,7 @@ describe('render', () => {
     makeScreen({ messages: [message(1), message(2)], turn: 'b' });
     expect($('lang-a-code').textContent).toBe('RU');
     expect($('lang-b-name').textContent).toBe('English');
-    expect($('talk-a').getAttribute('aria-label')).toBe('Русский');
+    expect($('talk-a-name').textContent).toBe('Русский');
     expect(cards()).toHaveLength(2);
     expect(cards().some((card) => card.classList.contains('is-playing'))).toBe(false);
     expect($('app').dataset.turn).toBe('b');

@@ -109,7 +109,6 @@ export function renderLangs(langs: { a: string; b: string }): void {
     els[`lang-${side}-code`].textContent = langs[side].toUpperCase();
     els[`lang-${side}-name`].textContent = label;
     els[`talk-${side}-name`].textContent = label;
-    els[`talk-${side}`].setAttribute('aria-label', label);
     const segment = els['text-side-seg'].querySelector(`button[data-side="${side}"]`);
     if (segment) segment.textContent = label;
   }
