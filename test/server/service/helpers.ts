@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { BuildOptions } from '../../../server/app.js';
 import { appWith, testSettings } from '../helpers.js';
 
@@ -11,7 +11,7 @@ export interface ServiceHarness {
   /** Registers a device and answers its token. */
   register(platform?: string): Promise<string>;
   /** An injected request carrying the device token. */
-  call(token: string, options: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  call(token: string, options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
