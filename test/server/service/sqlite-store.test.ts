@@ -22,7 +22,7 @@ describe('the feed queries', () => {
   db.exec('ANALYZE');
   afterAll(() => db.close());
 
-  const combinations = [undefined, 'go'].flatMap((category) =>
+  const combinations = [undefined, 'go' as const].flatMap((category) =>
     [undefined, 'C3'].flatMap((country) =>
       [undefined, { createdAt: 1500, id: 2000 }].map((before) => ({ category, country, before })),
     ),
