@@ -1,0 +1,212 @@
+// Plumbing shared by the whole-turn browser tests: a stub own server that records translation requests,
+// a page opened with the fakes and an optional saved record, and waits on what the screen shows.
+import type { Browser, Page } from 'playwright-core';
+import { type DistServer, fakeScript, serveDist } from './harness.js';
+
+export interface Spoken {
+  text: string;
+  lang: string;
+  rate: number;
+  pitch: number;
+  voice: string | null;
+}
+
+export interface FakeRecogniser {
+  lang: string;
+  calls: string[];
+  emitStart(): void;
+  emitResult(text: string, final: boolean): void;
+  emitEnd(): void;
+}
+
+export interface BridgeCall {
+  method: string;
+  args: unknown[];
+}
+
+/** The control surfaces of the fakes, as the page's window carries them. */
+export interface FakeWindow {
+  __fakeSpeech: {
+    recognition: { instances(): FakeRecogniser[]; current(): FakeRecogniser | null };
+    synthesis: {
+      options: { mode: string };
+      spoken(): Spoken[];
+      queue(): unknown[];
+      endNext(): void;
+    };
+  };
+  __fakeBridge: {
+    callsOf(method: string): BridgeCall[];
+    requests(method: string): Record<string, unknown>[];
+    answer(method: string, reply: unknown): void;
+    listening(): { id: string; tag: string; ready: boolean } | null;
+    start(): void;
+    partial(text: string): void;
+    final(text: string): void;
+    end(): void;
+    speaking(): unknown[];
+  };
+}
+
+export interface StubReply {
+  status: number;
+  body: unknown;
+}
+
+export interface StubServer extends DistServer {
+  /** Every body posted to api/translate, oldest first. */
+  translations: Record<string, unknown>[];
+  /** How api/translate answers; tests replace it. */
+  reply: (body: Record<string, unknown>) => StubReply;
+}
+
+export const CONFIG = {
+  maxChars: 600,
+  providers: ['llm', 'mymemory'],
+  ai: { presets: [{ id: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat', serverKey: true }] },
+  rateLimitPerMinute: 0,
+};
+
+/** A translation that shows which request it answers. */
+export function echoReply(body: Record<string, unknown>): StubReply {
+  return {
+    status: 200,
+    body: { translation: `[${body.to}] ${body.text}`, provider: 'llm', warnings: [] },
+  };
+}
+
+export async function startStubServer(): Promise<StubServer> {
+  const translations: Record<string, unknown>[] = [];
+  const stub = { translations, reply: echoReply } as StubServer;
+  const server = await serveDist((app) => {
+    app.get('/api/config', async () => CONFIG);
+    app.post('/api/translate', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      translations.push(body);
+      const answer = stub.reply(body);
+      return reply.code(answer.status).send(answer.body);
+    });
+  });
+  return Object.assign(stub, server);
+}
+
+export interface OpenOptions {
+  /** Init scripts from test/browser/fakes. */
+  fakes: string[];
+  /** Saved record ("parlen.v1") put in place before the first load only. */
+  record?: unknown;
+  /** The browser's language, which picks the interface language at start. */
+  locale?: string;
+  /** Runs after the fakes and before the page's scripts, in the page. */
+  setup?: () => void;
+  /** Installs the fake clock before the page loads. */
+  clock?: boolean;
+}
+
+export interface OpenPage {
+  page: Page;
+  /** Uncaught page errors and errors the page logged. */
+  errors: string[];
+  /** Texts of alert, confirm and prompt dialogs the page opened. */
+  dialogs: string[];
+}
+
+export async function openApp(browser: Browser, url: string, options: OpenOptions): Promise<OpenPage> {
+  const page = await browser.newPage({ locale: options.locale ?? 'en-US' });
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    // Failed loads (a stub's error status, the absent offline worker) are the network's, not the page's.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
+  });
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  if (options.clock) await page.clock.install();
+  for (const name of options.fakes) await page.addInitScript({ content: fakeScript(name) });
+  if (options.record !== undefined) {
+    // Only once: a reload must find what the page itself saved.
+    await page.addInitScript((record) => {
+      if (sessionStorage.getItem('e2e.seeded')) return;
+      sessionStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem('parlen.v1', record);
+    }, JSON.stringify(options.record));
+  }
+  if (options.setup) await page.addInitScript(options.setup);
+  await page.goto(url);
+  await waitForConfig(page);
+  return { page, errors, dialogs };
+}
+
+/** The configuration has arrived once the status chip leaves its "server" look. */
+export async function waitForConfig(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+}
+
+export interface Screen {
+  phase: string;
+  turn: string;
+}
+
+export function screenState(page: Page): Promise<Screen> {
+  return page.evaluate(() => {
+    const app = document.getElementById('app');
+    return { phase: app?.dataset.phase ?? '', turn: app?.dataset.turn ?? '' };
+  });
+}
+
+/** Polls from the test side, so it also works while the page's clock is paused. */
+export async function waitForScreen(
+  page: Page,
+  expected: Partial<Screen>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: Screen = { phase: '', turn: '' };
+  while (Date.now() < deadline) {
+    last = await screenState(page);
+    if (
+      (expected.phase === undefined || last.phase === expected.phase) &&
+      (expected.turn === undefined || last.turn === expected.turn)
+    )
+      return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`screen stayed at ${JSON.stringify(last)}, expected ${JSON.stringify(expected)}`);
+}
+
+export interface Card {
+  side: string;
+  source: string;
+  translation: string;
+  error: string;
+}
+
+/** The feed's message cards as a person reads them. */
+export function feedCards(page: Page): Promise<Card[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#feed article[data-id]')).map((card) => ({
+      side: card.dataset.side ?? '',
+      source: card.querySelector('.msg-src')?.textContent ?? '',
+      translation: card.querySelector('.msg-dst')?.textContent ?? '',
+      error: card.querySelector('.msg-err')?.textContent ?? '',
+    })),
+  );
+}
+
+/** Speaks a phrase into the browser's (fake) recogniser of the current session: one interim, then the final. */
+export async function sayIntoRecogniser(page: Page, interim: string, final: string): Promise<void> {
+  await page.evaluate(
+    ([partial, phrase]) => {
+      const rec = (window as unknown as FakeWindow).__fakeSpeech.recognition.current();
+      if (!rec) throw new Error('no recogniser');
+      rec.emitResult(partial, false);
+      rec.emitResult(phrase, true);
+      rec.emitEnd();
+    },
+    [interim, final] as const,
+  );
+}
