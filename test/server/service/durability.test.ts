@@ -1,0 +1,121 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataUri, tinyJpeg } from './jpeg-fixture.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..', '..');
+// Inside the repository so that the compiled server finds its packages in node_modules.
+const compiled = join(root, 'node_modules', '.cache', `parlen-service-${process.pid}`);
+const dataDir = mkdtempSync(join(tmpdir(), 'parlen-durable-'));
+const children = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  // Compiles the server as it is now; type errors elsewhere in the tree still emit JavaScript.
+  await promisify(execFile)(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      join(root, 'tsconfig.server.json'),
+      '--outDir',
+      compiled,
+    ],
+    { cwd: root },
+  ).catch(() => undefined);
+  if (!existsSync(join(compiled, 'server', 'app.js'))) throw new Error('the server did not compile');
+}, 60_000);
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(compiled, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [join(here, 'serve-entry.mjs'), compiled], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PUBLISH_PER_HOUR: '1000', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    child.stderr?.on('data', (chunk) => {
+      errors += chunk;
+    });
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      const port = /listening (\d+)/.exec(output)?.[1];
+      if (port) resolve({ child, base: `http://127.0.0.1:${port}` });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${errors}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => {
+      children.delete(child);
+      resolve();
+    });
+    child.kill('SIGKILL');
+  });
+}
+
+async function call(base: string, path: string, token?: string, body?: unknown) {
+  const response = await fetch(base + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged place and photo across a SIGKILL', async () => {
+    const first = await startServer();
+    const { token } = (await call(first.base, '/api/v1/devices', undefined, { platform: 'web' })).body as {
+      token: string;
+    };
+    const acknowledged: number[] = [];
+    const publish = async (i: number) => {
+      const body = {
+        name: `Place ${i}`,
+        category: 'sight',
+        rating: 4,
+        ...(i % 5 === 0 ? { photo: dataUri(tinyJpeg()) } : {}),
+      };
+      const answer = await call(first.base, '/api/v1/places', token, body);
+      if (answer.status === 200) acknowledged.push((answer.body.place as { id: number }).id);
+    };
+    for (let i = 0; i < 20; i++) await publish(i);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => publish(20 + i)));
+    await killed(first.child);
+    expect(acknowledged).toHaveLength(40);
+
+    const second = await startServer();
+    const feed = await call(second.base, '/api/v1/places?limit=50', token);
+    expect(feed.status).toBe(200);
+    const places = feed.body.places as { id: number; photo: string; mine: boolean }[];
+    expect(places.map((place) => place.id).sort((a, b) => a - b)).toEqual(
+      [...acknowledged].sort((a, b) => a - b),
+    );
+    expect(places.every((place) => place.mine)).toBe(true);
+    const photos = places.filter((place) => place.photo !== '');
+    expect(photos).toHaveLength(8);
+    for (const place of photos) {
+      const response = await fetch(new URL(new URL(place.photo).pathname, second.base));
+      expect(Buffer.from(await response.arrayBuffer()).equals(tinyJpeg())).toBe(true);
+    }
+    await killed(second.child);
+  });
+});
