@@ -1,0 +1,142 @@
+// Offline cache worker: the page's own files come from the network first, a copy of every good
+// answer is kept, and the copy is served when the network fails, so the app opens offline.
+//
+// This file is a classic worker script (registered without a module type), so it has no imports or
+// exports, and the few worker types it needs are declared here: the page's compiler settings carry
+// the DOM library only. Everything sits in one block to keep its names out of the global scope.
+{
+  interface WorkerExtendableEvent extends Event {
+    waitUntil(promise: Promise<unknown>): void;
+  }
+
+  interface WorkerFetchEvent extends WorkerExtendableEvent {
+    readonly request: Request;
+    respondWith(response: Promise<Response> | Response): void;
+  }
+
+  interface OfflineWorkerScope {
+    readonly location: { readonly href: string };
+    readonly registration: { readonly scope: string };
+    readonly clients: { claim(): Promise<void> };
+    readonly caches: CacheStorage;
+    fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
+    skipWaiting(): Promise<void>;
+    addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
+    addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+  }
+
+  const worker = self as unknown as OfflineWorkerScope;
+
+  const CACHE_NAME = 'parlen-v5';
+  const START_PAGE = 'index.html';
+  const SERVICE_PATH = 'api/';
+  const OFFLINE_TEXT = 'Нет сети';
+
+  // The shell, relative to the scope. The program's modules, dictionaries and shared modules are
+  // found by following the imports of `app.js`, so the list never falls behind the module layout.
+  const SHELL_ASSETS = [
+    '',
+    START_PAGE,
+    'style.css',
+    'app.js',
+    'manifest.webmanifest',
+    'icons/icon.svg',
+    'icons/icon-192.png',
+    'icons/icon-512.png',
+  ];
+
+  // Relative specifiers of static imports, re-exports, bare imports and literal dynamic imports.
+  const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"\s]+)['"]/g;
+
+  const scopeUrl = (): URL => new URL(worker.registration.scope);
+
+  function importsOf(source: string, moduleUrl: string): string[] {
+    return [...source.matchAll(IMPORT_PATTERN)].map((match) => new URL(match[1] ?? '', moduleUrl).href);
+  }
+
+  async function download(url: string): Promise<Response> {
+    const response = await worker.fetch(url, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
+    return response;
+  }
+
+  /** Downloads the shell and every module it imports; stores them only once all have arrived. */
+  async function precache(): Promise<void> {
+    const scope = scopeUrl();
+    const downloaded = new Map<string, Response>();
+    let wanted = SHELL_ASSETS.map((path) => new URL(path, scope).href);
+    while (wanted.length > 0) {
+      const batch = [...new Set(wanted)].filter((url) => !downloaded.has(url));
+      const responses = await Promise.all(batch.map(download));
+      wanted = [];
+      for (const [index, url] of batch.entries()) {
+        const response = responses[index]!;
+        downloaded.set(url, response);
+        if (new URL(url).pathname.endsWith('.js'))
+          wanted.push(...importsOf(await response.clone().text(), url));
+      }
+    }
+    const cache = await worker.caches.open(CACHE_NAME);
+    await Promise.all([...downloaded].map(([url, response]) => cache.put(url, response)));
+  }
+
+  async function dropOtherCaches(): Promise<void> {
+    const names = await worker.caches.keys();
+    await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => worker.caches.delete(name)));
+  }
+
+  function handles(request: Request): boolean {
+    if (request.method !== 'GET') return false;
+    const url = new URL(request.url);
+    const scope = scopeUrl();
+    if (url.origin !== scope.origin) return false;
+    if (url.pathname.startsWith(new URL(SERVICE_PATH, scope).pathname)) return false;
+    // The worker's own script is always checked against the server, never answered from the cache.
+    return url.href !== new URL(worker.location.href).href;
+  }
+
+  // 206 is a success, but a partial answer cannot be stored under the whole request.
+  const storable = (response: Response): boolean =>
+    response.status >= 200 && response.status <= 299 && response.status !== 206;
+
+  function offlineAnswer(): Response {
+    return new Response(OFFLINE_TEXT, {
+      status: 503,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+    });
+  }
+
+  async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
+    const request = event.request;
+    const cache = await worker.caches.open(CACHE_NAME);
+    let response: Response;
+    try {
+      response = await worker.fetch(request, { cache: 'no-store' });
+    } catch {
+      const cached = await cache.match(request);
+      if (cached) return cached;
+      if (request.mode === 'navigate') {
+        const startPage = await cache.match(new URL(START_PAGE, scopeUrl()).href);
+        if (startPage) return startPage;
+      }
+      return offlineAnswer();
+    }
+    if (storable(response)) {
+      // A full disk or an answer the cache refuses must not cost the page its answer.
+      event.waitUntil(cache.put(request, response.clone()).catch(() => undefined));
+    }
+    return response;
+  }
+
+  worker.addEventListener('install', (event) => {
+    event.waitUntil(precache().then(() => worker.skipWaiting()));
+  });
+
+  worker.addEventListener('activate', (event) => {
+    event.waitUntil(dropOtherCaches().then(() => worker.clients.claim()));
+  });
+
+  worker.addEventListener('fetch', (event) => {
+    if (handles(event.request)) event.respondWith(networkFirst(event));
+  });
+}
