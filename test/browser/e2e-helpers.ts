@@ -210,3 +210,11 @@ export async function sayIntoRecogniser(page: Page, interim: string, final: stri
     [interim, final] as const,
   );
 }
+
+/** A whole spoken turn with the speech fakes: tap, listen, hear the phrase, and wait for the idle screen. */
+export async function spokenTurn(page: Page, side: 'a' | 'b', phrase: string): Promise<void> {
+  await page.click(`#talk-${side}`);
+  await waitForScreen(page, { phase: 'listening', turn: side });
+  await sayIntoRecogniser(page, phrase.split(' ')[0] ?? phrase, phrase);
+  await waitForScreen(page, { phase: 'idle', turn: side === 'a' ? 'b' : 'a' });
+}
