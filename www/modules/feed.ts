@@ -16,6 +16,22 @@ export const ICONS = {
   copy: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="8.5" y="8.5" width="11" height="11" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M15.5 5.8V5.5A2 2 0 0 0 13.5 3.5h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h.3" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
 } as const;
 
+export type IconName = keyof typeof ICONS;
+
+const iconParts = new Map<IconName, DocumentFragment>();
+
+/** A fresh copy of a built-in icon; each is parsed once, since parsing markup per card is slow. */
+export function icon(name: IconName): Node {
+  let part = iconParts.get(name);
+  if (!part) {
+    const template = document.createElement('template');
+    template.innerHTML = ICONS[name];
+    part = template.content;
+    iconParts.set(name, part);
+  }
+  return part.cloneNode(true);
+}
+
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Local clock time as HH:MM on the 24-hour clock. */
@@ -40,24 +56,37 @@ export function renderMessages(messages: readonly Message[]): void {
   if (messages.length === 0) {
     if (feed.lastElementChild !== empty) feed.replaceChildren(empty);
     state.lastCount = 0;
+    state.shownIds = new Set();
     return;
   }
-  feed.replaceChildren(...messages.map(messageCard));
+  const shown = state.shownIds;
+  // Restored cards at start come in without the entrance animation.
+  const animate = state.snapshot.messages !== null;
+  const cards = messages.map((message) => {
+    const card = messageCard(message);
+    if (animate && !shown.has(message.id)) card.classList.add('is-new');
+    return card;
+  });
+  state.shownIds = new Set(messages.map((message) => message.id));
+  feed.replaceChildren(...cards);
   if (nearEnd || messages.length > state.lastCount) feed.scrollTop = feed.scrollHeight;
   state.lastCount = messages.length;
 }
 
 function playButton(message: Message, playing: boolean): HTMLButtonElement {
   const { actions } = screen();
-  return h('button', {
-    class: 'msg-act',
-    type: 'button',
-    dataset: { act: 'play', playing: String(playing) },
-    'aria-label': t(playing ? 'msg.stop' : 'msg.play'),
-    title: t(playing ? 'msg.stop' : 'msg.play'),
-    html: playing ? ICONS.stop : ICONS.play,
-    onclick: () => actions.replay(message.id),
-  });
+  return h(
+    'button',
+    {
+      class: 'msg-act',
+      type: 'button',
+      dataset: { act: 'play', playing: String(playing) },
+      'aria-label': t(playing ? 'msg.stop' : 'msg.play'),
+      title: t(playing ? 'msg.stop' : 'msg.play'),
+      onclick: () => actions.replay(message.id),
+    },
+    icon(playing ? 'stop' : 'play'),
+  );
 }
 
 function statusLine(message: Message): HTMLElement {
@@ -106,15 +135,18 @@ export function messageCard(message: Message): HTMLElement {
         'div',
         { class: 'msg-actions' },
         playButton(message, playing),
-        h('button', {
-          class: 'msg-act',
-          type: 'button',
-          dataset: { act: 'copy' },
-          'aria-label': t('msg.copy'),
-          title: t('msg.copy'),
-          html: ICONS.copy,
-          onclick: () => void actions.copy(message.id),
-        }),
+        h(
+          'button',
+          {
+            class: 'msg-act',
+            type: 'button',
+            dataset: { act: 'copy' },
+            'aria-label': t('msg.copy'),
+            title: t('msg.copy'),
+            onclick: () => void actions.copy(message.id),
+          },
+          icon('copy'),
+        ),
       ),
   );
 }
@@ -127,7 +159,7 @@ export function markPlaying(playingId: string | null): void {
     const button = card.querySelector<HTMLButtonElement>('button[data-act="play"]');
     if (!button || (button.dataset.playing === 'true') === playing) continue;
     button.dataset.playing = String(playing);
-    button.innerHTML = playing ? ICONS.stop : ICONS.play;
+    button.replaceChildren(icon(playing ? 'stop' : 'play'));
     button.setAttribute('aria-label', t(playing ? 'msg.stop' : 'msg.play'));
     button.title = t(playing ? 'msg.stop' : 'msg.play');
   }

@@ -86,6 +86,8 @@ export interface ScreenState {
   hoverPointer: boolean;
   snapshot: Snapshot;
   lastCount: number;
+  /** Ids of the cards on screen: only cards new to the feed play the entrance animation. */
+  shownIds: Set<string>;
   pickerSide: PickerTarget;
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
@@ -108,6 +110,7 @@ export function openScreen(store: Store, actions: Actions, els: Elements): Scree
     hoverPointer: hasHoverPointer(),
     snapshot: emptySnapshot(),
     lastCount: 0,
+    shownIds: new Set(),
     pickerSide: 'a',
     textSide: 'a',
     pendingConfirm: null,
