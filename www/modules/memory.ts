@@ -1,0 +1,199 @@
+// The conversation memory sheet: asks for a summary of the conversation, shows it, and keeps the
+// newest summaries in local storage so that earlier conversations can be read again.
+
+import { isRecord } from './api-json.js';
+import { h } from './dom.js';
+import { getUILang, t } from './i18n.js';
+import { screen } from './screen.js';
+import { findElements } from './settings.js';
+import { showSheet } from './sheets.js';
+
+export const SUMMARIES_KEY = 'parlen.summaries.v1';
+export const SUMMARY_LIMIT = 20;
+/** A summary's title when it has none, in every interface language. */
+export const DEFAULT_TITLE = 'Разговор';
+
+const FACT_TYPES = ['date', 'address', 'amount', 'agreement', 'name', 'other'] as const;
+
+export interface SummaryFact {
+  type?: string;
+  text: string;
+}
+
+export interface Summary {
+  title?: string;
+  summary: string;
+  facts: SummaryFact[];
+}
+
+export interface SummaryRecord extends Summary {
+  /** Time of saving, ms since the Unix epoch. */
+  at: number;
+}
+
+function elementKinds() {
+  return {
+    'dlg-memory': HTMLDialogElement,
+    'btn-make-summary': HTMLButtonElement,
+    'summary-result': HTMLElement,
+    'summary-title': HTMLElement,
+    'summary-text': HTMLElement,
+    'summary-facts': HTMLElement,
+    'summary-history': HTMLElement,
+  };
+}
+
+type Kinds = ReturnType<typeof elementKinds>;
+type MemoryElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
+
+let els: MemoryElements | null = null;
+
+function sheet(): MemoryElements {
+  if (!els) throw new Error('the memory sheet has not been set up (createUI)');
+  return els;
+}
+
+function readFacts(value: unknown): SummaryFact[] {
+  if (!Array.isArray(value)) return [];
+  const facts: SummaryFact[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.text !== 'string' || entry.text === '') continue;
+    facts.push(
+      typeof entry.type === 'string' ? { type: entry.type, text: entry.text } : { text: entry.text },
+    );
+  }
+  return facts;
+}
+
+/** A summary from an answer of unknown shape, or null when it has no summary text. */
+export function readSummary(value: unknown): Summary | null {
+  if (!isRecord(value) || typeof value.summary !== 'string' || value.summary === '') return null;
+  const summary: Summary = { summary: value.summary, facts: readFacts(value.facts) };
+  if (typeof value.title === 'string' && value.title !== '') summary.title = value.title;
+  return summary;
+}
+
+function readRecord(value: unknown): SummaryRecord | null {
+  const summary = readSummary(value);
+  const at = isRecord(value) ? value.at : undefined;
+  if (!summary || typeof at !== 'number' || !Number.isFinite(at)) return null;
+  return { ...summary, at };
+}
+
+/** The stored summaries, newest first; anything unreadable counts as none, bad entries are dropped. */
+export function loadSummaries(): SummaryRecord[] {
+  let parsed: unknown;
+  try {
+    const text = globalThis.localStorage?.getItem(SUMMARIES_KEY);
+    if (text === null || text === undefined) return [];
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const records: SummaryRecord[] = [];
+  for (const entry of parsed) {
+    const record = readRecord(entry);
+    if (record) records.push(record);
+  }
+  return records.slice(0, SUMMARY_LIMIT);
+}
+
+/** Puts the summary at the front of the stored list, keeps the newest 20 and redraws the list. */
+export function saveSummary(summary: Summary, now: number = Date.now()): void {
+  const record: SummaryRecord = { ...summary, facts: summary.facts ?? [], at: now };
+  const list = [record, ...loadSummaries()].slice(0, SUMMARY_LIMIT);
+  try {
+    globalThis.localStorage?.setItem(SUMMARIES_KEY, JSON.stringify(list));
+  } catch {
+    // Storage full or refused: only this summary's copy is lost; it is still on screen.
+  }
+  renderHistory();
+}
+
+/** Day, short month, hours and minutes: British conventions in English, Russian in every other language. */
+export function formatWhen(at: number): string {
+  const locale = getUILang() === 'en' ? 'en-GB' : 'ru-RU';
+  return new Intl.DateTimeFormat(locale, {
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(at);
+}
+
+function factLabel(type: string | undefined): string {
+  const known = FACT_TYPES.find((entry) => entry === type) ?? 'other';
+  return t(`fact.${known}`);
+}
+
+/** Shows a summary in the result block, every text as plain text. */
+export function renderSummary(summary: Partial<Summary>): void {
+  const e = sheet();
+  e['summary-title'].textContent = summary.title || DEFAULT_TITLE;
+  e['summary-text'].textContent = summary.summary ?? '';
+  e['summary-facts'].replaceChildren(
+    ...(summary.facts ?? []).map((fact) =>
+      h('li', { class: 'fact' }, h('b', { class: 'fact-label', text: factLabel(fact.type) }), ' ', fact.text),
+    ),
+  );
+  e['summary-result'].hidden = false;
+}
+
+export function renderHistory(): void {
+  const list = sheet()['summary-history'];
+  const records = loadSummaries();
+  if (records.length === 0) {
+    list.replaceChildren(
+      h('p', { class: 'memory-empty', 'data-i18n': 'memory.empty', text: t('memory.empty') }),
+    );
+    return;
+  }
+  list.replaceChildren(
+    ...records.map((record) =>
+      h(
+        'button',
+        { class: 'memory-item', type: 'button', onclick: () => showRecord(record) },
+        h('span', { class: 'memory-item-title', text: record.title || DEFAULT_TITLE }),
+        h('small', { class: 'memory-item-when', text: formatWhen(record.at) }),
+      ),
+    ),
+  );
+}
+
+function showRecord(record: SummaryRecord): void {
+  renderSummary(record);
+  sheet()['summary-result'].scrollIntoView?.({ block: 'nearest' });
+}
+
+export function openMemory(): void {
+  renderHistory();
+  showSheet(sheet()['dlg-memory']);
+}
+
+/** Asks for a summary with the button busy; a summary with text is shown and stored. */
+export async function makeSummary(): Promise<void> {
+  const button = sheet()['btn-make-summary'];
+  if (button.disabled) return;
+  const label = t('memory.make');
+  button.disabled = true;
+  button.textContent = t('memory.summarizing');
+  try {
+    const summary = readSummary(await screen().actions.summarize());
+    if (summary) {
+      renderSummary(summary);
+      saveSummary(summary);
+    }
+  } catch {
+    // `summarize` shows its own notices.
+  } finally {
+    button.disabled = false;
+    button.textContent = label;
+  }
+}
+
+/** Looks the sheet's elements up and wires its summary button; part of the screen's construction. */
+export function initMemory(): void {
+  els = findElements(elementKinds());
+  els['btn-make-summary'].addEventListener('click', () => void makeSummary());
+}

@@ -1,0 +1,293 @@
+// The settings sheet. It keeps no state of its own: every opening fills it from the saved settings,
+// and every control writes back at once through `saveSettings`. The provider fields are the one
+// exception: they are saved when committed, when the sheet closes and before a key test.
+
+import { isRecord, parseJson } from './api-json.js';
+import { hostWith, inHost } from './bridge.js';
+import { getUILang, setUILang, t, UI_LANGS } from './i18n.js';
+import { screen } from './screen.js';
+import { askConfirm, showSheet } from './sheets.js';
+import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from './store.js';
+
+/** Shown on the key test button while the test runs, in every interface language. */
+export const KEY_TEST_BUSY = 'Проверяю…';
+
+const SIDES = ['a', 'b'] as const;
+const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
+const MODES: readonly TranslationMode[] = ['everyday', 'business', 'medical', 'technical'];
+const PRESETS: readonly AiPresetId[] = ['deepseek', 'openai'];
+
+type SwitchField = 'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'splitAudio';
+
+export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
+  ['set-autospeak', 'autoSpeak'],
+  ['set-autoarm', 'autoArm'],
+  ['set-ready-beep', 'readyBeep'],
+  ['set-live-preview', 'livePreview'],
+  ['set-split-audio', 'splitAudio'],
+];
+
+function elementKinds() {
+  return {
+    'dlg-settings': HTMLDialogElement,
+    'set-ui-lang': HTMLSelectElement,
+    'set-autospeak': HTMLInputElement,
+    'set-autoarm': HTMLInputElement,
+    'set-ready-beep': HTMLInputElement,
+    'set-live-preview': HTMLInputElement,
+    'set-split-audio': HTMLInputElement,
+    'voice-a': HTMLElement,
+    'voice-b': HTMLElement,
+    'pitch-a': HTMLInputElement,
+    'pitch-a-value': HTMLElement,
+    'pitch-b': HTMLInputElement,
+    'pitch-b-value': HTMLElement,
+    'set-rate': HTMLInputElement,
+    'set-rate-value': HTMLElement,
+    'set-mode': HTMLSelectElement,
+    'btn-test-voice': HTMLButtonElement,
+    'btn-check-updates': HTMLButtonElement,
+    'section-provider': HTMLElement,
+    'provider-note': HTMLElement,
+    'set-preset': HTMLSelectElement,
+    'set-key': HTMLInputElement,
+    'set-model': HTMLInputElement,
+    'btn-test-key': HTMLButtonElement,
+    'btn-clear': HTMLButtonElement,
+    'app-version': HTMLElement,
+  };
+}
+
+type Kinds = ReturnType<typeof elementKinds>;
+type SettingsElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
+
+let els: SettingsElements | null = null;
+/** The provider values the fields were filled with at the last opening. */
+let shownAi: Settings['ai'] | null = null;
+
+type ElementKinds = Record<string, abstract new () => Element>;
+
+/** Finds each element of a sheet by its id, once; a missing or mistyped one is a fault of the page. */
+export function findElements<T extends ElementKinds>(kinds: T): { [K in keyof T]: InstanceType<T[K]> } {
+  const found: Record<string, Element> = {};
+  for (const id of Object.keys(kinds)) {
+    const element = document.getElementById(id);
+    if (!(element instanceof (kinds[id] as T[string]))) throw new Error(`page element #${id} is missing`);
+    found[id] = element;
+  }
+  return found as { [K in keyof T]: InstanceType<T[K]> };
+}
+
+function sheet(): SettingsElements {
+  if (!els) throw new Error('the settings sheet has not been set up (createUI)');
+  return els;
+}
+
+/** Looks the sheet's elements up and fills the interface-language list; part of the screen's construction. */
+export function initSettings(): void {
+  els = findElements(elementKinds());
+  shownAi = null;
+  els['set-ui-lang'].replaceChildren(
+    ...UI_LANGS.map(({ code, name }) => new Option(name, code, false, code === getUILang())),
+  );
+}
+
+/** Two decimals: "1.00×", "0.85×". */
+export function formatPitch(value: number): string {
+  return `${value.toFixed(2)}×`;
+}
+
+/** Two decimals with one trailing zero dropped: "1.0×", "0.7×", "0.95×". */
+export function formatRate(value: number): string {
+  return `${value.toFixed(2).replace(/0$/, '')}×`;
+}
+
+function showSlider(slider: HTMLInputElement, output: HTMLElement, text: string): void {
+  output.textContent = text;
+  slider.setAttribute('aria-valuetext', text);
+}
+
+/** Marks the button of the side's saved voice gender as chosen. */
+export function syncVoice(side: Side): void {
+  const gender = screen().store.state.settings.voiceGender[side] ?? 'auto';
+  for (const button of sheet()[`voice-${side}`].querySelectorAll<HTMLElement>('button[data-gender]')) {
+    const chosen = button.dataset.gender === gender;
+    button.classList.toggle('is-on', chosen);
+    button.setAttribute('aria-pressed', String(chosen));
+  }
+}
+
+/** The host's `info` record, or null when the host has none, it throws or its text is no record. */
+export function readHostInfo(): Record<string, unknown> | null {
+  const host = hostWith('info');
+  if (!host?.info) return null;
+  try {
+    const parsed = parseJson(host.info());
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function applyVersion(): void {
+  const { 'app-version': line, 'btn-check-updates': updates } = sheet();
+  const brand = t('brand');
+  if (!inHost()) {
+    line.textContent = `${brand} · web`;
+    updates.hidden = true;
+    return;
+  }
+  const info = readHostInfo();
+  if (!info) {
+    line.textContent = `${brand} · Android`;
+    updates.hidden = false;
+    return;
+  }
+  const version = typeof info.version === 'string' && info.version !== '' ? info.version : '?';
+  line.textContent = `${brand} ${version} · Android`;
+  updates.hidden = info.store === true;
+}
+
+function fill(settings: Settings): void {
+  const e = sheet();
+  for (const [id, field] of SWITCHES)
+    (e[id as keyof SettingsElements] as HTMLInputElement).checked = settings[field];
+  e['set-mode'].value = settings.mode;
+  e['set-ui-lang'].value = getUILang();
+  for (const side of SIDES) {
+    syncVoice(side);
+    const pitch = settings.voicePitch[side];
+    e[`pitch-${side}`].value = String(pitch);
+    showSlider(e[`pitch-${side}`], e[`pitch-${side}-value`], formatPitch(pitch));
+  }
+  e['set-rate'].value = String(settings.rate);
+  showSlider(e['set-rate'], e['set-rate-value'], formatRate(settings.rate));
+  e['set-preset'].value = settings.ai.preset;
+  e['set-key'].value = settings.ai.key;
+  e['set-model'].value = settings.ai.model;
+  shownAi = { ...settings.ai };
+}
+
+export function openSettings(): void {
+  const e = sheet();
+  e['section-provider'].hidden = inHost();
+  applyVersion();
+  fill(screen().store.state.settings);
+  renderProviderNote();
+  showSheet(e['dlg-settings']);
+}
+
+/** The provider note for the saved settings and the configuration. */
+export function providerNote(state: Pick<AppState, 'config' | 'settings'>): string {
+  const { config, settings } = state;
+  if (!config) return t('provider.note.none');
+  const preset = config.ai?.presets?.find((entry) => entry.id === settings.ai.preset);
+  if (preset?.serverKey === true) return t('provider.note.serverKey', { label: preset.label });
+  if (config.providers?.includes('mymemory')) return t('provider.note.demo');
+  if (settings.ai.key) return t('provider.note.saved');
+  return t('provider.note.none');
+}
+
+export function renderProviderNote(): void {
+  sheet()['provider-note'].textContent = providerNote(screen().store.state);
+}
+
+const same = (a: Settings['ai'] | null, b: Settings['ai']) =>
+  a !== null && a.preset === b.preset && a.key === b.key && a.model === b.model;
+
+/**
+ * Saves the provider fields when they differ from the saved values. Fields the user left as they
+ * were filled are not written either: the key may arrive from protected storage after the sheet
+ * opened, and an untouched empty field must not erase it.
+ */
+export function saveAi(): void {
+  const e = sheet();
+  const { store, actions } = screen();
+  const chosen = e['set-preset'].value as AiPresetId;
+  const ai = {
+    preset: PRESETS.includes(chosen) ? chosen : store.state.settings.ai.preset,
+    key: e['set-key'].value.trim(),
+    model: e['set-model'].value.trim(),
+  };
+  if (same(store.state.settings.ai, ai) || same(shownAi, ai)) return;
+  actions.saveSettings({ ai });
+  shownAi = { ...ai };
+  renderProviderNote();
+}
+
+/** Saves the provider fields, then runs the key test with its button disabled until it ends. */
+export async function runKeyTest(): Promise<void> {
+  saveAi();
+  const button = sheet()['btn-test-key'];
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = KEY_TEST_BUSY;
+  try {
+    await screen().actions.testKey();
+  } catch {
+    // The test reports its own outcome as a notice.
+  } finally {
+    button.disabled = false;
+    button.textContent = label;
+  }
+}
+
+export async function askClearHistory(): Promise<void> {
+  const confirmed = await askConfirm(t('history.ask'), t('history.ask.text'), t('history.clear'));
+  if (confirmed) screen().actions.clearHistory();
+}
+
+/** After a change of interface language: the list shows the language in force, the note is re-said. */
+export function refreshSettingsSheet(): void {
+  const e = sheet();
+  if (!e['dlg-settings'].open) return;
+  e['set-ui-lang'].value = getUILang();
+  renderProviderNote();
+}
+
+/** Wires every control of the sheet; `refreshLanguage` re-labels the screen after a language change. */
+export function bindSettings(refreshLanguage: () => void): void {
+  const e = sheet();
+  const { store, actions } = screen();
+  const settings = () => store.state.settings;
+
+  for (const [id, field] of SWITCHES) {
+    const input = e[id as keyof SettingsElements] as HTMLInputElement;
+    input.addEventListener('change', () => actions.saveSettings({ [field]: input.checked }));
+  }
+  e['set-mode'].addEventListener('change', () => {
+    const mode = e['set-mode'].value as TranslationMode;
+    if (MODES.includes(mode)) actions.saveSettings({ mode });
+  });
+  for (const side of SIDES) {
+    e[`voice-${side}`].addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-gender]');
+      const gender = button?.dataset.gender as VoiceGender | undefined;
+      if (!gender || !GENDERS.includes(gender)) return;
+      actions.saveSettings({ voiceGender: { ...settings().voiceGender, [side]: gender } });
+      syncVoice(side);
+    });
+    const pitch = e[`pitch-${side}`];
+    pitch.addEventListener('input', () => {
+      const value = Number(pitch.value);
+      actions.saveSettings({ voicePitch: { ...settings().voicePitch, [side]: value } });
+      showSlider(pitch, e[`pitch-${side}-value`], formatPitch(value));
+    });
+  }
+  e['set-rate'].addEventListener('input', () => {
+    const value = Number(e['set-rate'].value);
+    actions.saveSettings({ rate: value });
+    showSlider(e['set-rate'], e['set-rate-value'], formatRate(value));
+  });
+  for (const id of ['set-preset', 'set-key', 'set-model'] as const) e[id].addEventListener('change', saveAi);
+  e['dlg-settings'].addEventListener('close', saveAi);
+  e['set-ui-lang'].addEventListener('change', () => {
+    setUILang(e['set-ui-lang'].value);
+    actions.refreshNativeLabels();
+    refreshLanguage();
+  });
+  e['btn-test-voice'].addEventListener('click', () => actions.testVoice());
+  e['btn-check-updates'].addEventListener('click', () => actions.checkUpdates());
+  e['btn-test-key'].addEventListener('click', () => void runKeyTest());
+  e['btn-clear'].addEventListener('click', () => void askClearHistory());
+}
