@@ -1,0 +1,361 @@
+// The form that publishes a place: checks the fields, sends them with the draft's rating, position
+// and photo, and puts the new place at the top of the feed. `citySeq` lets only the newest city
+// request fill the city choice.
+
+import { locationGet, placeCreate, placesCities } from './api.js';
+import { isRecord } from './api-json.js';
+import { COUNTRIES } from './countries.js';
+import { h } from './dom.js';
+import { t } from './i18n.js';
+import { load, matchesFilters, render, renderCountries, syncChips } from './place-feed.js';
+import { renderPhoto } from './place-photo.js';
+import { categoryLabel, clampRating, normalizePlace, placeErrorText } from './place-record.js';
+import { emptyDraft, places } from './place-state.js';
+
+export { RATING_DEFAULT } from './place-state.js';
+
+export const NAME_MIN = 2;
+export const NAME_MAX = 80;
+export const COMMENT_MAX = 600;
+export const COUNTRY_MAX = 60;
+export const CITY_MAX = 60;
+export const RATING_MAX = 5;
+export const DEFAULT_CATEGORY = 'sight';
+export const CITY_OTHER = '__other';
+
+const NAME_FOCUS_MS = 60;
+const CITY_FOCUS_MS = 40;
+
+export interface PlacePayload {
+  name: string;
+  category: string;
+  rating: number;
+  comment?: string;
+  country?: string;
+  city?: string;
+  lat?: number;
+  lon?: number;
+  photo?: string;
+}
+
+/** The fields as the user left them, trimmed. */
+export interface PlaceFields {
+  name: string;
+  comment: string;
+  country: string;
+  city: string;
+}
+
+function formCategories(): string[] {
+  return places().categories.filter((code) => code !== 'all');
+}
+
+export function defaultCategory(): string {
+  const { category } = places();
+  if (category !== 'all') return category;
+  const codes = formCategories();
+  return codes.includes(DEFAULT_CATEGORY) ? DEFAULT_CATEGORY : (codes[0] ?? DEFAULT_CATEGORY);
+}
+
+export function fillCategorySelect(): void {
+  const select = places().els['places-category'];
+  const codes = formCategories();
+  const kept = select.value;
+  select.replaceChildren(...codes.map((code) => h('option', { value: code, text: categoryLabel(code) })));
+  select.value = codes.includes(kept) ? kept : defaultCategory();
+}
+
+export function fillCountrySelect(): void {
+  const select = places().els['places-form-country'];
+  const kept = select.value;
+  select.replaceChildren(
+    h('option', { value: '', text: t('places.select.none') }),
+    ...COUNTRIES.map((name) => h('option', { value: name, text: name })),
+  );
+  select.value = COUNTRIES.includes(kept) ? kept : '';
+}
+
+export function syncCityOther(focus: boolean): void {
+  const state = places();
+  const other = state.els['places-city'].value === CITY_OTHER;
+  state.els['places-city-other-field'].hidden = !other;
+  if (other && focus && state.hoverPointer) {
+    const field = state.els['places-city-other'];
+    setTimeout(() => field.focus(), CITY_FOCUS_MS);
+  }
+}
+
+export function renderCityOptions(selected: string): void {
+  const state = places();
+  const names = [...new Set(state.cities.map((name) => name.trim()).filter((name) => name !== ''))];
+  const select = state.els['places-city'];
+  select.replaceChildren(
+    h('option', { value: '', text: t('places.select.none') }),
+    ...names.map((name) => h('option', { value: name, text: name })),
+    h('option', { value: CITY_OTHER, text: t('places.city.other') }),
+  );
+  select.value = selected === CITY_OTHER || names.includes(selected) ? selected : '';
+  syncCityOther(false);
+}
+
+function cityList(answer: unknown): string[] {
+  const list = isRecord(answer) ? answer.cities : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.map((name) => (typeof name === 'string' ? name.trim() : '')).filter((name) => name !== '');
+}
+
+export async function loadCities(): Promise<void> {
+  const state = places();
+  state.citySeq += 1;
+  const token = state.citySeq;
+  state.cities = [];
+  renderCityOptions('');
+  const select = state.els['places-city'];
+  select.disabled = true;
+  let cities: string[];
+  try {
+    cities = cityList(await placesCities(state.els['places-form-country'].value));
+  } catch {
+    cities = [];
+  }
+  if (token !== state.citySeq) return;
+  state.cities = cities;
+  select.disabled = false;
+  renderCityOptions('');
+}
+
+export function currentCity(): string {
+  const { els } = places();
+  const chosen = els['places-city'].value;
+  return (chosen === CITY_OTHER ? els['places-city-other'].value : chosen).trim();
+}
+
+function starButtons(): HTMLButtonElement[] {
+  return Array.from(places().els['places-rating'].querySelectorAll<HTMLButtonElement>('button[data-value]'));
+}
+
+/** The five star buttons, made once; they behave as one radio group. */
+export function buildRating(): void {
+  const group = places().els['places-rating'];
+  group.setAttribute('role', 'radiogroup');
+  const stars = [];
+  for (let value = 1; value <= RATING_MAX; value += 1) {
+    stars.push(
+      h('button', {
+        type: 'button',
+        class: 'place-star',
+        role: 'radio',
+        dataset: { value: String(value) },
+        text: '★',
+      }),
+    );
+  }
+  group.replaceChildren(...stars);
+  group.addEventListener('click', (event) => {
+    const star = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-value]');
+    if (star) setRating(Number(star.dataset.value));
+  });
+  group.addEventListener('keydown', (event) => {
+    const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+    if (!step) return;
+    event.preventDefault();
+    const next = Math.min(RATING_MAX, Math.max(1, places().draft.rating + step));
+    setRating(next);
+    starButtons()[next - 1]?.focus();
+  });
+}
+
+function setRating(value: number): void {
+  if (!Number.isInteger(value) || value < 1 || value > RATING_MAX) return;
+  places().draft.rating = value;
+  renderRating();
+}
+
+export function renderRating(): void {
+  const { rating } = places().draft;
+  for (const star of starButtons()) {
+    const value = Number(star.dataset.value);
+    star.classList.toggle('is-on', value <= rating);
+    star.setAttribute('aria-checked', String(value === rating));
+    star.tabIndex = value === rating ? 0 : -1;
+    star.setAttribute('aria-label', t('places.rating.aria', { n: value }));
+  }
+}
+
+export function renderGeoNote(): void {
+  const { els, draft } = places();
+  if (draft.lat === null || draft.lon === null) return;
+  els['places-geo-note'].textContent =
+    `${t('places.geo.ok')} · ${draft.lat.toFixed(4)}, ${draft.lon.toFixed(4)}`;
+}
+
+export function resetDraft(): void {
+  const state = places();
+  const { els } = state;
+  state.draft = emptyDraft();
+  els['places-name'].value = '';
+  els['places-comment'].value = '';
+  els['places-form-country'].value = '';
+  els['places-city-other'].value = '';
+  state.cities = [];
+  renderCityOptions('');
+  els['places-geo-note'].textContent = '';
+  els['places-geo'].classList.remove('is-on');
+}
+
+export function showFeedView(): void {
+  const { els } = places();
+  els['places-form'].hidden = true;
+  els['places-feed-view'].hidden = false;
+  els['places-foot'].hidden = false;
+}
+
+export function openForm(): void {
+  const state = places();
+  const { els } = state;
+  resetDraft();
+  fillCategorySelect();
+  fillCountrySelect();
+  els['places-form-country'].value = COUNTRIES.includes(state.country) ? state.country : '';
+  void loadCities();
+  renderPhoto();
+  renderRating();
+  els['places-feed-view'].hidden = true;
+  els['places-foot'].hidden = true;
+  els['places-form'].hidden = false;
+  els['places-form'].scrollIntoView?.({ block: 'start' });
+  if (state.hoverPointer) setTimeout(() => els['places-name'].focus(), NAME_FOCUS_MS);
+}
+
+export function closeForm(): void {
+  resetDraft();
+  showFeedView();
+}
+
+/** Rounds to 6 decimals; halves go toward positive infinity. */
+export function roundCoord(value: number): number {
+  return Math.round(value * 1_000_000) / 1_000_000;
+}
+
+export async function locate(): Promise<void> {
+  const state = places();
+  const { els } = state;
+  const button = els['places-geo'];
+  if (button.disabled) return;
+  button.disabled = true;
+  els['places-geo-note'].textContent = t('places.geo.wait');
+  const position = await locationGet();
+  const lat = Number(position?.lat);
+  const lon = Number(position?.lon);
+  if (
+    position &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lon) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lon) <= 180
+  ) {
+    state.draft.lat = roundCoord(lat);
+    state.draft.lon = roundCoord(lon);
+    button.classList.add('is-on');
+    renderGeoNote();
+  } else {
+    els['places-geo-note'].textContent = t('places.geo.denied');
+  }
+  button.disabled = false;
+}
+
+/** The key of the first problem with the fields, or null when they may be sent. */
+export function fieldsProblem(fields: PlaceFields): string | null {
+  if (fields.name.length < NAME_MIN || fields.name.length > NAME_MAX) return 'places.error.name';
+  if (
+    fields.comment.length > COMMENT_MAX ||
+    fields.country.length > COUNTRY_MAX ||
+    fields.city.length > CITY_MAX
+  )
+    return 'places.error.long';
+  return null;
+}
+
+export function readFields(): PlaceFields {
+  const { els } = places();
+  return {
+    name: els['places-name'].value.trim(),
+    comment: els['places-comment'].value.trim(),
+    country: els['places-form-country'].value.trim(),
+    city: currentCity(),
+  };
+}
+
+function chosenCategory(): string {
+  const chosen = places().els['places-category'].value;
+  return formCategories().includes(chosen) ? chosen : defaultCategory();
+}
+
+export function buildPayload(fields: PlaceFields): PlacePayload {
+  const { draft } = places();
+  const payload: PlacePayload = {
+    name: fields.name,
+    category: chosenCategory(),
+    rating: clampRating(draft.rating),
+  };
+  if (fields.comment) payload.comment = fields.comment;
+  if (fields.country) payload.country = fields.country;
+  if (fields.city) payload.city = fields.city;
+  if (draft.lat !== null && draft.lon !== null) {
+    payload.lat = draft.lat;
+    payload.lon = draft.lon;
+  }
+  if (draft.photo) payload.photo = draft.photo;
+  return payload;
+}
+
+export async function publish(): Promise<void> {
+  const state = places();
+  const { els, deps } = state;
+  const submit = els['places-submit'];
+  if (submit.disabled) return;
+  const fields = readFields();
+  const problem = fieldsProblem(fields);
+  if (problem) {
+    deps.toast(t(problem));
+    if (problem === 'places.error.name') els['places-name'].focus();
+    return;
+  }
+  const payload = buildPayload(fields);
+  submit.disabled = true;
+  submit.textContent = t('places.publishing');
+  try {
+    const answer = await placeCreate(payload);
+    showPublished(isRecord(answer) && 'place' in answer ? answer.place : answer);
+    deps.toast(t('places.published'));
+  } catch (error) {
+    deps.toast(placeErrorText(error));
+  } finally {
+    submit.disabled = false;
+    submit.textContent = t('places.publish');
+  }
+}
+
+function showPublished(raw: unknown): void {
+  const state = places();
+  const created = normalizePlace(raw);
+  resetDraft();
+  showFeedView();
+  if (!created) {
+    void load({ reset: true });
+    return;
+  }
+  if (!matchesFilters(created)) {
+    state.category = 'all';
+    state.country = '';
+    syncChips();
+    renderCountries();
+  }
+  const id = String(created.id);
+  state.items = [created, ...state.items.filter((place) => String(place.id) !== id)];
+  if (created.country && !state.countries.includes(created.country)) {
+    state.countries = [...state.countries, created.country];
+  }
+  renderCountries();
+  render();
+}

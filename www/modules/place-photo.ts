@@ -1,0 +1,203 @@
+// The place photo: taken with the rear camera in a small sheet or chosen from the gallery, reduced
+// to at most PHOTO_MAX_WIDTH pixels wide and re-encoded as JPEG; the data URI goes into the draft.
+
+import { t } from './i18n.js';
+import { places } from './place-state.js';
+import { closeSheet, showSheet } from './sheets.js';
+
+export const PHOTO_MAX_WIDTH = 1000;
+export const PHOTO_QUALITY = 0.72;
+export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
+
+const FALLBACK_WIDTH = 1280;
+const FALLBACK_HEIGHT = 720;
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 960 } },
+  audio: false,
+};
+
+/** The size a picture is drawn at: scaled down to PHOTO_MAX_WIDTH, never up, at least 1×1. */
+export function photoSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, PHOTO_MAX_WIDTH / width);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The size of the data behind a Base64 data URI, estimated from its payload length. */
+export function dataUriBytes(dataUri: string): number {
+  const comma = dataUri.indexOf(',');
+  const payload = comma < 0 ? 0 : dataUri.length - comma - 1;
+  return Math.ceil((payload * 3) / 4);
+}
+
+export function hasCameraStream(): boolean {
+  return typeof globalThis.navigator?.mediaDevices?.getUserMedia === 'function';
+}
+
+/** Draws `source` at the reduced size and encodes it; empty text when there is no 2-D drawing. */
+function encodeJpeg(source: CanvasImageSource, width: number, height: number): string {
+  const size = photoSize(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) return '';
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
+}
+
+export function renderPhoto(): void {
+  const { els, draft } = places();
+  const has = draft.photo !== '';
+  els['places-photo-preview'].hidden = !has;
+  const img = els['places-photo-img'];
+  if (has) {
+    if (img.getAttribute('src') !== draft.photo) img.src = draft.photo;
+  } else {
+    img.removeAttribute('src');
+  }
+  img.alt = t('places.photo.alt');
+  els['places-photo-clear'].hidden = !has;
+  els['places-photo-take'].textContent = t(
+    has && draft.photoSource === 'camera' ? 'places.photo.retake' : 'places.photo',
+  );
+}
+
+export function clearPhoto(): void {
+  const { draft } = places();
+  draft.photo = '';
+  draft.photoSource = '';
+  renderPhoto();
+}
+
+export async function openCamera(): Promise<void> {
+  const state = places();
+  const { els, deps } = state;
+  if (!hasCameraStream()) {
+    deps.toast(t('places.photo.denied'));
+    return;
+  }
+  showSheet(els['dlg-place-camera']);
+  const shutter = els['place-camera-shot'];
+  shutter.disabled = true;
+  els['place-camera-note'].textContent = t('places.photo.hint');
+  state.cameraSeq += 1;
+  const token = state.cameraSeq;
+  let stream: MediaStream | null = null;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+    // The sheet closed (or reopened) while the camera was opening: this stream must not stay on.
+    if (token !== state.cameraSeq || !els['dlg-place-camera'].open) {
+      stopTracks(stream);
+      return;
+    }
+    state.cameraStream = stream;
+    const video = els['place-camera-video'];
+    video.srcObject = stream;
+    await video.play();
+    if (token !== state.cameraSeq) return;
+    shutter.disabled = false;
+  } catch {
+    if (token !== state.cameraSeq) return;
+    els['place-camera-note'].textContent = t('places.photo.denied');
+    shutter.disabled = true;
+  }
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** Runs whenever the photo sheet closes, however it closes. */
+export function stopCamera(): void {
+  const state = places();
+  state.cameraSeq += 1;
+  stopTracks(state.cameraStream);
+  state.cameraStream = null;
+  const video = state.els['place-camera-video'];
+  video.pause?.();
+  video.srcObject = null;
+  state.els['place-camera-shot'].disabled = true;
+}
+
+export function closeCamera(): void {
+  const sheet = places().els['dlg-place-camera'];
+  if (sheet.open) closeSheet(sheet);
+  else stopCamera();
+}
+
+export function takePhoto(): void {
+  const { els, deps, draft } = places();
+  const video = els['place-camera-video'];
+  const photo = encodeJpeg(video, video.videoWidth || FALLBACK_WIDTH, video.videoHeight || FALLBACK_HEIGHT);
+  if (!photo) {
+    deps.toast(t('places.photo.denied'));
+    return;
+  }
+  draft.photo = photo;
+  draft.photoSource = 'camera';
+  renderPhoto();
+  closeCamera();
+  deps.toast(t('places.photo.taken'));
+}
+
+export function openGallery(): void {
+  places().els['places-photo-input'].click();
+}
+
+function readDataUri(file: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => resolve('');
+    try {
+      reader.readAsDataURL(file);
+    } catch {
+      resolve('');
+    }
+  });
+}
+
+function decodeImage(source: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => resolve(null);
+    img.src = source;
+  });
+}
+
+/** The picture reduced and re-encoded as a JPEG data URI; empty text when it is not accepted. */
+export async function compressPhoto(file: Blob): Promise<string> {
+  const source = await readDataUri(file);
+  if (!source.startsWith('data:image/')) return '';
+  const img = await decodeImage(source);
+  if (!img || img.naturalWidth === 0 || img.naturalHeight === 0) return '';
+  let photo: string;
+  try {
+    photo = encodeJpeg(img, img.naturalWidth, img.naturalHeight);
+  } catch {
+    return '';
+  }
+  if (!photo.startsWith('data:image/jpeg')) return '';
+  return dataUriBytes(photo) <= PHOTO_MAX_BYTES ? photo : '';
+}
+
+export async function chooseFromGallery(): Promise<void> {
+  const state = places();
+  const { els, deps, draft } = state;
+  const input = els['places-photo-input'];
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return;
+  const photo = await compressPhoto(file);
+  // The form was reset meanwhile: the picture belonged to a draft that no longer exists.
+  if (state.draft !== draft) return;
+  if (!photo) {
+    deps.toast(t('places.photo.failed'));
+    return;
+  }
+  draft.photo = photo;
+  draft.photoSource = 'gallery';
+  renderPhoto();
+  deps.toast(t('places.photo.taken'));
+}
