@@ -76,10 +76,10 @@ function toDevice(row: DeviceRow): Device {
 export function openSqliteStore(file: string): ServiceStore {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged publication survives a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
 
   const insertDevice = db.prepare<[string, string, number], DeviceRow>(

@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataUri, tinyJpeg } from './jpeg-fixture.js';
@@ -117,5 +117,15 @@ describe('durability', () => {
       expect(Buffer.from(await response.arrayBuffer()).equals(tinyJpeg())).toBe(true);
     }
     await killed(second.child);
+  });
+
+  it('migrates a fresh file once when several servers start on it together', async () => {
+    const file = join(dataDir, 'race', 'places.sqlite');
+    const store = pathToFileURL(join(compiled, 'server', 'service', 'store', 'sqlite.js')).href;
+    const script = `const { openSqliteStore } = await import(${JSON.stringify(store)});
+      const s = openSqliteStore(${JSON.stringify(file)}); await s.createDevice(String(process.pid), 'web', 1); await s.close();`;
+    const run = () =>
+      promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
+    await expect(Promise.all(Array.from({ length: 8 }, run))).resolves.toHaveLength(8);
   });
 });
