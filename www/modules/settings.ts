@@ -4,6 +4,7 @@
 
 import { isRecord, parseJson } from './api-json.js';
 import { hostWith, inHost } from './bridge.js';
+import { h } from './dom.js';
 import { getUILang, setUILang, t, UI_LANGS } from './i18n.js';
 import { screen } from './screen.js';
 import { askConfirm, showSheet } from './sheets.js';
@@ -88,8 +89,9 @@ export function initSettings(): void {
   els = findElements(elementKinds());
   shownAi = null;
   els['set-ui-lang'].replaceChildren(
-    ...UI_LANGS.map(({ code, name }) => new Option(name, code, false, code === getUILang())),
+    ...UI_LANGS.map(({ code, name }) => h('option', { value: code, text: name })),
   );
+  els['set-ui-lang'].value = getUILang();
 }
 
 /** Two decimals: "1.00×", "0.85×". */

@@ -7,8 +7,10 @@ import type { Actions } from './controller-deps.js';
 import { h } from './dom.js';
 import { markPlaying, renderMessages } from './feed.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
+import { initMemory, openMemory } from './memory.js';
 import { openLangPicker, renderLangList } from './picker.js';
 import { lookupElements, openScreen, screen } from './screen.js';
+import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './settings.js';
 import {
   answerConfirm,
   bindSheet,
@@ -26,7 +28,9 @@ import type { Side, Store } from './store.js';
 
 export { h } from './dom.js';
 export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './feed.js';
+export { makeSummary, openMemory } from './memory.js';
 export { langRow, openLangPicker, renderLangList } from './picker.js';
+export { openSettings } from './settings.js';
 export {
   answerConfirm,
   askConfirm,
@@ -63,6 +67,8 @@ export interface UI {
 export function createUI(store: Store, actions: Actions): UI {
   openScreen(store, actions, lookupElements());
   applyTopBarVisibility();
+  initSettings();
+  initMemory();
   applyI18n();
   store.subscribe(render);
   bind();
@@ -191,6 +197,7 @@ export function refreshLanguage(): void {
   renderDock();
   renderLive();
   renderStatus();
+  refreshSettingsSheet();
 }
 
 /** Without the host: no conversation memory, and the camera only where a stream can be opened. */
@@ -208,11 +215,6 @@ export function applyTopBarVisibility(): void {
 function sheetById(id: string): HTMLDialogElement | null {
   const element = document.getElementById(id);
   return element instanceof HTMLDialogElement ? element : null;
-}
-
-export function openSettings(): void {
-  const sheet = sheetById('dlg-settings');
-  if (sheet) showSheet(sheet);
 }
 
 export function openGuide(): void {
@@ -237,6 +239,7 @@ export function bind(): void {
   tap(els['lang-b'], () => openLangPicker('b'));
   tap(els['btn-swap'], () => actions.swapLangs());
   tap(els['btn-settings'], () => openSettings());
+  tap(els['btn-memory'], () => openMemory());
   tap(els['btn-text'], () => openTextDialog(store.state.turn));
   tap(els['btn-camera'], () => openCamera());
   tap(els['confirm-yes'], () => answerConfirm(true));
@@ -244,6 +247,7 @@ export function bind(): void {
   els['dlg-confirm'].addEventListener('close', onConfirmClosed);
   const guideButton = document.getElementById('btn-guide');
   if (guideButton) tap(guideButton, () => openGuide());
+  bindSettings(refreshLanguage);
 
   for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog.sheet')) bindSheet(sheet);
   document.addEventListener('click', onExternalLinkClick);
