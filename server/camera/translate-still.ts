@@ -28,7 +28,9 @@ async function recognize(ocr: OcrEngine, jpeg: Buffer, log?: FastifyBaseLogger):
   try {
     return await ocr.recognize(jpeg);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'ocr_busy') throw new AppError('ocr_busy');
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ocr_busy') throw new AppError('ocr_busy');
+    if (code === 'image_invalid') throw new AppError('image_invalid', (error as Error).message);
     log?.error({ err: error }, 'text recognition failed');
     throw new AppError('ocr_failed');
   }

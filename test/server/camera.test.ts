@@ -151,6 +151,12 @@ describe('POST /api/camera', () => {
   it.each([
     { name: 'busy recogniser', error: new OcrBusyError(), code: 'ocr_busy', status: 503 },
     { name: 'failing recogniser', error: new Error('crashed'), code: 'ocr_failed', status: 500 },
+    {
+      name: 'picture the recogniser cannot read',
+      error: Object.assign(new Error('too many pixels'), { code: 'image_invalid' }),
+      code: 'image_invalid',
+      status: 400,
+    },
   ])('$name → $code', async ({ error, code, status }) => {
     const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocrFinding(error));
     expect(response.statusCode).toBe(status);
