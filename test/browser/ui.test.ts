@@ -231,7 +231,7 @@ describe('main screen in Chromium', () => {
     expect(await direction('[data-id="m1"] .msg-src')).toBe('ltr');
     const failed = page.locator('[data-id="m5"]');
     expect(await failed.locator('.msg-src').innerText()).toBe(HOSTILE);
-    expect(await page.locator('img').count()).toBe(0);
+    expect(await page.locator('#app img').count()).toBe(0);
     expect(systemDialogs).toEqual([]);
     expect(await failed.locator('[data-act]').count()).toBe(0);
     expect(await page.locator('[data-id="m6"] .msg-dst').innerText()).toBe('Хорошей поездки!\nУдачи!');

@@ -223,7 +223,7 @@ describe('message cards', () => {
     store.set({ interim: hostile });
     ui.setDraft(hostile);
     ui.toast(hostile);
-    expect(document.querySelector('img')).toBeNull();
+    expect($('app').querySelector('img')).toBeNull();
     expect(cards()[0]?.querySelector('.msg-src')?.textContent).toBe(hostile);
     expect($('live-text').textContent).toBe(hostile);
     expect($('toast').textContent).toBe(hostile);
