@@ -11,7 +11,10 @@ afterEach(() => service.close());
 function readDevices(dataDir: string): { id: number; token_hash: string }[] {
   const db = new Database(join(dataDir, 'places.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT id, token_hash FROM devices ORDER BY id').all() as { id: number; token_hash: string }[];
+    return db.prepare('SELECT id, token_hash FROM devices ORDER BY id').all() as {
+      id: number;
+      token_hash: string;
+    }[];
   } finally {
     db.close();
   }
