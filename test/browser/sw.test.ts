@@ -1,0 +1,134 @@
+// The offline worker in Chromium, served under a sub-path: installed from the built page, the app
+// opens offline from its cache, online answers come from the network first, and an update with a new
+// cache name drops the old cache.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST_WWW, launchBrowser } from './harness.js';
+
+const PREFIX = '/parlen/app/';
+const TITLE = 'Parlen — голосовой переводчик';
+
+let browser: Browser;
+let app: FastifyInstance;
+let base: string;
+let context: BrowserContext;
+let page: Page;
+let version = 1;
+/** Paths of the requests that reached the server since the last reset. */
+let hits: string[] = [];
+const pageErrors: string[] = [];
+
+/** The built worker and style sheet, rewritten for version 2: a new cache name and a changed rule. */
+function versioned(file: 'sw.js' | 'style.css'): string {
+  const text = readFileSync(join(DIST_WWW, file), 'utf8');
+  if (version === 1) return text;
+  return file === 'sw.js' ? text.replace("'parlen-v5'", "'parlen-v6'") : `${text}\n/* release 2 */\n`;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST_WWW, 'sw.js')))
+    throw new Error('dist/www/sw.js is missing: run npm run build first');
+  app = Fastify({ logger: false });
+  app.addHook('onRequest', async (request) => {
+    hits.push(request.url);
+  });
+  app.get(`${PREFIX}sw.js`, (_req, reply) => reply.type('text/javascript').send(versioned('sw.js')));
+  app.get(`${PREFIX}style.css`, (_req, reply) => reply.type('text/css').send(versioned('style.css')));
+  app.get(`${PREFIX}api/config`, (_req, reply) => reply.send({ maxChars: 1000, providers: [] }));
+  await app.register(fastifyStatic, { root: DIST_WWW, prefix: PREFIX });
+  base = `${await app.listen({ port: 0, host: '127.0.0.1' })}${PREFIX}`;
+  browser = await launchBrowser();
+  context = await browser.newContext({ locale: 'ru-RU' });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+function cachedPaths(name: string): Promise<string[]> {
+  return page.evaluate(async (cacheName) => {
+    const cache = await caches.open(cacheName);
+    return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
+  }, name);
+}
+
+describe('offline worker', () => {
+  it('installs from the built page, precaching the shell and the modules it imports', async () => {
+    await page.goto(base);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await page.evaluate(() => caches.keys())).toEqual(['parlen-v5']);
+
+    const stored = await cachedPaths('parlen-v5');
+    const expected = ['', 'index.html', 'style.css', 'app.js', 'manifest.webmanifest', 'icons/icon-192.png'];
+    const modules = ['modules/api-error.js', 'modules/i18n/ko.js', 'shared/languages.js', 'shared/text.js'];
+    for (const path of [...expected, ...modules]) expect(stored).toContain(`${PREFIX}${path}`);
+    expect(stored.filter((path) => path.includes('/api/') || path.endsWith('sw.js'))).toEqual([]);
+  });
+
+  it('opens offline from the cache, with no request reaching the server', async () => {
+    await context.setOffline(true);
+    hits = [];
+    pageErrors.length = 0;
+    await page.reload();
+    // The program ran: start-up tried the server for its configuration, failed and said so.
+    await page.getByRole('status').getByText('Сервер недоступен').waitFor({ timeout: 5000 });
+    expect(await page.title()).toBe(TITLE);
+    expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(10);
+    expect(pageErrors).toEqual([]);
+    expect(hits).toEqual([]);
+  });
+
+  it('offline: an uncached file gets 503 "Нет сети", the service path is never answered', async () => {
+    const answers = await page.evaluate(async () => {
+      const missing = await fetch('icons/uncached.png');
+      const service = await fetch('api/config').then(
+        () => 'answered',
+        () => 'network error',
+      );
+      return { status: missing.status, text: await missing.text(), service };
+    });
+    expect(answers).toEqual({ status: 503, text: 'Нет сети', service: 'network error' });
+  });
+
+  it('offline: a navigation to an unknown path shows the start page', async () => {
+    await page.goto(`${base}nowhere`);
+    expect(await page.title()).toBe(TITLE);
+    await page.getByRole('status').getByText('Сервер недоступен').waitFor({ timeout: 5000 });
+    await page.goto(base);
+  });
+
+  it('online again, every file comes from the network first and refreshes its copy', async () => {
+    await context.setOffline(false);
+    version = 2;
+    hits = [];
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    for (const path of ['', 'app.js', 'style.css', 'modules/i18n/ru.js', 'api/config']) {
+      expect(hits).toContain(`${PREFIX}${path}`);
+    }
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.match('style.css'))?.text()) ?? ''))
+      .toContain('release 2');
+    expect((await cachedPaths('parlen-v5')).some((path) => path.includes('/api/'))).toBe(false);
+  });
+
+  it('an update with a new cache name takes over and leaves only its own cache', async () => {
+    hits = [];
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 }).toEqual(['parlen-v6']);
+    // The update fetched the worker past every cache and precached from the network.
+    expect(hits).toContain(`${PREFIX}sw.js`);
+    expect(hits).toContain(`${PREFIX}modules/api-error.js`);
+    expect(await cachedPaths('parlen-v6')).toContain(`${PREFIX}index.html`);
+  });
+});
