@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { createNoOcr } from './camera/no-ocr.js';
+import { createOcr, loadOcrSettings } from './ocr/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -12,8 +12,11 @@ try {
   console.error(`parlen: ${(error as Error).message}`);
   process.exit(1);
 }
-// The camera route finds no text until the recogniser is wired in here.
-const app = await buildApp(settings, { logger: { level: settings.logLevel }, ocr: createNoOcr() });
+// The recogniser's workers start with the first camera still, so boot stays fast.
+const app = await buildApp(settings, {
+  logger: { level: settings.logLevel },
+  ocr: createOcr(loadOcrSettings(process.env)),
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -20,3 +20,9 @@ export class OcrBusyError extends Error {
     super(message);
   }
 }
+
+/** Thrown by `recognize` when the bytes are not a picture the recogniser can decode. */
+export class OcrImageError extends Error {
+  override readonly name = 'OcrImageError';
+  readonly code = 'image_invalid';
+}

@@ -1,0 +1,45 @@
+import { cpus } from 'node:os';
+import { intSetting, textSetting } from '../settings.js';
+
+type Env = Record<string, string | undefined>;
+
+export interface OcrSettings {
+  /** Tesseract language codes, tried in this order; each needs its `@tesseract.js-data/<code>` package. */
+  languages: string[];
+  /** Recognisers running at once; each holds every language model in memory. */
+  workers: number;
+  /** Stills waiting for a free recogniser; more are refused as busy. */
+  queueLimit: number;
+  /** Longest wait of a queued still before it is refused as busy. */
+  queueWaitMs: number;
+  /** Largest decoded still, in pixels. */
+  maxPixels: number;
+}
+
+// Cyrillic first: the recogniser keeps the first language's reading of words both scripts could
+// spell, and Latin capitals are set right afterwards (lookalikes.ts). Russian has no model package,
+// so Ukrainian and Belarusian together cover its alphabet.
+export const DEFAULT_OCR_LANGUAGES = ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'];
+
+const LANGUAGE_CODE = /^[a-z]{3}(_[a-z]{3,4})?$/;
+
+function languagesSetting(env: Env): string[] {
+  const raw = textSetting(env, 'OCR_LANGS');
+  if (raw === '') return [...DEFAULT_OCR_LANGUAGES];
+  const codes = raw.split('+').map((code) => code.trim());
+  if (codes.some((code) => !LANGUAGE_CODE.test(code))) {
+    throw new Error('setting OCR_LANGS must be language codes joined by "+", such as eng+deu');
+  }
+  return [...new Set(codes)];
+}
+
+export function loadOcrSettings(env: Env): OcrSettings {
+  const defaultWorkers = Math.max(1, Math.min(2, cpus().length - 1));
+  return {
+    languages: languagesSetting(env),
+    workers: intSetting(env, 'OCR_WORKERS', defaultWorkers, 1, 64),
+    queueLimit: intSetting(env, 'OCR_QUEUE', 4, 0, 1000),
+    queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 3000, 0, 60_000),
+    maxPixels: intSetting(env, 'OCR_MAX_PIXELS', 4_000_000, 1, 100_000_000),
+  };
+}

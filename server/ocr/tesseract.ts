@@ -1,0 +1,59 @@
+import Tesseract from 'tesseract.js';
+import { fixLookalikes } from './lookalikes.js';
+import type { PoolWorker } from './pool.js';
+import { OcrImageError, type OcrLine } from './types.js';
+
+/** Lines the recogniser itself doubts this much are noise: texture, edges, stray marks. */
+const MIN_LINE_CONFIDENCE = 45;
+
+export interface TesseractOptions {
+  /** Folder holding `<code>.traineddata.gz` for every language. */
+  langPath: string;
+  /** Language codes in the order the recogniser tries them. */
+  languages: readonly string[];
+}
+
+/** Recognised lines of one result, in reading order, with their boxes in pixels of the still. */
+export function linesOf(page: Tesseract.Page): OcrLine[] {
+  const lines: OcrLine[] = [];
+  for (const block of page.blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        const text = line.text.replace(/\s+/g, ' ').trim();
+        if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
+        const { x0, y0, x1, y1 } = line.bbox;
+        lines.push({ text, box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } });
+      }
+    }
+  }
+  return fixLookalikes(lines);
+}
+
+/**
+ * Starts one recogniser: a tesseract.js worker thread that decodes the JPEG and recognises it
+ * there, off the event loop. Models come from `langPath` only and nothing is cached on disk.
+ */
+export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<Buffer, OcrLine[]>> {
+  const worker = await Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
+    langPath: options.langPath,
+    cacheMethod: 'none',
+    gzip: true,
+  });
+  return {
+    async run(jpeg) {
+      let result: Tesseract.RecognizeResult;
+      try {
+        result = await worker.recognize(jpeg, {}, { blocks: true, text: false });
+      } catch (error) {
+        const message = String((error as Error | null)?.message ?? error);
+        if (/read image|image/i.test(message))
+          throw new OcrImageError(`the still could not be decoded: ${message}`);
+        throw error;
+      }
+      return linesOf(result.data);
+    },
+    async stop() {
+      await worker.terminate();
+    },
+  };
+}

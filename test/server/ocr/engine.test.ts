@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createOcr } from '../../../server/ocr/index.js';
+import { lineSimilarity } from '../../../server/ocr/similarity.js';
+import type { OcrLine } from '../../../server/ocr/types.js';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'ocr');
+
+interface Still {
+  file: string;
+  lines: OcrLine[];
+}
+
+const stills: Still[] = JSON.parse(readFileSync(join(FIXTURES, 'stills.json'), 'utf8'));
+
+function still(file: string): { bytes: Buffer; truth: Still } {
+  const truth = stills.find((entry) => entry.file === file);
+  if (!truth) throw new Error(`no fixture ${file}`);
+  return { bytes: readFileSync(join(FIXTURES, file)), truth };
+}
+
+function iou(a: OcrLine['box'], b: OcrLine['box']): number {
+  const w = Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+  const overlap = w * h;
+  return overlap / (a.w * a.h + b.w * b.h - overlap);
+}
+
+// One real recogniser for the whole file: starting one takes a second or two.
+const ocr = createOcr({ workers: 1, queueLimit: 4 });
+afterAll(() => ocr.close());
+
+describe('text recognition of camera stills', () => {
+  it.each(['menu-en.jpg', 'menu-ru.jpg'])('reads the lines of %s where they stand', async (file) => {
+    const { bytes, truth } = still(file);
+    const found = await ocr.recognize(bytes);
+    for (const line of truth.lines) {
+      // Russian has no model of its own: "ы" may come back as "ь", so near readings count.
+      const match = found.find((candidate) => lineSimilarity(candidate.text, line.text) >= 0.8);
+      expect(match, `line "${line.text}" in ${JSON.stringify(found.map((f) => f.text))}`).toBeDefined();
+      expect(iou(match?.box ?? { x: 0, y: 0, w: 0, h: 0 }, line.box)).toBeGreaterThan(0.3);
+    }
+  });
+
+  it('finds no lines in a blank picture', async () => {
+    expect(await ocr.recognize(readFileSync(join(FIXTURES, 'blank.jpg')))).toEqual([]);
+  });
+
+  const valid = readFileSync(join(FIXTURES, 'blank.jpg'));
+  const huge = Buffer.from(valid);
+  // Frame header of a 60000 × 60000 picture in a file of a few kilobytes.
+  const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+  huge.writeUInt16BE(60_000, sof + 5);
+  huge.writeUInt16BE(60_000, sof + 7);
+  it.each([
+    { name: 'bytes that are no JPEG', bytes: Buffer.from('not a picture at all') },
+    { name: 'a JPEG cut short', bytes: valid.subarray(0, valid.length >> 1) },
+    { name: 'a JPEG declaring a huge picture', bytes: huge },
+  ])('refuses $name with image_invalid', async ({ bytes }) => {
+    await expect(ocr.recognize(bytes)).rejects.toMatchObject({ code: 'image_invalid' });
+  });
+});

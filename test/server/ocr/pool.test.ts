@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
+
+const STILL = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'ocr', 'blank.jpg'));
+const LINE: OcrLine = { text: 'EXIT', box: { x: 1, y: 2, w: 3, h: 4 } };
+
+/** Recognisers whose tasks end only when the test says so. */
+function slowWorkers() {
+  const pending: { finish(): void; fail(error: Error): void }[] = [];
+  const stats = { spawned: 0, stopped: 0 };
+  const spawn = vi.fn(async () => {
+    stats.spawned++;
+    return {
+      run: () =>
+        new Promise<OcrLine[]>((resolve, reject) => {
+          pending.push({ finish: () => resolve([LINE]), fail: reject });
+        }),
+      stop: async () => {
+        stats.stopped++;
+      },
+    };
+  });
+  return { spawn, pending, stats };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the recogniser pool', () => {
+  it('starts nothing before the first still and stops its workers on close', async () => {
+    const { spawn, pending, stats } = slowWorkers();
+    const ocr = createOcr({ spawn, workers: 2, queueLimit: 0 });
+    expect(spawn).not.toHaveBeenCalled();
+    const first = ocr.recognize(STILL);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0]?.finish();
+    await expect(first).resolves.toEqual([LINE]);
+    await ocr.close();
+    expect(stats).toEqual({ spawned: 1, stopped: 1 });
+  });
+
+  it('refuses a still as busy at once when the one worker is taken and there is no queue', async () => {
+    const { spawn, pending } = slowWorkers();
+    const ocr = createOcr({ spawn, workers: 1, queueLimit: 0 });
+    const first = ocr.recognize(STILL);
+    await expect(ocr.recognize(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0]?.finish();
+    await expect(first).resolves.toEqual([LINE]);
+    // The freed worker takes the next still; no second one is started.
+    const again = ocr.recognize(STILL);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]?.finish();
+    await expect(again).resolves.toEqual([LINE]);
+    expect(spawn).toHaveBeenCalledTimes(1);
+    await ocr.close();
+  });
+
+  it('queues one still for a while, then refuses it as busy; a full queue refuses at once', async () => {
+    vi.useFakeTimers();
+    const { spawn, pending } = slowWorkers();
+    const ocr = createOcr({ spawn, workers: 1, queueLimit: 1, queueWaitMs: 50 });
+    const first = ocr.recognize(STILL);
+    await settle();
+    const queued = ocr.recognize(STILL);
+    await expect(ocr.recognize(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
+
+    // A worker freed within the wait serves the queued still.
+    pending[0]?.finish();
+    await expect(first).resolves.toEqual([LINE]);
+    await settle();
+    pending[1]?.finish();
+    await expect(queued).resolves.toEqual([LINE]);
+
+    // Nobody frees the worker: the queued still is refused when its wait runs out.
+    const busy = ocr.recognize(STILL);
+    await settle();
+    const timedOut = ocr.recognize(STILL);
+    const outcome = expect(timedOut).rejects.toMatchObject({ code: 'ocr_busy' });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(pending).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    pending[2]?.finish();
+    await expect(busy).resolves.toEqual([LINE]);
+    await ocr.close();
+  });
+
+  it('replaces a worker whose task failed and fails queued stills on close', async () => {
+    const { spawn, pending, stats } = slowWorkers();
+    const ocr = createOcr({ spawn, workers: 1, queueLimit: 1, queueWaitMs: 10_000 });
+    const failing = ocr.recognize(STILL);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    const queued = ocr.recognize(STILL);
+    pending[0]?.fail(new Error('recogniser crashed'));
+    await expect(failing).rejects.toThrow('recogniser crashed');
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    expect(stats).toMatchObject({ spawned: 2, stopped: 1 });
+    pending[1]?.finish();
+    await expect(queued).resolves.toEqual([LINE]);
+
+    const running = ocr.recognize(STILL);
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    const waiting = ocr.recognize(STILL);
+    await ocr.close();
+    await expect(waiting).rejects.toMatchObject({ code: 'ocr_closed' });
+    expect(stats.stopped).toBe(2);
+    pending[2]?.finish();
+    await running;
+  });
+});
