@@ -33,16 +33,25 @@ export function icon(name: IconName): Node {
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
+// The feed is rebuilt whole on every change: keep the texts of recently shown minutes.
+const clockTexts = new Map<string, string>();
+const CLOCK_CACHE_LIMIT = 256;
 
 /** Local clock time as HH:MM on the 24-hour clock. */
 export function formatTime(at: number): string {
   const locale = getUILang() === 'en' ? 'en-GB' : 'ru-RU';
+  const key = `${locale} ${Math.floor(at / 60_000)}`;
+  const known = clockTexts.get(key);
+  if (known !== undefined) return known;
   let format = clockFormats.get(locale);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     clockFormats.set(locale, format);
   }
-  return format.format(at);
+  const text = format.format(at);
+  if (clockTexts.size >= CLOCK_CACHE_LIMIT) clockTexts.clear();
+  clockTexts.set(key, text);
+  return text;
 }
 
 function isNearEnd(feed: HTMLElement): boolean {
@@ -122,11 +131,7 @@ export function messageCard(message: Message): HTMLElement {
         class: 'msg-route',
         text: `${languageLabel(message.from)} → ${languageLabel(message.to)}`,
       }),
-      h('time', {
-        class: 'msg-time',
-        datetime: new Date(message.at).toISOString(),
-        text: formatTime(message.at),
-      }),
+      h('time', { class: 'msg-time', text: formatTime(message.at) }),
     ),
     h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText }),
     statusLine(message),
