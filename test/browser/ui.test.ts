@@ -216,6 +216,7 @@ describe('main screen in Chromium', () => {
     expect((await page.locator('#app').boundingBox())?.width).toBe(480);
     expect((await page.locator('#talk-b').boundingBox())?.height).toBe(86);
     await shot(page, 'conversation-desktop');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('conversation: six cards, right-to-left phrases, a failed entry with retry, hostile text shown as text', async () => {
@@ -275,6 +276,7 @@ describe('main screen in Chromium', () => {
     expect(await page.locator('#talk-b .mic').isVisible()).toBe(false);
     expect(await page.locator('#talk-a .eq').isVisible()).toBe(false);
     await shot(page, 'listening-phone');
+    expect(await seriousViolations(page)).toEqual([]);
     await setState(page, { phase: 'translating', interim: '' });
     expect(await page.locator('#draft').isVisible()).toBe(false);
   });
