@@ -207,6 +207,12 @@ describe('main screen in Chromium', () => {
     );
     expect((await page.locator('#talk-a').boundingBox())?.height).toBe(82);
     await shot(page, 'idle-phone');
+    await page.evaluate(() => (window as unknown as PageWindow).__ui.toast('Сервер недоступен'));
+    await shot(page, 'toast-phone');
+    const notice = await page.locator('#toast').boundingBox();
+    const dock = await page.locator('.dock').boundingBox();
+    expect(notice && dock && notice.y + notice.height <= dock.y).toBe(true);
+    expect(await page.locator('#toast').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(await page.evaluate(() => (window as unknown as PageWindow).__violations)).toEqual([]);
   });
 
