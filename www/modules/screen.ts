@@ -62,7 +62,8 @@ export function lookupElements(doc: Document = document): Elements {
   const kinds = elementKinds();
   const found: Partial<Record<ElementId, Element>> = {};
   for (const id of Object.keys(kinds) as ElementId[]) {
-    const element = doc.getElementById(id);
+    // The screen's root carries the phase and turn markers; a page without one uses its body.
+    const element = doc.getElementById(id) ?? (id === 'app' ? doc.body : null);
     if (!(element instanceof kinds[id])) throw new Error(`page element #${id} is missing`);
     found[id] = element;
   }
