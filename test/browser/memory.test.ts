@@ -1,0 +1,167 @@
+// The conversation memory sheet on the real page inside the (fake) host: a summary is asked for,
+// shown, kept on the device across a reload, and the sheet passes axe.
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+
+const SHOTS = join(import.meta.dirname, 'screenshots');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+const at = (minute: number) => Date.UTC(2026, 4, 12, 7, minute);
+const RECORD = {
+  langs: { a: 'ru', b: 'en' },
+  messages: [
+    {
+      id: 'm1',
+      side: 'a',
+      from: 'ru',
+      to: 'en',
+      sourceText: 'Встретимся в пятницу в десять у вокзала?',
+      targetText: 'Shall we meet on Friday at ten at the station?',
+      status: 'done',
+      at: at(1),
+    },
+    {
+      id: 'm2',
+      side: 'b',
+      from: 'en',
+      to: 'ru',
+      sourceText: 'Yes, and I will bring the forty euros.',
+      targetText: 'Да, и я принесу сорок евро.',
+      status: 'done',
+      at: at(2),
+    },
+  ],
+};
+const SUMMARY = {
+  title: 'Meeting on Friday',
+  summary: 'They agreed to meet at the station on Friday at ten; the second speaker brings the money.',
+  facts: [
+    { type: 'date', text: 'Friday, 10:00' },
+    { type: 'address', text: 'Central station, main entrance' },
+    { type: 'amount', text: '40 €' },
+    { type: 'agreement', text: 'The money is handed over at the meeting' },
+    { text: HOSTILE },
+  ],
+};
+
+interface FakeWindow {
+  __fakeBridge: {
+    answer(method: string, reply: unknown): void;
+    requests(method: string): unknown[];
+  };
+}
+
+let browser: Browser;
+let server: DistServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await serveDist();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'en-GB',
+    timezoneId: 'Europe/Berlin',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('dialog', (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.addInitScript({ content: fakeScript('bridge.js') });
+  await page.addInitScript(
+    ({ record, summary }) => {
+      if (!localStorage.getItem('parlen.v1')) localStorage.setItem('parlen.v1', JSON.stringify(record));
+      (window as unknown as FakeWindow).__fakeBridge.answer('summarize', { ok: true, data: summary });
+    },
+    { record: RECORD, summary: SUMMARY },
+  );
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 2);
+  return { page, errors };
+}
+
+async function openMemory(page: Page) {
+  await page.click('#btn-memory');
+  await expect.poll(() => page.locator('#dlg-memory').isVisible()).toBe(true);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: string): Promise<Result> } }).axe;
+    const result = await axe.run('#dlg-memory');
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  });
+}
+
+describe('conversation memory in Chromium', () => {
+  it('summarizes the conversation, shows the facts, and keeps the summary across a reload', async () => {
+    const { page, errors } = await openPage();
+    await openMemory(page);
+    expect(await page.locator('#summary-result').isVisible()).toBe(false);
+    expect(await page.locator('#summary-history').innerText()).toBe(
+      'Nothing yet. Summarize a conversation first.',
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.click('#btn-make-summary');
+    await expect.poll(() => page.locator('#summary-result').isVisible()).toBe(true);
+    expect(await page.locator('#summary-title').innerText()).toBe('Meeting on Friday');
+    expect(await page.locator('#summary-facts li b').allInnerTexts()).toEqual([
+      'Date',
+      'Address',
+      'Amount',
+      'Agreement',
+      'Detail',
+    ]);
+    expect(await page.locator('#dlg-memory img').count()).toBe(0);
+    const request = (await page.evaluate(() =>
+      (window as unknown as FakeWindow).__fakeBridge.requests('summarize'),
+    )) as { messages: unknown[]; lang: string }[];
+    expect(request).toHaveLength(1);
+    expect(request[0]?.messages).toHaveLength(2);
+    expect(request[0]?.lang).toBe('en');
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SHOTS, 'memory-phone.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 2);
+    await openMemory(page);
+    expect(await page.locator('#summary-result').isVisible()).toBe(false);
+    const items = page.locator('#summary-history .memory-item');
+    expect(await items.count()).toBe(1);
+    expect(await items.locator('.memory-item-title').innerText()).toBe('Meeting on Friday');
+    expect(await items.locator('.memory-item-when').innerText()).toMatch(/^\d\d [A-Z][a-z]{2}, \d\d:\d\d$/);
+    await items.click();
+    expect(await page.locator('#summary-text').innerText()).toBe(SUMMARY.summary);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SHOTS, 'memory-phone-history.png') });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,142 @@
+// The settings sheet on the real page in Chromium: changes survive a reload (the key through the
+// protected storage), the interface language switches at once, and the sheet passes axe.
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DICTS } from '../../www/modules/i18n.js';
+import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+
+const SHOTS = join(import.meta.dirname, 'screenshots');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let browser: Browser;
+let server: DistServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await serveDist((app) => {
+    app.get('/api/config', async () => ({
+      maxChars: 600,
+      providers: ['llm'],
+      ai: {
+        presets: [
+          { id: 'deepseek', label: 'DeepSeek', serverKey: false },
+          { id: 'openai', label: 'OpenAI', serverKey: false },
+        ],
+      },
+    }));
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    timezoneId: 'Europe/Berlin',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.addInitScript({ content: fakeScript('speech.js') });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+  return { page, errors };
+}
+
+async function openSettings(page: Page) {
+  await page.click('#btn-settings');
+  await expect.poll(() => page.locator('#dlg-settings').isVisible()).toBe(true);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: string): Promise<Result> } }).axe;
+    const result = await axe.run('#dlg-settings');
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  });
+}
+
+describe('settings sheet in Chromium', () => {
+  it('changes are kept across a reload, the key masked; the sheet is accessible', async () => {
+    const { page, errors } = await openPage();
+    await openSettings(page);
+    expect(await page.locator('#app-version').innerText()).toBe('Parlen · web');
+    expect(await page.locator('#btn-check-updates').isVisible()).toBe(false);
+    await page.waitForTimeout(350); // the sheet's entrance
+    await page.screenshot({ path: join(SHOTS, 'settings-phone.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.locator('label:has(#set-autoarm)').click();
+    await page.locator('#voice-b [data-gender="male"]').click();
+    await page.locator('#set-rate').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#set-rate-value').innerText()).toBe('1.0×');
+    await page.locator('#set-mode').selectOption('business');
+    await page.locator('#set-key').fill('  sk-kept-in-browser  ');
+    await page.keyboard.press('Escape'); // closes the sheet without leaving the field
+    await expect.poll(() => page.locator('#dlg-settings').isVisible()).toBe(false);
+    await openSettings(page);
+    await page.locator('#set-key').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SHOTS, 'settings-phone-provider.png') });
+    await page.waitForTimeout(400); // past the store's save delay and the protected write
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    await page.waitForFunction(() =>
+      document.getElementById('ai-status')?.getAttribute('aria-label')?.includes('DeepSeek'),
+    );
+    await openSettings(page);
+    expect(await page.locator('#set-autoarm').isChecked()).toBe(true);
+    expect(await page.locator('#voice-b .is-on').getAttribute('data-gender')).toBe('male');
+    expect(await page.locator('#voice-a .is-on').getAttribute('data-gender')).toBe('auto');
+    expect(await page.locator('#set-rate-value').innerText()).toBe('1.0×');
+    expect(await page.locator('#set-mode').inputValue()).toBe('business');
+    expect(await page.locator('#set-key').inputValue()).toBe('sk-kept-in-browser');
+    expect(await page.locator('#set-key').getAttribute('type')).toBe('password');
+    expect(await page.locator('#provider-note').innerText()).toBe(DICTS.en['provider.note.saved']);
+    await page.locator('#app-version').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'settings-phone-end.png') });
+    const saved = await page.evaluate(() => localStorage.getItem('parlen.v1') ?? '');
+    expect(saved).not.toContain('sk-kept-in-browser');
+    expect(errors).toEqual([]);
+  });
+
+  it('choosing German re-labels the page at once and the choice survives a reload', async () => {
+    const { page, errors } = await openPage();
+    await openSettings(page);
+    await page.locator('#set-ui-lang').selectOption('de');
+    const de = DICTS.de;
+    expect(await page.locator('#settings-title').innerText()).toBe(de['settings.title']);
+    expect(await page.locator('#dlg-settings').isVisible()).toBe(true);
+    expect(await page.locator('#provider-note').innerText()).toBe(de['provider.note.none']);
+    expect(await page.locator('#live-text').innerText()).toBe(de['live.ready']);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SHOTS, 'settings-phone-de.png') });
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.lang === 'de');
+    await openSettings(page);
+    expect(await page.locator('#set-ui-lang').inputValue()).toBe('de');
+    expect(await page.locator('#btn-guide').innerText()).toBe(de['guide.open']);
+    expect(errors).toEqual([]);
+  });
+});
