@@ -34,7 +34,11 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
   async function spawnDefault(): Promise<PoolWorker<Buffer, OcrLine[]>> {
     languageDir ??= linkLanguages(settings.languages);
     const dir = await languageDir;
-    return spawnTesseract({ langPath: dir.path, languages: settings.languages });
+    return spawnTesseract({
+      langPath: dir.path,
+      languages: settings.languages,
+      maxPixels: settings.maxPixels,
+    });
   }
 
   let pool: Pool<Buffer, OcrLine[]> | null = null;
@@ -46,6 +50,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
         queueLimit: settings.queueLimit,
         queueWaitMs: settings.queueWaitMs,
         spawn: options.spawn ?? spawnDefault,
+        keepsWorker: (error) => error instanceof OcrImageError,
       });
       return pool.run(jpeg);
     },

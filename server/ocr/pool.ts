@@ -14,6 +14,8 @@ export interface PoolOptions<I, O> {
   /** Longest wait of a queued task before it is refused as busy. */
   queueWaitMs: number;
   spawn(): Promise<PoolWorker<I, O>>;
+  /** Failures that are the input's fault and leave the worker sound; any other one replaces it. */
+  keepsWorker?: (error: unknown) => boolean;
 }
 
 export interface Pool<I, O> {
@@ -38,8 +40,8 @@ class PoolClosedError extends Error {
 /**
  * A bounded set of workers with a short bounded queue in front. A task that finds every worker
  * taken waits at most `queueWaitMs` for one; when the queue is full or the wait runs out it fails
- * with `OcrBusyError`, so memory stays flat under load. A worker whose task failed is stopped and
- * replaced on demand, since a failure may have left it in a bad state.
+ * with `OcrBusyError`, so memory stays flat under load. A worker whose task failed for another
+ * reason than its input is stopped and replaced on demand, since it may have been left in a bad state.
  */
 export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
   const idle: PoolWorker<I, O>[] = [];
@@ -60,8 +62,12 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
           release(worker, started);
           return output;
         } catch (error) {
-          void retire(worker, started);
-          drain();
+          if (options.keepsWorker?.(error)) {
+            release(worker, started);
+          } else {
+            void retire(worker, started);
+            drain();
+          }
           throw error;
         }
       },

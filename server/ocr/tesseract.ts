@@ -1,7 +1,8 @@
 import Tesseract from 'tesseract.js';
+import { greyPicture } from './grey-picture.js';
 import { fixLookalikes } from './lookalikes.js';
 import type { PoolWorker } from './pool.js';
-import { OcrImageError, type OcrLine } from './types.js';
+import type { OcrLine } from './types.js';
 
 /** Lines the recogniser itself doubts this much are noise: texture, edges, stray marks. */
 const MIN_LINE_CONFIDENCE = 45;
@@ -11,6 +12,8 @@ export interface TesseractOptions {
   langPath: string;
   /** Language codes in the order the recogniser tries them. */
   languages: readonly string[];
+  /** Largest still decoded, in pixels. */
+  maxPixels: number;
 }
 
 /** Recognised lines of one result, in reading order, with their boxes in pixels of the still. */
@@ -30,8 +33,8 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
 }
 
 /**
- * Starts one recogniser: a tesseract.js worker thread that decodes the JPEG and recognises it
- * there, off the event loop. Models come from `langPath` only and nothing is cached on disk.
+ * Starts one recogniser: a tesseract.js worker thread that recognises the grey picture off the
+ * event loop. Models come from `langPath` only and nothing is cached on disk.
  */
 export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<Buffer, OcrLine[]>> {
   const worker = await Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
@@ -41,15 +44,8 @@ export async function spawnTesseract(options: TesseractOptions): Promise<PoolWor
   });
   return {
     async run(jpeg) {
-      let result: Tesseract.RecognizeResult;
-      try {
-        result = await worker.recognize(jpeg, {}, { blocks: true, text: false });
-      } catch (error) {
-        const message = String((error as Error | null)?.message ?? error);
-        if (/read image|image/i.test(message))
-          throw new OcrImageError(`the still could not be decoded: ${message}`);
-        throw error;
-      }
+      const picture = await greyPicture(jpeg, options.maxPixels);
+      const result = await worker.recognize(picture, {}, { blocks: true, text: false });
       return linesOf(result.data);
     },
     async stop() {

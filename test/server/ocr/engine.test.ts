@@ -32,16 +32,19 @@ const ocr = createOcr({ workers: 1, queueLimit: 4 });
 afterAll(() => ocr.close());
 
 describe('text recognition of camera stills', () => {
-  it.each(['menu-en.jpg', 'menu-ru.jpg'])('reads the lines of %s where they stand', async (file) => {
-    const { bytes, truth } = still(file);
-    const found = await ocr.recognize(bytes);
-    for (const line of truth.lines) {
-      // Russian has no model of its own: "ы" may come back as "ь", so near readings count.
-      const match = found.find((candidate) => lineSimilarity(candidate.text, line.text) >= 0.8);
-      expect(match, `line "${line.text}" in ${JSON.stringify(found.map((f) => f.text))}`).toBeDefined();
-      expect(iou(match?.box ?? { x: 0, y: 0, w: 0, h: 0 }, line.box)).toBeGreaterThan(0.3);
-    }
-  });
+  it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg'])(
+    'reads the lines of %s where they stand',
+    async (file) => {
+      const { bytes, truth } = still(file);
+      const found = await ocr.recognize(bytes);
+      for (const line of truth.lines) {
+        // Russian has no model of its own: "ы" may come back as "ь", so near readings count.
+        const match = found.find((candidate) => lineSimilarity(candidate.text, line.text) >= 0.8);
+        expect(match, `line "${line.text}" in ${JSON.stringify(found.map((f) => f.text))}`).toBeDefined();
+        expect(iou(match?.box ?? { x: 0, y: 0, w: 0, h: 0 }, line.box)).toBeGreaterThan(0.3);
+      }
+    },
+  );
 
   it('finds no lines in a blank picture', async () => {
     expect(await ocr.recognize(readFileSync(join(FIXTURES, 'blank.jpg')))).toEqual([]);
@@ -53,10 +56,15 @@ describe('text recognition of camera stills', () => {
   const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
   huge.writeUInt16BE(60_000, sof + 5);
   huge.writeUInt16BE(60_000, sof + 7);
+  // Headers intact, the compressed picture data after them overwritten.
+  const garbled = Buffer.from(valid);
+  const scan = garbled.indexOf(Buffer.from([0xff, 0xda]));
+  garbled.fill(0x5a, scan + 20, garbled.length - 2);
   it.each([
     { name: 'bytes that are no JPEG', bytes: Buffer.from('not a picture at all') },
     { name: 'a JPEG cut short', bytes: valid.subarray(0, valid.length >> 1) },
     { name: 'a JPEG declaring a huge picture', bytes: huge },
+    { name: 'a JPEG with garbled picture data', bytes: garbled },
   ])('refuses $name with image_invalid', async ({ bytes }) => {
     await expect(ocr.recognize(bytes)).rejects.toMatchObject({ code: 'image_invalid' });
   });
