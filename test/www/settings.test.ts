@@ -396,6 +396,18 @@ describe('buttons', () => {
     expect(sheet().open).toBe(true);
   });
 
+  it('the support chat opens outside the page through the host; the mail link is left to the platform', () => {
+    const openUrl = vi.fn();
+    (globalThis as { ParlenNative?: unknown }).ParlenNative = { openUrl };
+    openSheet();
+    const [chat, mail] = Array.from($('dlg-settings').querySelectorAll<HTMLAnchorElement>('.support-link'));
+    chat?.click();
+    expect(openUrl).toHaveBeenCalledWith(chat?.getAttribute('href'));
+    expect(chat?.getAttribute('href')).toMatch(/^https:\/\//);
+    expect(mail?.hasAttribute('data-external')).toBe(false);
+    expect(mail?.getAttribute('href')).toMatch(/^mailto:/);
+  });
+
   it('the guide button closes the settings and opens the guide', () => {
     openSheet();
     $('btn-guide').click();
