@@ -7,12 +7,15 @@ import type { Actions } from './controller-deps.js';
 import { h } from './dom.js';
 import { markPlaying, renderMessages } from './feed.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
+import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera-panel.js';
 import { initMemory, openMemory } from './memory.js';
 import { openLangPicker, renderLangList } from './picker.js';
+import { createPlaces, type Places } from './places.js';
 import { lookupElements, openScreen, screen } from './screen.js';
 import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './settings.js';
 import {
   answerConfirm,
+  askConfirm,
   bindSheet,
   closeSheet,
   markTextSide,
@@ -28,6 +31,7 @@ import type { Side, Store } from './store.js';
 
 export { h } from './dom.js';
 export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './feed.js';
+export { closeCamera, openCamera, refreshCameraTarget } from './camera-panel.js';
 export { makeSummary, openMemory } from './memory.js';
 export { langRow, openLangPicker, renderLangList } from './picker.js';
 export { openSettings } from './settings.js';
@@ -64,12 +68,17 @@ export interface UI {
   refreshLanguage(): void;
 }
 
+/** The one places screen of the page, made by `createUI`. */
+let placesScreen: Places | null = null;
+
 export function createUI(store: Store, actions: Actions): UI {
   openScreen(store, actions, lookupElements());
   applyTopBarVisibility();
   initSettings();
   initMemory();
+  initCameraPanel();
   applyI18n();
+  placesScreen = createPlaces({ toast, askConfirm: ({ title, text, ok }) => askConfirm(title, text, ok) });
   store.subscribe(render);
   bind();
   return {
@@ -198,11 +207,13 @@ export function refreshLanguage(): void {
   renderLive();
   renderStatus();
   refreshSettingsSheet();
+  placesScreen?.refreshLanguage();
 }
 
 /** Without the host: no conversation memory, and the camera only where a stream can be opened. */
 export function applyTopBarVisibility(): void {
   const { els } = screen();
+  els['btn-places'].hidden = false;
   if (inHost()) {
     els['btn-memory'].hidden = false;
     els['btn-camera'].hidden = false;
@@ -223,12 +234,6 @@ export function openGuide(): void {
   showSheet(screen().els['dlg-guide']);
 }
 
-export function openCamera(): void {}
-
-export function closeCamera(): void {}
-
-export function refreshCameraTarget(): void {}
-
 /** Wires the controls the page has, once, at construction. */
 export function bind(): void {
   const { els, actions, store } = screen();
@@ -240,6 +245,7 @@ export function bind(): void {
   tap(els['btn-swap'], () => actions.swapLangs());
   tap(els['btn-settings'], () => openSettings());
   tap(els['btn-memory'], () => openMemory());
+  tap(els['btn-places'], () => placesScreen?.open());
   tap(els['btn-text'], () => openTextDialog(store.state.turn));
   tap(els['btn-camera'], () => openCamera());
   tap(els['confirm-yes'], () => answerConfirm(true));
