@@ -10,7 +10,7 @@ export interface OcrSettings {
   workers: number;
   /** Stills waiting for a free recogniser; more are refused as busy. */
   queueLimit: number;
-  /** Longest wait of a queued still before it is refused as busy. */
+  /** Longest wait of a queued still before it is refused as busy; it covers a cold start of the workers (2–3 s). */
   queueWaitMs: number;
   /** Largest decoded still, in pixels. */
   maxPixels: number;
@@ -39,7 +39,7 @@ export function loadOcrSettings(env: Env): OcrSettings {
     languages: languagesSetting(env),
     workers: intSetting(env, 'OCR_WORKERS', defaultWorkers, 1, 64),
     queueLimit: intSetting(env, 'OCR_QUEUE', 4, 0, 1000),
-    queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 3000, 0, 60_000),
+    queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 5000, 0, 60_000),
     maxPixels: intSetting(env, 'OCR_MAX_PIXELS', 4_000_000, 1, 100_000_000),
   };
 }
