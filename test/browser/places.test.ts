@@ -119,7 +119,12 @@ async function pictureBytes(page: Page): Promise<Buffer> {
 
 describe('places sheet in Chromium', () => {
   it('pages the feed, reports a place and publishes one with a picked photo', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      geolocation: { latitude: 41.6938472, longitude: 44.8015361 },
+      permissions: ['geolocation'],
+    });
     const alerts: string[] = [];
     const errors: string[] = [];
     page.on('dialog', (dialog) => {
@@ -194,6 +199,12 @@ describe('places sheet in Chromium', () => {
     expect(await page.locator('#places-photo-clear').isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, 'places-form');
+    await page.click('#places-geo');
+    await expect
+      .poll(() => page.locator('#places-geo-note').innerText())
+      .toBe('Coordinates added · 41.6938, 44.8015');
+    await page.locator('#places-form').evaluate((form) => form.parentElement?.scrollTo(0, form.scrollHeight));
+    await shot(page, 'places-form-end');
 
     await page.click('#places-submit');
     await expect.poll(() => cards.first().locator('.place-name').innerText()).toBe('Fabrika');
@@ -205,6 +216,8 @@ describe('places sheet in Chromium', () => {
       comment: 'Courtyard, cafés and a hostel in an old sewing factory.',
       country: 'Грузия',
       city: 'Тбилиси',
+      lat: 41.693847,
+      lon: 44.801536,
       photo: undefined,
     });
     expect(String(sent.photo)).toMatch(/^data:image\/jpeg;base64,/);

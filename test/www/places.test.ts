@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiForTests } from '../../www/modules/api.js';
-import { setUILang } from '../../www/modules/i18n.js';
+import { applyI18n, setUILang } from '../../www/modules/i18n.js';
 import { createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
 
 const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
@@ -483,5 +483,29 @@ describe('publishing form', () => {
     expect($('places-form').hidden).toBe(false);
     expect($<HTMLInputElement>('places-name').value).toBe('Old Town');
     expect($<HTMLButtonElement>('places-submit').disabled).toBe(false);
+  });
+});
+
+describe('language refresh', () => {
+  it('rewrites the texts it owns and keeps every choice', async () => {
+    await openWith(page(1, 20));
+    moreButton().click();
+    await reply(lastOf('placesList'), failure('offline'), false);
+    $('places-add').click();
+    await reply(lastOf('placesCities'), { cities: ['Тбилиси'] });
+    choose('places-category', 'food');
+    choose('places-city', 'Тбилиси');
+    $('places-geo').click();
+    await reply(lastOf('locationGet'), { lat: 41.7, lon: 44.8 });
+    setUILang('ru');
+    applyI18n();
+    screen.refreshLanguage();
+    expect(select('places-category').value).toBe('food');
+    expect(select('places-category').selectedOptions[0]?.textContent).toBe('Где поесть');
+    expect(select('places-city').value).toBe('Тбилиси');
+    expect(select('places-city').options[0]?.textContent).toBe('Не выбрано');
+    expect($('places-geo-note').textContent).toBe('Координаты добавлены · 41.7000, 44.8000');
+    $('places-cancel').click();
+    expect(moreButton().textContent).toBe('Повторить');
   });
 });

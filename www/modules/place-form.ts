@@ -223,7 +223,7 @@ export function openForm(): void {
   els['places-feed-view'].hidden = true;
   els['places-foot'].hidden = true;
   els['places-form'].hidden = false;
-  els['places-form'].scrollIntoView?.({ block: 'start' });
+  els['places-form'].parentElement?.scrollTo?.(0, 0);
   if (state.hoverPointer) setTimeout(() => els['places-name'].focus(), NAME_FOCUS_MS);
 }
 
