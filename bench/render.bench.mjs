@@ -81,17 +81,6 @@ function measure({ runs, warmup, laidOut }) {
   store.set({ messages });
   const median = (values) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-  const renders = [];
-  for (let i = 0; i < runs + warmup; i++) {
-    const list = store.state.messages.slice();
-    const last = list.length - 1;
-    list[last] = { ...list[last], targetText: `${messages[last].targetText} (${i})` };
-    const start = performance.now();
-    store.set({ messages: list });
-    const took = performance.now() - start;
-    if (i >= warmup) renders.push(took);
-  }
-
   // Icons are parsed once and cloned, as the feed does.
   const play = document.querySelector('[data-act="play"] svg');
   const copy = document.querySelector('[data-act="copy"] svg');
@@ -130,13 +119,30 @@ function measure({ runs, warmup, laidOut }) {
     );
     return article;
   };
-  const baseline = [];
-  for (let i = 0; i < runs + warmup; i++) {
+  const renderOnce = (i) => {
+    const list = store.state.messages.slice();
+    const last = list.length - 1;
+    list[last] = { ...list[last], targetText: `${messages[last].targetText} (${i})` };
+    const start = performance.now();
+    store.set({ messages: list });
+    return performance.now() - start;
+  };
+  const baselineOnce = () => {
     const start = performance.now();
     feed.replaceChildren(...messages.map(card));
     feed.scrollTop = feed.scrollHeight; // the same forced layout the feed's scroll rule costs
-    const took = performance.now() - start;
-    if (i >= warmup) baseline.push(took);
+    return performance.now() - start;
+  };
+  // Interleaved, so that a busy machine slows both sides alike.
+  const renders = [];
+  const baseline = [];
+  for (let i = 0; i < runs + warmup; i++) {
+    const first = i % 2 === 0;
+    const a = first ? renderOnce(i) : baselineOnce();
+    const b = first ? baselineOnce() : renderOnce(i);
+    if (i < warmup) continue;
+    renders.push(first ? a : b);
+    baseline.push(first ? b : a);
   }
   return { render: median(renders), baseline: median(baseline) };
 }

@@ -18,15 +18,17 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-const iconParts = new Map<IconName, DocumentFragment>();
+const iconParts = new Map<IconName, Element>();
 
-/** A fresh copy of a built-in icon; each is parsed once, since parsing markup per card is slow. */
+/**
+ * A fresh copy of a built-in icon. Each is parsed once, in the page's own document so that copies
+ * need no adoption: parsing markup for every card of a rebuilt feed is what made it slow.
+ */
 export function icon(name: IconName): Node {
   let part = iconParts.get(name);
   if (!part) {
-    const template = document.createElement('template');
-    template.innerHTML = ICONS[name];
-    part = template.content;
+    const holder = h('span', { html: ICONS[name] });
+    part = holder.firstElementChild ?? holder;
     iconParts.set(name, part);
   }
   return part.cloneNode(true);
