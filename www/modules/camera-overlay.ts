@@ -1,0 +1,257 @@
+// The camera overlay: draws an opaque plate with the translation over each recognised line of the
+// live picture, leaves out plates that do not fit, and reports language, block, lines and status.
+// It draws on the surfaces of the camera object that was made or opened last (the page has one).
+
+export const MAX_DEVICE_PIXEL_RATIO = 2;
+
+const PLATE_FILL = '#0b0d12';
+const PLATE_OUTLINE = 'rgba(122, 140, 255, 0.55)';
+const TEXT_COLOUR = '#f6f8fc';
+const FONT_STACK = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
+/** Boxes smaller than this on screen are never drawn. */
+const MIN_BOX_W = 10;
+const MIN_BOX_H = 8;
+/** Room kept free at the bottom of the stage for the status line and the shutter. */
+const BOTTOM_RESERVE = 96;
+/** Slack before the backing store is reallocated, in device pixels. */
+const REFIT_SLACK = 2;
+
+export interface CameraBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface CameraLine {
+  text?: string;
+  translation?: string;
+  box?: CameraBox;
+}
+
+export interface CameraResult {
+  lines?: readonly CameraLine[];
+  lang?: string;
+  block?: string;
+}
+
+export type CameraStatus = 'search' | 'paused' | 'error' | 'empty' | 'block' | 'overflow' | 'done';
+
+export interface CameraHooks {
+  onStatus?: (key: CameraStatus) => void;
+  onLanguage?: (code: string) => void;
+  onBlock?: (text: string) => void;
+  onLines?: (lines: readonly CameraLine[]) => void;
+}
+
+/** What the renderer works with: the camera object's stage, preview, overlay, still surface and hooks. */
+export interface OverlaySurfaces extends CameraHooks {
+  stage: HTMLElement;
+  video: HTMLVideoElement;
+  canvas: HTMLCanvasElement;
+  /** The reduced still last sent; its width maps answer coordinates back to the picture. */
+  frame: HTMLCanvasElement;
+}
+
+interface ScreenBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  line: CameraLine;
+}
+
+let current: OverlaySurfaces | null = null;
+
+export function useOverlay(surfaces: OverlaySurfaces): void {
+  current = surfaces;
+}
+
+function surfaces(): OverlaySurfaces {
+  if (!current) throw new Error('no camera overlay (createCamera)');
+  return current;
+}
+
+function context(): CanvasRenderingContext2D | null {
+  return surfaces().canvas.getContext('2d');
+}
+
+export function pixelRatio(): number {
+  const ratio = globalThis.devicePixelRatio;
+  return Math.min(MAX_DEVICE_PIXEL_RATIO, typeof ratio === 'number' && ratio > 0 ? ratio : 1);
+}
+
+/** The stage's on-screen size in logical pixels. */
+export function stageSize(): { width: number; height: number } {
+  const { width, height } = surfaces().stage.getBoundingClientRect();
+  return { width, height };
+}
+
+/** Sizes the overlay's backing store to the stage in device pixels and draws in logical pixels. */
+export function fitOverlay(): void {
+  const { canvas } = surfaces();
+  const ratio = pixelRatio();
+  const { width, height } = stageSize();
+  canvas.width = Math.max(1, Math.round(width * ratio));
+  canvas.height = Math.max(1, Math.round(height * ratio));
+  context()?.setTransform(ratio, 0, 0, ratio, 0, 0);
+}
+
+export function clearOverlay(): void {
+  const { width, height } = stageSize();
+  context()?.clearRect(0, 0, width, height);
+}
+
+export function fontFor(size: number): string {
+  return `600 ${size.toFixed(1)}px ${FONT_STACK}`;
+}
+
+function isBox(value: unknown): value is CameraBox {
+  if (typeof value !== 'object' || value === null) return false;
+  const box = value as Record<string, unknown>;
+  return ['x', 'y', 'w', 'h'].every((name) => typeof box[name] === 'number' && Number.isFinite(box[name]));
+}
+
+const translated = (line: CameraLine): boolean =>
+  typeof line?.translation === 'string' && line.translation !== '';
+
+export function render(result: CameraResult): void {
+  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines } = surfaces();
+  const { width: W, height: H } = stageSize();
+  const ratio = pixelRatio();
+  if (Math.abs(canvas.width - W * ratio) > REFIT_SLACK || Math.abs(canvas.height - H * ratio) > REFIT_SLACK)
+    fitOverlay();
+  context()?.clearRect(0, 0, W, H);
+
+  const VW = video.videoWidth || W;
+  const VH = video.videoHeight || H;
+  const cover = Math.max(W / VW, H / VH);
+  const offsetX = (W - VW * cover) / 2;
+  const offsetY = (H - VH * cover) / 2;
+  const toVideo = VW / (frame.width || VW);
+  const scale = toVideo * cover;
+
+  const lines = Array.isArray(result.lines) ? result.lines : [];
+  const usable = lines.filter(translated);
+  onLanguage?.(typeof result.lang === 'string' ? result.lang : '');
+  if (usable.length === 0) {
+    if (typeof result.block === 'string' && result.block !== '') {
+      onBlock?.(result.block);
+      onStatus?.('block');
+    } else {
+      onStatus?.('empty');
+    }
+    return;
+  }
+
+  const boxes: ScreenBox[] = [];
+  for (const line of usable) {
+    // A translated line without a usable box cannot be placed; the list still shows it.
+    if (!isBox(line.box)) continue;
+    const box = {
+      x: offsetX + line.box.x * scale,
+      y: offsetY + line.box.y * scale,
+      w: line.box.w * scale,
+      h: line.box.h * scale,
+      line,
+    };
+    if (box.w >= MIN_BOX_W && box.h >= MIN_BOX_H) boxes.push(box);
+  }
+  // Array sort is stable: boxes with the same top keep the service's order.
+  boxes.sort((first, second) => first.y - second.y);
+
+  let drawn = 0;
+  boxes.forEach((box, index) => {
+    const next = boxes[index + 1];
+    const limit = next ? Math.max(0, next.y - box.y - 3) : Math.max(0, H - box.y - BOTTOM_RESERVE);
+    if (drawLine(box.x, box.y, box.w, box.h, box.line.translation ?? '', limit)) drawn += 1;
+  });
+
+  onLines?.(lines);
+  onStatus?.(drawn === 0 && boxes.length > 0 ? 'overflow' : 'done');
+}
+
+export function drawLine(x: number, y: number, w: number, h: number, text: string, limit: number): boolean {
+  const ctx = context();
+  if (!ctx) return false;
+  const maxWidth = Math.max(60, w - 6);
+  const base = Math.max(11, Math.min(22, h * 0.7));
+  let size = base;
+  ctx.font = fontFor(size);
+  let lines = wrapText(text, maxWidth);
+  if (lines.length > 1) {
+    size = Math.max(11, base * 0.86);
+    ctx.font = fontFor(size);
+    lines = wrapText(text, maxWidth);
+  }
+  const lineHeight = size * 1.2;
+  const textHeight = lines.length * lineHeight;
+  const plateHeight = Math.max(h + 4, textHeight + 8);
+  if (lines.length > 2 || plateHeight > Math.max(h + 4, limit + h)) return false;
+
+  const left = x - 3;
+  const top = y - 2;
+  fillRounded(left, top, maxWidth + 6, plateHeight, Math.min(8, h * 0.3));
+  ctx.font = fontFor(size);
+  ctx.fillStyle = TEXT_COLOUR;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  const firstTop = top + (plateHeight - textHeight) / 2;
+  lines.forEach((line, index) => {
+    ctx.fillText(line, left + 5, firstTop + index * lineHeight);
+  });
+  return true;
+}
+
+export function wrapText(text: string, maxWidth: number): string[] {
+  const ctx = context();
+  const width = (piece: string): number => (ctx ? ctx.measureText(piece).width : 0);
+  const words = text
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  const lines: string[] = [];
+  let line = '';
+  for (const word of words) {
+    const candidate = line === '' ? word : `${line} ${word}`;
+    if (line === '' || width(candidate) <= maxWidth) {
+      line = candidate;
+    } else {
+      lines.push(line);
+      line = word;
+    }
+  }
+  if (line !== '') lines.push(line);
+  if (lines.length === 0) return [''];
+  return lines.flatMap((closed) =>
+    width(closed) > maxWidth ? cutByCharacters(closed, maxWidth, width) : [closed],
+  );
+}
+
+function cutByCharacters(word: string, maxWidth: number, width: (piece: string) => number): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  for (const point of word) {
+    if (piece !== '' && width(piece + point) > maxWidth) {
+      pieces.push(piece);
+      piece = point;
+    } else {
+      piece += point;
+    }
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
+export function fillRounded(x: number, y: number, w: number, h: number, radius: number): void {
+  const ctx = context();
+  if (!ctx) return;
+  ctx.beginPath();
+  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radius);
+  else ctx.rect(x, y, w, h);
+  ctx.fillStyle = PLATE_FILL;
+  ctx.fill();
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = PLATE_OUTLINE;
+  ctx.stroke();
+}
