@@ -225,6 +225,15 @@ describe('main screen in Chromium', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('narrow phone: the brand name gives way to the mark and nothing overflows sideways', async () => {
+    const page = await openScreen({ width: 360, height: 740 });
+    await setState(page, { messages: CONVERSATION, config: CONFIG, langs: { a: 'az', b: 'id' } });
+    expect(await page.locator('.brand-name').isVisible()).toBe(false);
+    expect(await page.locator('.brand-mark').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await shot(page, 'conversation-narrow');
+  });
+
   it('conversation: six cards, right-to-left phrases, a failed entry with retry, hostile text shown as text', async () => {
     const page = await openScreen();
     await setState(page, { messages: CONVERSATION, config: CONFIG, turn: 'a' });
