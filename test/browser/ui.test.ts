@@ -328,6 +328,14 @@ describe('sheets in Chromium', () => {
     expect(box && box.height <= 844 * 0.88 + 1).toBe(true);
     expect(box && Math.round(box.y + box.height)).toBe(844);
     expect(await seriousViolations(page)).toEqual([]);
+    // Scrolling the list keeps the search field in view.
+    await page.locator('#lang-list').evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    expect(await page.locator('#lang-search').isVisible()).toBe(true);
+    const search = await page.locator('#lang-search').boundingBox();
+    expect(search && box && search.y > box.y).toBe(true);
+    expect(await page.locator('#lang-list').evaluate((list) => list.scrollTop > 0)).toBe(true);
     await page.locator('#lang-search').fill('nor');
     expect(await page.locator('#lang-list button').allInnerTexts()).toHaveLength(1);
     // The first Escape empties the search field, the next one closes the sheet.
