@@ -2,8 +2,8 @@
 // optional extra routes (stub API answers), and the init scripts that fake the page's edges.
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { type Browser, chromium } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -44,7 +44,8 @@ export interface DistServer {
 
 /** Serves dist/www on 127.0.0.1 with a free port; `routes` adds stub endpoints before listening. */
 export async function serveDist(routes?: (app: FastifyInstance) => void): Promise<DistServer> {
-  if (!existsSync(join(DIST_WWW, 'index.html'))) throw new Error('dist/www is missing: run npm run build first');
+  if (!existsSync(join(DIST_WWW, 'index.html')))
+    throw new Error('dist/www is missing: run npm run build first');
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, { root: DIST_WWW });
   routes?.(app);

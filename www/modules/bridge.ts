@@ -6,7 +6,15 @@ export interface ParlenNative {
   listenStart?(id: string, speechTag: string, readySignal: boolean): void;
   listenStop?(id: string): void;
   listenCancel?(id: string): void;
-  speak?(id: string, text: string, speechTag: string, rate: number, gender: string, route: string, pitch: number): void;
+  speak?(
+    id: string,
+    text: string,
+    speechTag: string,
+    rate: number,
+    gender: string,
+    route: string,
+    pitch: number,
+  ): void;
   speakStop?(): void;
   translate?(id: string, requestJson: string): void;
   preview?(id: string, requestJson: string): void;
