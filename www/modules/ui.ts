@@ -7,6 +7,7 @@ import type { Actions } from './controller-deps.js';
 import { h } from './dom.js';
 import { markPlaying, renderMessages } from './feed.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
+import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera-panel.js';
 import { initMemory, openMemory } from './memory.js';
 import { openLangPicker, renderLangList } from './picker.js';
 import { createPlaces, type Places } from './places.js';
@@ -30,6 +31,7 @@ import type { Side, Store } from './store.js';
 
 export { h } from './dom.js';
 export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './feed.js';
+export { closeCamera, openCamera, refreshCameraTarget } from './camera-panel.js';
 export { makeSummary, openMemory } from './memory.js';
 export { langRow, openLangPicker, renderLangList } from './picker.js';
 export { openSettings } from './settings.js';
@@ -74,6 +76,7 @@ export function createUI(store: Store, actions: Actions): UI {
   applyTopBarVisibility();
   initSettings();
   initMemory();
+  initCameraPanel();
   applyI18n();
   placesScreen = createPlaces({ toast, askConfirm: ({ title, text, ok }) => askConfirm(title, text, ok) });
   store.subscribe(render);
@@ -230,12 +233,6 @@ export function openGuide(): void {
   if (settings) closeSheet(settings);
   showSheet(screen().els['dlg-guide']);
 }
-
-export function openCamera(): void {}
-
-export function closeCamera(): void {}
-
-export function refreshCameraTarget(): void {}
 
 /** Wires the controls the page has, once, at construction. */
 export function bind(): void {
