@@ -16,13 +16,17 @@ export interface TesseractOptions {
   maxPixels: number;
 }
 
+// Chinese and Japanese are written without spaces; the recogniser puts one between characters.
+const SPACE_IN_CJK =
+  /(?<=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]) +(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])/gu;
+
 /** Recognised lines of one result, in reading order, with their boxes in pixels of the still. */
 export function linesOf(page: Tesseract.Page): OcrLine[] {
   const lines: OcrLine[] = [];
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
-        const text = line.text.replace(/\s+/g, ' ').trim();
+        const text = line.text.replace(/\s+/g, ' ').trim().replace(SPACE_IN_CJK, '');
         if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
         const { x0, y0, x1, y1 } = line.bbox;
         lines.push({ text, box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } });

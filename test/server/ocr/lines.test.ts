@@ -1,0 +1,41 @@
+import type Tesseract from 'tesseract.js';
+import { describe, expect, it } from 'vitest';
+import { linesOf } from '../../../server/ocr/tesseract.js';
+
+function page(lines: { text: string; confidence: number }[]): Tesseract.Page {
+  const bbox = { x0: 10, y0: 20, x1: 110, y1: 50 };
+  return {
+    blocks: [{ paragraphs: [{ lines: lines.map((line) => ({ ...line, bbox })) }] }],
+  } as unknown as Tesseract.Page;
+}
+
+describe('lines of a recognition result', () => {
+  it.each([
+    { name: 'spacing tidied', text: '  Tomato \n soup\t4.50 ', expected: 'Tomato soup 4.50' },
+    {
+      name: 'no spaces between Chinese or Japanese characters',
+      text: '東京 駅 出口',
+      expected: '東京駅出口',
+    },
+    { name: 'Korean keeps its word spaces', text: '서울 역', expected: '서울 역' },
+  ])('$name', ({ text, expected }) => {
+    expect(linesOf(page([{ text, confidence: 90 }]))).toEqual([
+      { text: expected, box: { x: 10, y: 20, w: 100, h: 30 } },
+    ]);
+  });
+
+  it('drops empty lines and lines the recogniser doubts', () => {
+    const found = linesOf(
+      page([
+        { text: ' \n', confidence: 95 },
+        { text: '~;:,', confidence: 20 },
+        { text: 'EXIT', confidence: 80 },
+      ]),
+    );
+    expect(found.map((line) => line.text)).toEqual(['EXIT']);
+  });
+
+  it('gives nothing for a page without blocks', () => {
+    expect(linesOf({ blocks: null } as unknown as Tesseract.Page)).toEqual([]);
+  });
+});
