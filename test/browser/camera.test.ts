@@ -1,0 +1,161 @@
+// The camera translator on the real page in Chromium, with a fake rear camera showing a sign and a
+// stub own server: stills go out as JPEG data URIs, the translated lines are drawn over the
+// picture, pausing lists them as text, and closing turns the camera off.
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+
+const SHOTS = join(import.meta.dirname, 'screenshots');
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const VIEWPORT = { width: 390, height: 844 };
+const CONFIG = { maxChars: 600, providers: ['mymemory'], ai: { presets: [] } };
+
+// Where the fake camera draws its sign, in pixels of its 1280 × 960 picture; stills are 1000 wide.
+const PICTURE = { width: 1280, height: 960 };
+const SIGN = [
+  { text: 'SORTIE', translation: 'Exit', x: 440, y: 330, w: 400, h: 110 },
+  { text: 'OUVERT 9-18', translation: 'Open 9–18', x: 440, y: 500, w: 400, h: 80 },
+];
+const TO_STILL = 1000 / PICTURE.width;
+
+interface FakeCamera {
+  liveTracks(): number;
+  overlayTexts(): string[];
+  constraints: unknown[];
+}
+
+let browser: Browser;
+let server: DistServer;
+let context: BrowserContext;
+const stills: { image: string; to: string }[] = [];
+
+function answerFor(to: string) {
+  return {
+    lang: 'fr',
+    lines: SIGN.map((line) => ({
+      text: line.text,
+      translation: to === 'en' ? line.translation : `[${to}] ${line.translation}`,
+      box: { x: line.x * TO_STILL, y: line.y * TO_STILL, w: line.w * TO_STILL, h: line.h * TO_STILL },
+    })),
+  };
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await serveDist((app) => {
+    app.get('/api/config', async () => CONFIG);
+    app.post('/api/camera', async (request) => {
+      const body = request.body as { image: string; to: string };
+      stills.push(body);
+      return answerFor(body.to);
+    });
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const fake = (page: Page) =>
+  page.evaluate(() => {
+    const camera = (window as unknown as { __fakeCamera: FakeCamera }).__fakeCamera;
+    return { live: camera.liveTracks(), texts: camera.overlayTexts(), constraints: camera.constraints };
+  });
+
+async function seriousViolations(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (include) => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Result> } }).axe;
+    const { violations } = await axe.run({ include: [include] });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  }, selector);
+}
+
+/** The overlay's pixel at a point given in logical pixels, as [r, g, b, a]. */
+const overlayPixel = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      const canvas = document.getElementById('camera-overlay') as HTMLCanvasElement;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const data = canvas
+        .getContext('2d')
+        ?.getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data;
+      return Array.from(data ?? []);
+    },
+    [x, y],
+  );
+
+describe('camera translation in Chromium', () => {
+  it('sends JPEG stills, draws the translated lines, pauses into a list and turns the camera off', async () => {
+    context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript({ content: fakeScript('camera.js') });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+
+    await page.click('#btn-camera');
+    await expect.poll(() => stills.length).toBeGreaterThan(0);
+    const first = stills[0]!;
+    expect(first.to).toBe('en');
+    expect(first.image).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(first.image.split(',')[1]!, 'base64').subarray(0, 2)).toEqual(
+      Buffer.from([0xff, 0xd8]),
+    );
+    expect((await fake(page)).constraints).toEqual([
+      { video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 960 } }, audio: false },
+    ]);
+
+    await expect.poll(async () => (await fake(page)).texts).toEqual(['Exit', 'Open 9–18']);
+    expect(await page.locator('#camera-status').textContent()).toBe('');
+    expect(await page.locator('#camera-detected').innerText()).toBe('Detected: Français');
+    expect(await page.locator('#camera-target').innerText()).toBe('To: English');
+    expect(
+      await page.$eval('#camera-overlay', (canvas: HTMLCanvasElement) => [canvas.width, canvas.height]),
+    ).toEqual([VIEWPORT.width * 2, VIEWPORT.height * 2]);
+    // The first plate lies over the sign's first line, mapped through the cover fit of the preview.
+    const cover = Math.max(VIEWPORT.width / PICTURE.width, VIEWPORT.height / PICTURE.height);
+    const plateX = (VIEWPORT.width - PICTURE.width * cover) / 2 + SIGN[0]!.x * cover;
+    const plateY = SIGN[0]!.y * cover;
+    expect(await overlayPixel(page, plateX + 4, plateY + 3)).toEqual([0x0b, 0x0d, 0x12, 255]);
+    expect(await overlayPixel(page, plateX - 12, plateY - 12)).toEqual([0, 0, 0, 0]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'camera-phone.png') });
+
+    await page.click('#camera-target');
+    await page.click('#lang-list button[data-code="de"]');
+    expect(await page.locator('#camera-target').innerText()).toBe('To: Deutsch');
+    await expect.poll(() => stills.at(-1)?.to, { timeout: 5000 }).toBe('de');
+    await expect.poll(async () => (await fake(page)).texts.at(-1)).toBe('[de] Open 9–18');
+
+    await page.click('#camera-toggle');
+    expect(await page.locator('#camera-toggle').getAttribute('aria-label')).toBe('Resume');
+    expect(await page.locator('#camera-status').innerText()).toBe('Paused — the frame is frozen');
+    expect(await page.locator('#camera-list').isVisible()).toBe(true);
+    expect(await page.locator('#camera-list li').allInnerTexts()).toEqual([
+      'SORTIE\n[de] Exit',
+      'OUVERT 9-18\n[de] Open 9–18',
+    ]);
+    expect(await seriousViolations(page, '#dlg-camera')).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'camera-paused-phone.png') });
+
+    expect((await fake(page)).live).toBeGreaterThan(0);
+    await page.click('#camera-close');
+    expect(await page.locator('#dlg-camera').evaluate((sheet: HTMLDialogElement) => sheet.open)).toBe(false);
+    expect((await fake(page)).live).toBe(0);
+    expect(await page.$eval('#camera-video', (video: HTMLVideoElement) => video.srcObject)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
