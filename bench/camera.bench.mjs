@@ -126,20 +126,15 @@ async function cameraCalls() {
       throw new Error(`camera call answered ${response.statusCode}: ${response.body}`);
     return response.json();
   };
-  const rssBefore = process.memoryUsage().rss;
   // Start every worker of the pool before timing anything.
   await Promise.all([post(stills[0], 'ru'), post(stills[1], 'ru')]);
-  const rssWorkers = process.memoryUsage().rss - rssBefore;
   let totalMs = 0;
   for (const still of stills) {
     const began = performance.now();
     await post(still, still.lang === 'ru' ? 'en' : 'ru');
     totalMs += performance.now() - began;
   }
-  console.log(
-    `camera call (recognise + translate)  ${round(totalMs / stills.length)} ms/still;` +
-      ` the pool's workers added ${round(rssWorkers / 2 ** 20)} MiB to the process`,
-  );
+  console.log(`camera call (recognise + translate)  ${round(totalMs / stills.length)} ms/still`);
 
   const delay = monitorEventLoopDelay({ resolution: 5 });
   const five = stills.slice(0, 5);
