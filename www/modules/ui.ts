@@ -3,11 +3,11 @@
 
 import { getLanguage } from '../shared/languages.js';
 import { inHost } from './bridge.js';
+import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera-panel.js';
 import type { Actions } from './controller-deps.js';
 import { h } from './dom.js';
 import { markPlaying, renderMessages } from './feed.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
-import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera-panel.js';
 import { initMemory, openMemory } from './memory.js';
 import { openLangPicker, renderLangList } from './picker.js';
 import { createPlaces, type Places } from './places.js';
@@ -29,9 +29,9 @@ import {
 } from './sheets.js';
 import type { Side, Store } from './store.js';
 
+export { closeCamera, openCamera, refreshCameraTarget } from './camera-panel.js';
 export { h } from './dom.js';
 export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './feed.js';
-export { closeCamera, openCamera, refreshCameraTarget } from './camera-panel.js';
 export { makeSummary, openMemory } from './memory.js';
 export { langRow, openLangPicker, renderLangList } from './picker.js';
 export { openSettings } from './settings.js';
