@@ -4,11 +4,10 @@
 
 import { cameraTranslate, requestCameraAccess } from './api.js';
 import { type Camera, type CameraLine, createCamera } from './camera.js';
-import { h } from './dom.js';
+import { findElements, h } from './dom.js';
 import { languageLabel, t } from './i18n.js';
 import { openLangPicker } from './picker.js';
 import { screen } from './screen.js';
-import { findElements } from './settings.js';
 import { closeSheet, showSheet } from './sheets.js';
 
 /** Status keys with a text of their own; any other key empties the status line. */

@@ -57,3 +57,24 @@ function append(element: HTMLElement, child: Child): void {
   if (child === undefined || child === null || child === false) return;
   element.append(typeof child === 'number' ? String(child) : child);
 }
+
+export type ElementKinds = Record<string, abstract new () => Element>;
+export type FoundElements<T extends ElementKinds> = { [K in keyof T]: InstanceType<T[K]> };
+
+/**
+ * Finds each element of a screen or sheet by its id, once; a missing or mistyped one is a fault of
+ * the page. `fallback` may stand in for an id the page does not have.
+ */
+export function findElements<T extends ElementKinds>(
+  kinds: T,
+  doc: Document = document,
+  fallback: (id: string) => Element | null = () => null,
+): FoundElements<T> {
+  const found: Record<string, Element> = {};
+  for (const id of Object.keys(kinds)) {
+    const element = doc.getElementById(id) ?? fallback(id);
+    if (!(element instanceof (kinds[id] as T[string]))) throw new Error(`page element #${id} is missing`);
+    found[id] = element;
+  }
+  return found as FoundElements<T>;
+}

@@ -2,10 +2,9 @@
 // newest summaries in local storage so that earlier conversations can be read again.
 
 import { isRecord } from './api-json.js';
-import { h } from './dom.js';
+import { findElements, h } from './dom.js';
 import { getUILang, t } from './i18n.js';
 import { screen } from './screen.js';
-import { findElements } from './settings.js';
 import { showSheet } from './sheets.js';
 
 export const SUMMARIES_KEY = 'parlen.summaries.v1';

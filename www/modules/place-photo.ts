@@ -1,6 +1,7 @@
 // The place photo: taken with the rear camera in a small sheet or chosen from the gallery, reduced
 // to at most PHOTO_MAX_WIDTH pixels wide and re-encoded as JPEG; the data URI goes into the draft.
 
+import { stopTracks } from './camera.js';
 import { t } from './i18n.js';
 import { places } from './place-state.js';
 import { closeSheet, showSheet } from './sheets.js';
@@ -101,10 +102,6 @@ export async function openCamera(): Promise<void> {
     els['place-camera-note'].textContent = t('places.photo.denied');
     shutter.disabled = true;
   }
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 /** Runs whenever the photo sheet closes, however it closes. */

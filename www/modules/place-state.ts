@@ -2,6 +2,8 @@
 // the photo sheet's camera. `createPlaces` fills it once; the feed, card, form and photo modules
 // read it through `places()`.
 
+import { findElements } from './dom.js';
+
 export const PAGE_LIMIT = 20;
 
 /** One feed entry as the screen keeps it (see `normalizePlace`). */
@@ -87,14 +89,7 @@ export type PlaceElements = { [K in PlaceElementId]: InstanceType<Kinds[K]> };
 
 /** Finds the places screen's elements once; a missing or mistyped one is a fault of the page. */
 export function lookupPlaceElements(doc: Document = document): PlaceElements {
-  const kinds = elementKinds();
-  const found: Partial<Record<PlaceElementId, Element>> = {};
-  for (const id of Object.keys(kinds) as PlaceElementId[]) {
-    const element = doc.getElementById(id);
-    if (!(element instanceof kinds[id])) throw new Error(`page element #${id} is missing`);
-    found[id] = element;
-  }
-  return found as PlaceElements;
+  return findElements(elementKinds(), doc);
 }
 
 export interface PlacesState {

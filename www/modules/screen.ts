@@ -3,6 +3,7 @@
 // `createUI` fills it once; every screen module reads it through `screen()`.
 
 import type { Actions } from './controller-deps.js';
+import { findElements } from './dom.js';
 import type { Message, Phase, Side, Store } from './store.js';
 
 export type PickerTarget = Side | 'camera';
@@ -59,15 +60,8 @@ export type Elements = { [K in ElementId]: InstanceType<Kinds[K]> };
 
 /** Finds every element the screen works with, once; a missing or mistyped one is a fault of the page. */
 export function lookupElements(doc: Document = document): Elements {
-  const kinds = elementKinds();
-  const found: Partial<Record<ElementId, Element>> = {};
-  for (const id of Object.keys(kinds) as ElementId[]) {
-    // The screen's root carries the phase and turn markers; a page without one uses its body.
-    const element = doc.getElementById(id) ?? (id === 'app' ? doc.body : null);
-    if (!(element instanceof kinds[id])) throw new Error(`page element #${id} is missing`);
-    found[id] = element;
-  }
-  return found as Elements;
+  // The screen's root carries the phase and turn markers; a page without one uses its body.
+  return findElements(elementKinds(), doc, (id) => (id === 'app' ? doc.body : null));
 }
 
 export interface Snapshot {

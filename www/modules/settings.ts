@@ -4,7 +4,7 @@
 
 import { isRecord, parseJson } from './api-json.js';
 import { hostWith, inHost } from './bridge.js';
-import { h } from './dom.js';
+import { findElements, h } from './dom.js';
 import { getUILang, setUILang, t, UI_LANGS } from './i18n.js';
 import { screen } from './screen.js';
 import { askConfirm, showSheet } from './sheets.js';
@@ -65,19 +65,6 @@ type SettingsElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
 let els: SettingsElements | null = null;
 /** The provider values the fields were filled with at the last opening. */
 let shownAi: Settings['ai'] | null = null;
-
-type ElementKinds = Record<string, abstract new () => Element>;
-
-/** Finds each element of a sheet by its id, once; a missing or mistyped one is a fault of the page. */
-export function findElements<T extends ElementKinds>(kinds: T): { [K in keyof T]: InstanceType<T[K]> } {
-  const found: Record<string, Element> = {};
-  for (const id of Object.keys(kinds)) {
-    const element = document.getElementById(id);
-    if (!(element instanceof (kinds[id] as T[string]))) throw new Error(`page element #${id} is missing`);
-    found[id] = element;
-  }
-  return found as { [K in keyof T]: InstanceType<T[K]> };
-}
 
 function sheet(): SettingsElements {
   if (!els) throw new Error('the settings sheet has not been set up (createUI)');
