@@ -305,13 +305,16 @@ describe('serviceMode', () => {
     handler = () => ({ json: { maxChars: 300, serviceBase: 'https://svc.example' } });
     await expect(fetchConfig()).resolves.toMatchObject({ maxChars: 300 });
     expect(getServiceBase()).toBe('https://svc.example');
+    handler = () => ({ json: { maxChars: 300, serviceBase: 'https://svc.example/parlen//' } });
+    await fetchConfig();
+    expect(getServiceBase()).toBe('https://svc.example/parlen');
     handler = () => ({ json: { maxChars: 300, serviceBase: '' } });
     await fetchConfig();
     expect(getServiceBase()).toBe('');
 
     page.ParlenNative = {};
     await expect(fetchConfig()).resolves.toBe(nativeConfig);
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
   it('a configuration answer that is not a record fails, so the caller takes its fallback', async () => {

@@ -26,8 +26,9 @@ export interface ServiceRequestOptions extends RequestOptions {
 let serviceBase = '';
 let deviceToken: string | null = null;
 
+/** Paths are joined as base + "/api/v1/…", so trailing slashes of a configured base are dropped. */
 export function setServiceBase(base: string): void {
-  serviceBase = base;
+  serviceBase = base.replace(/\/+$/, '');
 }
 
 export function getServiceBase(): string {
