@@ -3,6 +3,7 @@
 // with a message naming the variable.
 
 import { loadServiceSettings, type ServiceSettings } from './service/settings.js';
+import { boolSetting, type Env, intSetting, textSetting, urlSetting } from './setting-readers.js';
 
 export type LlmPresetId = 'deepseek' | 'openai';
 
@@ -40,57 +41,6 @@ export interface Settings {
   mymemory: { baseUrl: string; email: string; disabled: boolean };
   /** The "/api/v1/" device-token service. */
   service: ServiceSettings;
-}
-
-type Env = Record<string, string | undefined>;
-
-export function intSetting(
-  env: Env,
-  name: string,
-  fallback: number,
-  min = 0,
-  max = Number.MAX_SAFE_INTEGER,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`setting ${name} must be an integer between ${min} and ${max}`);
-  }
-  return value;
-}
-
-export function textSetting(env: Env, name: string, fallback = ''): string {
-  const raw = env[name];
-  return raw === undefined ? fallback : raw.trim();
-}
-
-const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
-const FALSE_WORDS = new Set(['0', 'false', 'no', 'off']);
-
-export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = textSetting(env, name).toLowerCase();
-  if (raw === '') return fallback;
-  if (TRUE_WORDS.has(raw)) return true;
-  if (FALSE_WORDS.has(raw)) return false;
-  throw new Error(`setting ${name} must be one of 1, true, yes, on, 0, false, no, off`);
-}
-
-/** An absolute http(s) address without a trailing slash, or "" when unset and no fallback is given. */
-export function urlSetting(env: Env, name: string, fallback = ''): string {
-  const raw = textSetting(env, name) || fallback;
-  if (raw === '') return '';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`setting ${name} must be an absolute http or https address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`setting ${name} must be an absolute http or https address`);
-  }
-  if (url.username || url.password) throw new Error(`setting ${name} must not carry credentials`);
-  return raw.replace(/\/+$/, '');
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

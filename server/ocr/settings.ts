@@ -1,7 +1,5 @@
 import { cpus } from 'node:os';
-import { intSetting, textSetting } from '../settings.js';
-
-type Env = Record<string, string | undefined>;
+import { type Env, intSetting, textSetting } from '../setting-readers.js';
 
 export interface OcrSettings {
   /** Tesseract language codes, tried in this order; each needs its `@tesseract.js-data/<code>` package. */

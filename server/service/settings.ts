@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { boolSetting, intSetting, textSetting, urlSetting } from '../settings.js';
+import { boolSetting, type Env, intSetting, textSetting, urlSetting } from '../setting-readers.js';
 
 // Settings of the "/api/v1/" service (devices, places, reports, summaries, and the translation and
 // camera routes behind the device token). Each comes from the environment with an embedded default.
@@ -38,8 +38,6 @@ export interface ServiceSettings {
   /** Time-out of the language model's answer to a summary request. */
   summaryTimeoutMs: number;
 }
-
-type Env = Record<string, string | undefined>;
 
 const MIB = 1024 * 1024;
 
