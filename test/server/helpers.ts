@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { type BuildOptions, buildApp } from '../../server/app.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
@@ -71,6 +73,8 @@ export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexi
       DEEPL_BASE_URL: NOWHERE,
       MYMEMORY_BASE_URL: NOWHERE,
       RATE_LIMIT_PER_MINUTE: '0',
+      // The service's database goes to a scratch folder, never into the working tree.
+      DATA_DIR: join(tmpdir(), `parlen-test-${process.pid}`),
       ...env,
     },
     { wwwDir },
