@@ -65,6 +65,8 @@ export async function startStub(
 /** Nothing listens here: a provider that was not pointed at a stub fails locally, never online. */
 export const NOWHERE = 'http://127.0.0.1:9';
 
+let scratchFolders = 0;
+
 export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexistent'): Settings {
   return loadSettings(
     {
@@ -74,7 +76,7 @@ export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexi
       MYMEMORY_BASE_URL: NOWHERE,
       RATE_LIMIT_PER_MINUTE: '0',
       // The service's database goes to a scratch folder, never into the working tree.
-      DATA_DIR: join(tmpdir(), `parlen-test-${process.pid}`),
+      DATA_DIR: join(tmpdir(), `parlen-test-${process.pid}-${++scratchFolders}`),
       ...env,
     },
     { wwwDir },
