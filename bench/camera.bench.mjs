@@ -111,6 +111,7 @@ async function cameraCalls() {
       OPENAI_BASE_URL: `http://127.0.0.1:${stub.address().port}`,
       MYMEMORY_DISABLED: '1',
       RATE_LIMIT_PER_MINUTE: '0',
+      SERVICE_DISABLED: '1',
     },
     { wwwDir: join(root, 'dist', 'www') },
   );

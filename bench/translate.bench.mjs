@@ -40,7 +40,13 @@ async function serve() {
   const { buildApp } = await import(join(dist, 'app.js'));
   const { loadSettings } = await import(join(dist, 'settings.js'));
   const settings = loadSettings(
-    { OPENAI_API_KEY: 'bench', OPENAI_BASE_URL: stubUrl, MYMEMORY_DISABLED: '1', RATE_LIMIT_PER_MINUTE: '0' },
+    {
+      OPENAI_API_KEY: 'bench',
+      OPENAI_BASE_URL: stubUrl,
+      MYMEMORY_DISABLED: '1',
+      RATE_LIMIT_PER_MINUTE: '0',
+      SERVICE_DISABLED: '1',
+    },
     { wwwDir: join(here, '..', 'dist', 'www') },
   );
   const app = await buildApp(settings, { logger: false });
