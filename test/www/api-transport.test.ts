@@ -295,6 +295,7 @@ describe('serviceMode', () => {
     { name: 'no service base', base: '', host: false, mode: false },
     { name: 'a service base in a browser', base: 'https://svc.example', host: false, mode: true },
     { name: 'a service base inside the host', base: 'https://svc.example', host: true, mode: false },
+    { name: "the page's own root as service base", base: '/', host: false, mode: true },
   ])('$name', ({ base, host, mode }) => {
     setServiceBase(base);
     if (host) page.ParlenNative = {};

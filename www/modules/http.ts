@@ -24,10 +24,13 @@ export interface ServiceRequestOptions extends RequestOptions {
 }
 
 let serviceBase = '';
+// Kept apart from the joined base: a base of "/" (the page's own site) joins as "" yet is configured.
+let serviceConfigured = false;
 let deviceToken: string | null = null;
 
 /** Paths are joined as base + "/api/v1/…", so trailing slashes of a configured base are dropped. */
 export function setServiceBase(base: string): void {
+  serviceConfigured = base !== '';
   serviceBase = base.replace(/\/+$/, '');
 }
 
@@ -37,12 +40,13 @@ export function getServiceBase(): string {
 
 /** True when a service base is known and the page does not run inside the host app. */
 export function serviceMode(): boolean {
-  return serviceBase !== '' && !inHost();
+  return serviceConfigured && !inHost();
 }
 
 /** Clears the service base and the token in memory; stored tokens stay. */
 export function resetHttpForTests(): void {
   serviceBase = '';
+  serviceConfigured = false;
   deviceToken = null;
 }
 
