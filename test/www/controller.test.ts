@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phase, Side } from '../../www/modules/store.js';
-import { answer, createHarness, flush, type Harness, type HarnessOptions } from './controller-doubles.js';
+import {
+  answer,
+  createHarness,
+  flush,
+  type Harness,
+  type HarnessOptions,
+  message,
+} from './controller-doubles.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -104,6 +111,22 @@ describe('talk presses, row by row', () => {
     expect(h.toasts).toEqual([]);
     fresh.options.onStart?.();
     expect(h.store.state.phase).toBe('listening');
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['clearing the history', (h) => h.actions().clearHistory()],
+    ['a retry', (h) => h.actions().retry('m1')],
+  ])('a session left running by %s is aborted when a press opens a new one', (_name, leaveRunning) => {
+    const h = make({ state: { messages: [message({ status: 'error', targetText: '' })] } });
+    h.actions().talk('a');
+    const old = h.session();
+    old.options.onStart?.();
+    leaveRunning(h);
+    expect(old.abort).not.toHaveBeenCalled();
+    h.actions().talk('b');
+    expect(old.abort).toHaveBeenCalled();
+    expect(h.controller.session).toBe(h.session());
+    expect(h.session()).not.toBe(old);
   });
 
   it('without recognition a press opens the text dialog with a toast and changes no phase', () => {

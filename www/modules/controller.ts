@@ -148,6 +148,11 @@ export function createController(deps: ControllerDeps): Controller {
       toast(t('toast.micUnavailable'));
       return;
     }
+    // A session can outlive its live phase (a retry or clearing the history does not stop it); replacing
+    // it without an abort would leave its microphone open with nobody listening to its events.
+    const stale = session;
+    session = null;
+    stale?.abort();
     speaker.cancel();
     context.cancelPreview();
     store.set({ turn: side, phase: 'arming', interim: '', playingId: null });
