@@ -19,6 +19,7 @@ import {
   request,
   requestCameraAccess,
   resetApiForTests,
+  serviceBase,
   serviceFetch,
   serviceMode,
   setServiceBase,
@@ -309,6 +310,7 @@ describe('serviceMode', () => {
     handler = () => ({ json: { maxChars: 300, serviceBase: 'https://svc.example/parlen//' } });
     await fetchConfig();
     expect(getServiceBase()).toBe('https://svc.example/parlen');
+    expect(serviceBase).toBe('https://svc.example/parlen');
     handler = () => ({ json: { maxChars: 300, serviceBase: '' } });
     await fetchConfig();
     expect(getServiceBase()).toBe('');

@@ -24,6 +24,7 @@ export {
   request,
   resetHttpForTests,
   type ServiceRequestOptions,
+  serviceBase,
   serviceFetch,
   serviceMode,
   setServiceBase,

@@ -23,7 +23,8 @@ export interface ServiceRequestOptions extends RequestOptions {
   retry?: boolean;
 }
 
-let serviceBase = '';
+/** The service's base address as paths are joined to it; "" until the configuration names one. */
+export let serviceBase = '';
 // Kept apart from the joined base: a base of "/" (the page's own site) joins as "" yet is configured.
 let serviceConfigured = false;
 let deviceToken: string | null = null;
