@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../errors.js';
 import { buildMessages, parseModelAnswer } from './prompt.js';
 import { codeForStatus, ProviderError } from './provider-error.js';
 import type { Provider } from './types.js';
@@ -15,6 +16,11 @@ export interface LlmTarget {
 function isQuotaAnswer(body: unknown): boolean {
   const error = field(body, 'error');
   return field(error, 'code') === 'insufficient_quota' || field(error, 'type') === 'insufficient_quota';
+}
+
+/** The failure code of a chat-completions answer outside 200–299. */
+export function llmFailureCode(status: number, body: unknown): ErrorCode {
+  return status === 429 && isQuotaAnswer(body) ? 'provider_quota' : codeForStatus(status);
 }
 
 /** A model behind the OpenAI-compatible chat-completions protocol. */
@@ -42,8 +48,7 @@ export function createLlmProvider(target: LlmTarget): Provider {
         budget,
       );
       if (status < 200 || status > 299) {
-        const code = status === 429 && isQuotaAnswer(body) ? 'provider_quota' : codeForStatus(status);
-        throw new ProviderError(target.name, code, status);
+        throw new ProviderError(target.name, llmFailureCode(status, body), status);
       }
       const choices = field(body, 'choices');
       const content = field(field(Array.isArray(choices) ? choices[0] : undefined, 'message'), 'content');

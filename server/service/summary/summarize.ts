@@ -1,7 +1,8 @@
 import { AppError } from '../../errors.js';
 import type { Settings } from '../../settings.js';
 import { pickLlm } from '../../translate/index.js';
-import { codeForStatus, ProviderError } from '../../translate/provider-error.js';
+import { llmFailureCode } from '../../translate/llm.js';
+import { ProviderError } from '../../translate/provider-error.js';
 import { fetchUpstream, field } from '../../translate/upstream.js';
 import { parseSummary, type Summary, summaryMessages } from './prompt.js';
 import type { SummaryRequest } from './request.js';
@@ -30,7 +31,8 @@ export async function summarize(
     },
     { timeoutMs, deadline: Date.now() + timeoutMs },
   );
-  if (status < 200 || status > 299) throw new ProviderError(target.name, codeForStatus(status), status);
+  if (status < 200 || status > 299)
+    throw new ProviderError(target.name, llmFailureCode(status, body), status);
   const choices = field(body, 'choices');
   const content = field(field(Array.isArray(choices) ? choices[0] : undefined, 'message'), 'content');
   const summary = typeof content === 'string' ? parseSummary(content) : null;

@@ -107,6 +107,11 @@ describe('summaries', () => {
       'provider_auth',
     ],
     [
+      'a used-up quota',
+      () => ({ status: 429, json: { error: { code: 'insufficient_quota', message: 'quota' } } }),
+      'provider_quota',
+    ],
+    [
       'a model that does not answer in time',
       () => ({ delayMs: 300, ...chatAnswer('{}') }),
       'provider_network',
