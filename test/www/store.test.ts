@@ -245,6 +245,7 @@ describe('clampPitch', () => {
     ['0.9', 0.9],
     [null, 0.8],
     ['', 0.8],
+    ['  ', 1],
     [true, 1],
     [Number.NaN, 1],
     ['high', 1],

@@ -169,7 +169,8 @@ export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value === null) return 0;
-  if (typeof value === 'string') return Number(value);
+  // Number() reads a text of blanks as 0; only the empty text counts as 0 here.
+  if (typeof value === 'string') return value === '' || value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.NaN;
 }
 
