@@ -162,6 +162,17 @@ describe('POST /api/camera', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().error.code).toBe(code);
   });
+  it('limits each client per minute', async () => {
+    const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1', RATE_LIMIT_PER_MINUTE: '1' }), {
+      ocr: ocrFinding([]),
+    });
+    const send = () =>
+      app.inject({ method: 'POST', url: '/api/camera', payload: { image: dataUri(jpegBytes()), to: 'en' } });
+    expect((await send()).statusCode).toBe(200);
+    const limited = await send();
+    expect([limited.statusCode, limited.json().error.code]).toEqual([429, 'rate_limited']);
+    await app.close();
+  });
 });
 
 describe('jpegSize', () => {

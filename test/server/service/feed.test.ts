@@ -208,5 +208,10 @@ describe('city suggestions', () => {
     ]);
     expect(await cities(`?country=${encodeURIComponent('Куба')}`)).toEqual([]);
     expect(await cities('')).toEqual([]);
+    const overlong = await service.call(token, {
+      method: 'GET',
+      url: `/api/v1/places/cities?country=${'k'.repeat(61)}`,
+    });
+    expect([overlong.statusCode, errorCode(overlong)]).toEqual([400, 'country_invalid']);
   });
 });

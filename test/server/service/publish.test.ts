@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCode, PLACE, type ServiceHarness, startService } from './helpers.js';
 import { dataUri, exifGpsSegment, GPS_TEXT, PNG_BYTES, paddedJpeg, tinyJpeg } from './jpeg-fixture.js';
@@ -143,6 +145,20 @@ describe('publishing a place', () => {
     const tooBig = await post(body(4 * 1024 * 1024));
     expect([tooBig.statusCode, errorCode(tooBig)]).toEqual([413, 'too_large']);
     expect(tooBig.headers['content-type']).toContain('application/json');
+  });
+
+  it('answers internal, without the cause, when the photo cannot be stored, and keeps no place', async () => {
+    service = await startService();
+    // A file where the photo folder belongs: every photo write fails.
+    writeFileSync(join(service.dataDir, 'photos'), '');
+    const answer = await publish({ ...PLACE, name: 'Lost photo', photo: dataUri(tinyJpeg()) });
+    expect([answer.statusCode, answer.json()]).toEqual([
+      500,
+      { error: { code: 'internal', message: 'Internal server error' } },
+    ]);
+    const token = await service.register();
+    const feed = await service.call(token, { method: 'GET', url: '/api/v1/places' });
+    expect(feed.json().places).toEqual([]);
   });
 
   it('limits publications per device and hour', async () => {
