@@ -366,6 +366,24 @@ describe('sheets in Chromium', () => {
     ]);
   });
 
+  it('a notice shows over a sheet opened after the previous notice', async () => {
+    const page = await openScreen(undefined, { reducedMotion: 'reduce' });
+    const notice = page.locator('#toast');
+    const toast = (text: string) =>
+      page.evaluate((value) => (window as unknown as PageWindow).__ui.toast(value), text);
+    await toast('Проверяю обновления…');
+    await page.locator('#btn-text').click();
+    await expect.poll(() => page.locator('#dlg-text').isVisible()).toBe(true);
+    await toast('Работает');
+    const box = await notice.boundingBox();
+    expect(box).not.toBeNull();
+    const clip = box ?? { x: 0, y: 0, width: 1, height: 1 };
+    const shown = await page.screenshot({ clip });
+    await notice.evaluate((el) => el.classList.remove('is-shown'));
+    const gone = await page.screenshot({ clip });
+    expect(shown.equals(gone)).toBe(false);
+  });
+
   it('a confirmation stacks above another sheet; Escape answers false and shows the sheet below', async () => {
     const page = await openScreen();
     await page.locator('#btn-text').click();

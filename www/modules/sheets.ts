@@ -42,12 +42,26 @@ export function toast(text: string): void {
   const state = screen();
   const notice = state.els.toast;
   notice.textContent = text;
+  raiseAboveSheets(notice);
   notice.classList.add('is-shown');
   if (state.toastTimer !== null) clearTimeout(state.toastTimer);
   state.toastTimer = setTimeout(() => {
     state.toastTimer = null;
     notice.classList.remove('is-shown');
   }, TOAST_MS);
+}
+
+/**
+ * Open sheets lie in the top layer, over the whole screen: the notice joins that layer (as a manual
+ * popover), entering it anew each time so that it lies above sheets opened since the last notice.
+ * Out of the screen's flow it is placed by the dock's current top edge.
+ */
+function raiseAboveSheets(notice: HTMLElement): void {
+  if (typeof notice.showPopover !== 'function' || !notice.hasAttribute('popover')) return;
+  const dock = notice.parentElement?.getBoundingClientRect();
+  if (dock) notice.style.setProperty('--toast-bottom', `${Math.max(0, window.innerHeight - dock.top)}px`);
+  if (notice.matches(':popover-open')) notice.hidePopover();
+  notice.showPopover();
 }
 
 export function askConfirm(title: string, text: string, ok: string): Promise<boolean> {
