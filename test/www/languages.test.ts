@@ -40,6 +40,7 @@ describe('language catalogue', () => {
     { input: undefined, found: undefined },
     { input: null, found: undefined },
     { input: 'constructor', found: undefined },
+    { input: JSON.parse('{"toString":1}'), found: undefined },
   ])('getLanguage($input) finds $found', ({ input, found }) => {
     expect(getLanguage(input)?.code).toBe(found);
   });

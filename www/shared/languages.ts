@@ -84,7 +84,12 @@ const BY_CODE: ReadonlyMap<string, Language> = new Map(LANGUAGES.map((lang) => [
 
 /** Exact lookup after lower-casing; no trimming and no region stripping ("en-US" is not found). */
 export function getLanguage(code: unknown): Language | undefined {
-  const text = code === undefined || code === null ? '' : String(code);
+  let text: string;
+  try {
+    text = code === undefined || code === null ? '' : String(code);
+  } catch {
+    return undefined; // a value with no text form (a stored record like {"toString": 1}) names no language
+  }
   return BY_CODE.get(text.toLowerCase());
 }
 
