@@ -404,6 +404,22 @@ describe('sheets in Chromium', () => {
     expect(await page.locator('#dlg-text').isVisible()).toBe(true);
   });
 
+  it('a confirmation asked as soon as the previous answer arrives stays pending', async () => {
+    const page = await openScreen();
+    const result = await page.evaluate(async () => {
+      const { askConfirm } = (window as unknown as PageWindow).__screen;
+      const first = askConfirm('Пожаловаться?', 'Место уберут из ленты.', 'Пожаловаться');
+      document.getElementById('confirm-yes')?.click();
+      await first;
+      const second = askConfirm('Удалить историю?', 'Всё.', 'Удалить');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const open = (document.getElementById('dlg-confirm') as HTMLDialogElement).open;
+      document.getElementById('confirm-yes')?.click();
+      return [open, await second];
+    });
+    expect(result).toEqual([true, true]);
+  });
+
   it('guide sheet is accessible', async () => {
     const page = await openScreen();
     await page.evaluate(() => (window as unknown as PageWindow).__screen.openGuide());

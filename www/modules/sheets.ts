@@ -91,6 +91,9 @@ export function answerConfirm(answer: boolean): void {
 /** The confirmation sheet closed some other way (backdrop, Escape, code): a pending request is declined. */
 export function onConfirmClosed(): void {
   const state = screen();
+  // The close event comes a task after the closing: a sheet open again by then belongs to a newer
+  // request, which this closing must not decline.
+  if (state.els['dlg-confirm'].open) return;
   const deliver = state.pendingConfirm;
   state.pendingConfirm = null;
   deliver?.(false);
