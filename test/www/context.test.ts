@@ -239,6 +239,20 @@ describe('testKey', () => {
     expect(h.controller.sequence).toBe(0);
   });
 
+  it('reports the refused attempt named in the warnings when a fallback translated instead', async () => {
+    const h = createHarness();
+    h.store.updateSettings({ ai: { preset: 'openai', key: 'sk-bad', model: '' } });
+    const test = h.actions().testKey();
+    h.translations[0]!.resolve(
+      answer('Привет, как дела?', {
+        provider: 'mymemory',
+        warnings: [{ provider: 'openai', code: 'provider_auth' }],
+      }),
+    );
+    await test;
+    expect(h.toasts).toEqual(['error.provider_auth']);
+  });
+
   it('shows the error text of a failure', async () => {
     const h = createHarness();
     h.store.updateSettings({ ai: { preset: 'openai', key: 'bad', model: '' } });

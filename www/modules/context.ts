@@ -128,6 +128,18 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
         to: 'ru',
         ai: { preset, key, model },
       });
+      // A fallback provider may have translated after the key was refused: the server then names the
+      // refused attempt in `warnings`, and "works" would report a failure as success.
+      const refused = answer.warnings?.find(
+        (warning): warning is { code: string } =>
+          typeof warning === 'object' &&
+          warning !== null &&
+          typeof (warning as { code?: unknown }).code === 'string',
+      );
+      if (refused) {
+        env.screen().toast(env.errorText(refused));
+        return;
+      }
       const ms = Math.round(env.now() - startedAt);
       env.screen().toast(env.t('toast.keyWorks', { text: answer.translation, ms }));
     } catch (error) {
