@@ -93,6 +93,11 @@ describe('render', () => {
     expect($('talk-b-hint').textContent).toBe('Speak');
     expect($('live-text').textContent).toBe('Tap the mic to continue');
     expect($('ai-status').getAttribute('aria-label')).toBe('Server…');
+    const places = $('btn-places');
+    expect([places.textContent, places.getAttribute('aria-label')]).toEqual([
+      'Places to visit',
+      'Places to visit',
+    ]);
   });
 
   const regions = {
