@@ -16,22 +16,7 @@ import type {
   TranslateAnswer,
   TranslateRequest,
 } from '../../www/modules/controller-deps.js';
-import type { AppState, Message, Settings, Store } from '../../www/modules/store.js';
-
-export function defaultSettings(): Settings {
-  return {
-    autoSpeak: true,
-    autoArm: false,
-    readyBeep: true,
-    livePreview: true,
-    splitAudio: true,
-    voiceGender: { a: 'auto', b: 'auto' },
-    voicePitch: { a: 1, b: 1 },
-    mode: 'everyday',
-    rate: 0.95,
-    ai: { preset: 'deepseek', key: '', model: '' },
-  };
-}
+import { type AppState, defaultSettings, type Message, type Store } from '../../www/modules/store.js';
 
 export function initialState(patch: Partial<AppState> = {}): AppState {
   return {
