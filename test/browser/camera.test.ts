@@ -2,14 +2,12 @@
 // stub own server: stills go out as JPEG data URIs, the translated lines are drawn over the
 // picture, pausing lists them as text, and closing turns the camera off.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
 
 const SHOTS = join(import.meta.dirname, 'screenshots');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const VIEWPORT = { width: 390, height: 844 };
 const CONFIG = { maxChars: 600, providers: ['mymemory'], ai: { presets: [] } };
 
@@ -67,20 +65,6 @@ const fake = (page: Page) =>
     const camera = (window as unknown as { __fakeCamera: FakeCamera }).__fakeCamera;
     return { live: camera.liveTracks(), texts: camera.overlayTexts(), constraints: camera.constraints };
   });
-
-async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async (include) => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Result> } }).axe;
-    const { violations } = await axe.run({ include: [include] });
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  }, selector);
-}
 
 /** The overlay's pixel at a point given in logical pixels, as [r, g, b, a]. */
 const overlayPixel = (page: Page, x: number, y: number) =>

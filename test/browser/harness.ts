@@ -1,10 +1,11 @@
 // Shared plumbing for browser tests: a Chromium from the system, a static server over dist/www with
 // optional extra routes (stub API answers), and the init scripts that fake the page's edges.
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const DIST_WWW = join(ROOT, 'dist', 'www');
@@ -56,4 +57,24 @@ export async function serveDist(routes?: (app: FastifyInstance) => void): Promis
 /** Source text of an init script from test/browser/fakes, for page.addInitScript({ content }). */
 export function fakeScript(name: string): string {
   return readFileSync(join(import.meta.dirname, 'fakes', name), 'utf8');
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * Serious and critical accessibility violations that axe finds on the page, or inside `selector`,
+ * each as "rule: element, element".
+ */
+export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (include) => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const { axe } = window as unknown as { axe: { run(context: unknown): Promise<Result> } };
+    const { violations } = await axe.run(include ? { include: [include] } : document);
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  }, selector ?? null);
 }

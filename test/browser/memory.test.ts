@@ -1,14 +1,12 @@
 // The conversation memory sheet on the real page inside the (fake) host: a summary is asked for,
 // shown, kept on the device across a reload, and the sheet passes axe.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
 
 const SHOTS = join(import.meta.dirname, 'screenshots');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const at = (minute: number) => Date.UTC(2026, 4, 12, 7, minute);
@@ -105,20 +103,6 @@ async function openMemory(page: Page) {
   await expect.poll(() => page.locator('#dlg-memory').isVisible()).toBe(true);
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: string): Promise<Result> } }).axe;
-    const result = await axe.run('#dlg-memory');
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  });
-}
-
 describe('conversation memory in Chromium', () => {
   it('summarizes the conversation, shows the facts, and keeps the summary across a reload', async () => {
     const { page, errors } = await openPage();
@@ -127,7 +111,7 @@ describe('conversation memory in Chromium', () => {
     expect(await page.locator('#summary-history').innerText()).toBe(
       'Nothing yet. Summarize a conversation first.',
     );
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '#dlg-memory')).toEqual([]);
 
     await page.click('#btn-make-summary');
     await expect.poll(() => page.locator('#summary-result').isVisible()).toBe(true);
@@ -148,7 +132,7 @@ describe('conversation memory in Chromium', () => {
     expect(request[0]?.lang).toBe('en');
     await page.waitForTimeout(350);
     await page.screenshot({ path: join(SHOTS, 'memory-phone.png') });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '#dlg-memory')).toEqual([]);
 
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 2);

@@ -1,14 +1,12 @@
 // The places sheet of the real page in Chromium, against a stub service on 127.0.0.1: registration,
 // two feed pages, a report and a publication with a photo picked from a file.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, launchBrowser, serveDist } from './harness.js';
+import { type DistServer, launchBrowser, seriousViolations, serveDist } from './harness.js';
 
 const SHOTS = join(import.meta.dirname, 'screenshots');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const TOKEN = 'device-token-1';
 const DAY = 86_400_000;
@@ -78,20 +76,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const { axe } = window as unknown as { axe: { run(): Promise<Result> } };
-    const result = await axe.run();
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  });
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let the sheet's entrance finish

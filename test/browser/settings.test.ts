@@ -1,15 +1,13 @@
 // The settings sheet on the real page in Chromium: changes survive a reload (the key through the
 // protected storage), the interface language switches at once, and the sheet passes axe.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../www/modules/i18n.js';
-import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
+import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
 
 const SHOTS = join(import.meta.dirname, 'screenshots');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let browser: Browser;
 let server: DistServer;
@@ -60,20 +58,6 @@ async function openSettings(page: Page) {
   await expect.poll(() => page.locator('#dlg-settings').isVisible()).toBe(true);
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: string): Promise<Result> } }).axe;
-    const result = await axe.run('#dlg-settings');
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  });
-}
-
 describe('settings sheet in Chromium', () => {
   it('changes are kept across a reload, the key masked; the sheet is accessible', async () => {
     const { page, errors } = await openPage();
@@ -82,7 +66,7 @@ describe('settings sheet in Chromium', () => {
     expect(await page.locator('#btn-check-updates').isVisible()).toBe(false);
     await page.waitForTimeout(350); // the sheet's entrance
     await page.screenshot({ path: join(SHOTS, 'settings-phone.png') });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '#dlg-settings')).toEqual([]);
 
     await page.locator('label:has(#set-autoarm)').click();
     await page.locator('#voice-b [data-gender="male"]').click();

@@ -1,14 +1,12 @@
 // The main screen and its sheets in Chromium, driven through createUI with a real store and a
 // recording actions table. Screenshots land in test/browser/screenshots/ for a person to look at.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_WWW, type DistServer, launchBrowser, serveDist } from './harness.js';
+import { DIST_WWW, type DistServer, launchBrowser, seriousViolations, serveDist } from './harness.js';
 
 const SHOTS = join(import.meta.dirname, 'screenshots');
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const FIXTURE = `
@@ -160,26 +158,6 @@ async function openScreen(
   await page.goto(`${server.url}ui-test.html`);
   await page.waitForFunction(() => '__ui' in window);
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  });
-  return found;
 }
 
 async function shot(page: Page, name: string) {

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../../www/modules/camera.js';
 import type { Actions } from '../../www/modules/controller-deps.js';
@@ -7,9 +5,8 @@ import { setUILang } from '../../www/modules/i18n.js';
 import { createStore, type Store } from '../../www/modules/store.js';
 import { createUI, type UI } from '../../www/modules/ui.js';
 import { type FakeStream, fakeStillSurfaces, fakeStream, installMediaDevices } from './camera-fakes.js';
+import { PAGE_BODY } from './page-body.js';
 
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const BOX = { x: 400, y: 300, w: 300, h: 40 };
@@ -40,7 +37,7 @@ const rows = () =>
   );
 
 function makeScreen() {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   store = createStore(null, { get: async () => null, set: async () => {}, remove: async () => {} });
   const actions = new Proxy({} as Actions, { get: () => vi.fn() });
   ui = createUI(store, actions);

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions, SummaryAnswer } from '../../www/modules/controller-deps.js';
 import { setUILang } from '../../www/modules/i18n.js';
@@ -12,9 +10,8 @@ import {
 } from '../../www/modules/memory.js';
 import { createStore } from '../../www/modules/store.js';
 import { createUI } from '../../www/modules/ui.js';
+import { PAGE_BODY } from './page-body.js';
 
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 const NOW = Date.UTC(2026, 6, 14, 10, 30);
 
 const SUMMARY: SummaryAnswer = {
@@ -40,7 +37,7 @@ function record(n: number, patch: Partial<SummaryRecord> = {}): SummaryRecord {
 }
 
 function openMemory() {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   (globalThis as { ParlenNative?: unknown }).ParlenNative = {};
   const store = createStore(null, { get: async () => null, set: async () => {}, remove: async () => {} });
   summarize = vi.fn<Actions['summarize']>(async () => SUMMARY);

@@ -1,12 +1,8 @@
 // The photo row and the photo sheet with a double of the platform's camera stream.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUILang } from '../../www/modules/i18n.js';
 import { createPlaces, type PlacesDeps } from '../../www/modules/places.js';
-
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+import { PAGE_BODY } from './page-body.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -21,7 +17,7 @@ let toast: ReturnType<typeof vi.fn>;
 let getUserMedia: ReturnType<typeof vi.fn>;
 
 function make(withCamera: boolean): void {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   getUserMedia = vi.fn();
   vi.stubGlobal('navigator', { ...navigator, mediaDevices: withCamera ? { getUserMedia } : undefined });
   // Opening the sheet asks the feed; no request leaves the test.

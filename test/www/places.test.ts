@@ -1,14 +1,10 @@
 // The places screen over the real page markup, with the host bridge as the double at the edge:
 // each places request is recorded and answered (or failed) when the test says so.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiForTests } from '../../www/modules/api.js';
 import { applyI18n, setUILang } from '../../www/modules/i18n.js';
 import { createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
-
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+import { PAGE_BODY } from './page-body.js';
 
 const CALLBACKS = {
   placesList: 'onPlacesList',
@@ -80,7 +76,7 @@ function submit(): void {
 
 beforeEach(() => {
   setUILang('en');
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   calls = [];
   const record = (method: Method) => (id: string, arg?: string) => {
     calls.push({ method, id, arg });

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/controller-deps.js';
 import { DICTS, getUILang, setUILang } from '../../www/modules/i18n.js';
@@ -13,9 +11,7 @@ import {
   type Store,
 } from '../../www/modules/store.js';
 import { createUI } from '../../www/modules/ui.js';
-
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+import { PAGE_BODY } from './page-body.js';
 
 const PLAIN: ServiceConfig = {
   maxChars: 600,
@@ -30,7 +26,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const sheet = () => $<HTMLDialogElement>('dlg-settings');
 
 function makeScreen(state: Partial<AppState> = {}) {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   store = createStore(null, { get: async () => null, set: async () => {}, remove: async () => {} });
   store.set(state);
   actions = {

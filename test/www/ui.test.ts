@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/controller-deps.js';
 import { setUILang } from '../../www/modules/i18n.js';
@@ -11,9 +9,7 @@ import {
   type Store,
 } from '../../www/modules/store.js';
 import { askConfirm, createUI, type UI } from '../../www/modules/ui.js';
-
-const PAGE = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'index.html'), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+import { PAGE_BODY } from './page-body.js';
 
 const CONFIG: ServiceConfig = {
   maxChars: 600,
@@ -63,7 +59,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const cards = () => Array.from($('feed').querySelectorAll<HTMLElement>('article.msg'));
 
 function makeScreen(state: Partial<AppState> = {}) {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = PAGE_BODY;
   store = createStore(null, { get: async () => null, set: async () => {}, remove: async () => {} });
   store.set(state);
   actions = recordingActions();
