@@ -2,18 +2,18 @@
 // the page's own entry script on the main screen; importing it elsewhere (tests) starts nothing.
 
 import { fetchConfig, summarizeConversation, translatePreview, translateText } from './modules/api.js';
-import { nativeBridge } from './modules/bridge.js';
-import { type Controller, createController } from './modules/controller.js';
+import { type Controller, createController } from './modules/conversation/controller.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, t } from './modules/i18n.js';
+import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
 import { createStore } from './modules/store.js';
 import { createUI } from './modules/ui.js';
 
-export { CONTEXT_BUDGET, DRAFT_DELAY_MS, DRAFT_MIN_LENGTH } from './modules/context.js';
-export * from './modules/controller.js';
-export { CYRILLIC_LANGS, SHARE_LIMIT } from './modules/host-actions.js';
-export { VOICE_SAMPLES } from './modules/voice.js';
+export { CONTEXT_BUDGET, DRAFT_DELAY_MS, DRAFT_MIN_LENGTH } from './modules/conversation/context.js';
+export * from './modules/conversation/controller.js';
+export { CYRILLIC_LANGS, SHARE_LIMIT } from './modules/conversation/host-actions.js';
+export { VOICE_SAMPLES } from './modules/conversation/voice.js';
 
 const WORKER_SCRIPT = 'sw.js';
 

@@ -144,7 +144,7 @@ describe('a conversation through the screen', () => {
     });
 
     // The empty state was out of the page while the feed had cards; it comes back in German too.
-    await callModule(page, 'modules/controller.js', 'clearHistory');
+    await callModule(page, 'modules/conversation/controller.js', 'clearHistory');
     await expect.poll(() => page.textContent('#feed .empty-title')).toBe(de['empty.title']);
     expect(await untranslated(page, de)).toEqual([]);
     expect(await page.textContent('#live-text')).toBe(de['live.ready']);

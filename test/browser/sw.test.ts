@@ -67,7 +67,12 @@ describe('offline worker', () => {
 
     const stored = await cachedPaths('parlen-v5');
     const expected = ['', 'index.html', 'style.css', 'app.js', 'manifest.webmanifest', 'icons/icon-192.png'];
-    const modules = ['modules/api-error.js', 'modules/i18n/ko.js', 'shared/languages.js', 'shared/text.js'];
+    const modules = [
+      'modules/service/error.js',
+      'modules/i18n/ko.js',
+      'shared/languages.js',
+      'shared/text.js',
+    ];
     for (const path of [...expected, ...modules]) expect(stored).toContain(`${PREFIX}${path}`);
     expect(stored.filter((path) => path.includes('/api/') || path.endsWith('sw.js'))).toEqual([]);
   });
@@ -128,7 +133,7 @@ describe('offline worker', () => {
     await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 }).toEqual(['parlen-v6']);
     // The update fetched the worker past every cache and precached from the network.
     expect(hits).toContain(`${PREFIX}sw.js`);
-    expect(hits).toContain(`${PREFIX}modules/api-error.js`);
+    expect(hits).toContain(`${PREFIX}modules/service/error.js`);
     expect(await cachedPaths('parlen-v6')).toContain(`${PREFIX}index.html`);
   });
 });

@@ -27,7 +27,7 @@ import {
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
-import { secrets } from '../../www/modules/secrets.js';
+import { secrets } from '../../www/modules/conversation/secrets.js';
 
 interface Seen {
   method: string;

@@ -8,7 +8,7 @@ import {
   render,
   useOverlay,
   wrapText,
-} from '../../www/modules/camera-overlay.js';
+} from '../../www/modules/camera/overlay.js';
 import {
   canvasWith,
   type FakeContext,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../../www/modules/camera.js';
-import type { Actions } from '../../www/modules/controller-deps.js';
+import type { Actions } from '../../www/modules/conversation/controller-deps.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import { createStore, type Store } from '../../www/modules/store.js';
 import { createUI, type UI } from '../../www/modules/ui.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as controllerModule from '../../www/modules/controller.js';
-import { FALLBACK_CONFIG } from '../../www/modules/controller.js';
+import * as controllerModule from '../../www/modules/conversation/controller.js';
+import { FALLBACK_CONFIG } from '../../www/modules/conversation/controller.js';
 import { answer, createHarness, flush, type Harness, message } from './controller-doubles.js';
 
 beforeEach(() => {

@@ -2,8 +2,7 @@
 // rules, scripted listening sessions, a speaker and service calls whose completions the test settles.
 
 import { type Mock, vi } from 'vitest';
-import type { ParlenNative } from '../../www/modules/bridge.js';
-import { type Controller, createController } from '../../www/modules/controller.js';
+import { type Controller, createController } from '../../www/modules/conversation/controller.js';
 import type {
   Actions,
   ControllerDeps,
@@ -15,7 +14,8 @@ import type {
   SummaryRequest,
   TranslateAnswer,
   TranslateRequest,
-} from '../../www/modules/controller-deps.js';
+} from '../../www/modules/conversation/controller-deps.js';
+import type { ParlenNative } from '../../www/modules/service/bridge.js';
 import { type AppState, defaultSettings, type Message, type Store } from '../../www/modules/store.js';
 
 export function initialState(patch: Partial<AppState> = {}): AppState {

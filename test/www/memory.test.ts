@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Actions, SummaryAnswer } from '../../www/modules/controller-deps.js';
+import type { Actions, SummaryAnswer } from '../../www/modules/conversation/controller-deps.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
   DEFAULT_TITLE,
@@ -7,7 +7,7 @@ import {
   loadSummaries,
   SUMMARIES_KEY,
   type SummaryRecord,
-} from '../../www/modules/memory.js';
+} from '../../www/modules/screen/memory.js';
 import { createStore } from '../../www/modules/store.js';
 import { createUI } from '../../www/modules/ui.js';
 import { PAGE_BODY } from './page-body.js';

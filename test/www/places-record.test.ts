@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../../www/modules/api-error.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
   clampRating,
@@ -9,6 +8,7 @@ import {
   photoSize,
   placeErrorText,
 } from '../../www/modules/places.js';
+import { ApiError } from '../../www/modules/service/error.js';
 
 beforeAll(() => {
   setUILang('en');

@@ -8,7 +8,7 @@ const earlierCallback = vi.hoisted(() => {
   return onTranslate;
 });
 
-import type { NativeCallbacks, ParlenNative } from '../../www/modules/bridge.js';
+import type { NativeCallbacks, ParlenNative } from '../../www/modules/service/bridge.js';
 import {
   createListenSession,
   type ListenOptions,

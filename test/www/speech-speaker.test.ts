@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NativeCallbacks, ParlenNative } from '../../www/modules/bridge.js';
+import type { NativeCallbacks, ParlenNative } from '../../www/modules/service/bridge.js';
 import {
   createSpeaker,
   onTts,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Actions } from '../../www/modules/controller-deps.js';
+import type { Actions } from '../../www/modules/conversation/controller-deps.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
   type AppState,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VOICE_SAMPLES } from '../../www/modules/voice.js';
+import { VOICE_SAMPLES } from '../../www/modules/conversation/voice.js';
 import { createHarness } from './controller-doubles.js';
 
 describe('pace measurement', () => {

@@ -2,21 +2,21 @@
 // method when the bridge offers it, else the service in service mode, else the own server (or a
 // fixed answer). The JSON fields exchanged with the host, the own server and the service are here.
 import { getLanguage } from '../shared/languages.js';
-import { ApiError } from './api-error.js';
-import { isRecord, parseJson, textOr } from './api-json.js';
-import { addNativeCallbacks, hostWith, inHost } from './bridge.js';
-import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './channel.js';
-import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase } from './http.js';
+import { addNativeCallbacks, hostWith, inHost } from './service/bridge.js';
+import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './service/channel.js';
+import { ApiError } from './service/error.js';
+import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase } from './service/http.js';
+import { isRecord, parseJson, textOr } from './service/json.js';
 import type { ServiceConfig } from './store.js';
 
-export { ApiError } from './api-error.js';
 export {
   type BridgeChannel,
   bridgeChannel,
   createHostCallTable,
   type HostCallRules,
   type HostCallTable,
-} from './channel.js';
+} from './service/channel.js';
+export { ApiError } from './service/error.js';
 export {
   DEVICE_TOKEN_KEY,
   getServiceBase,
@@ -29,7 +29,7 @@ export {
   serviceMode,
   setServiceBase,
   TIMEOUT_MS,
-} from './http.js';
+} from './service/http.js';
 
 /** One earlier entry of the conversation, as sent for context and for summaries. */
 export interface ContextEntry {

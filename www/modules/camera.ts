@@ -9,7 +9,7 @@ import {
   type OverlaySurfaces,
   render,
   useOverlay,
-} from './camera-overlay.js';
+} from './camera/overlay.js';
 
 export {
   type CameraBox,
@@ -23,7 +23,7 @@ export {
   MAX_DEVICE_PIXEL_RATIO,
   render,
   wrapText,
-} from './camera-overlay.js';
+} from './camera/overlay.js';
 
 export const CAPTURE_INTERVAL_MS = 1600;
 export const OPEN_DELAY_MS = 400;

@@ -9,7 +9,7 @@ import {
   render,
   renderCountries,
   syncChips,
-} from './place-feed.js';
+} from './places/feed.js';
 import {
   buildRating,
   CITY_OTHER,
@@ -25,7 +25,7 @@ import {
   renderRating,
   showFeedView,
   syncCityOther,
-} from './place-form.js';
+} from './places/form.js';
 import {
   chooseFromGallery,
   clearPhoto,
@@ -36,9 +36,9 @@ import {
   renderPhoto,
   stopCamera,
   takePhoto,
-} from './place-photo.js';
-import { lookupPlaceElements, openPlacesState, type PlacesDeps, places } from './place-state.js';
-import { showSheet } from './sheets.js';
+} from './places/photo.js';
+import { lookupPlaceElements, openPlacesState, type PlacesDeps, places } from './places/state.js';
+import { showSheet } from './screen/sheets.js';
 
 export { COUNTRIES } from './countries.js';
 export {
@@ -49,7 +49,7 @@ export {
   placeFoot,
   ratingNode,
   reportPlace,
-} from './place-card.js';
+} from './places/card.js';
 export {
   chooseCategory,
   chooseCountry,
@@ -62,7 +62,7 @@ export {
   render,
   renderCountries,
   syncChips,
-} from './place-feed.js';
+} from './places/feed.js';
 export {
   buildPayload,
   CITY_MAX,
@@ -92,7 +92,7 @@ export {
   resetDraft,
   roundCoord,
   syncCityOther,
-} from './place-form.js';
+} from './places/form.js';
 export {
   chooseFromGallery,
   clearPhoto,
@@ -107,8 +107,8 @@ export {
   renderPhoto,
   stopCamera,
   takePhoto,
-} from './place-photo.js';
-export { categoryLabel, clampRating, ERROR_KEYS, normalizePlace, placeErrorText } from './place-record.js';
+} from './places/photo.js';
+export { categoryLabel, clampRating, ERROR_KEYS, normalizePlace, placeErrorText } from './places/record.js';
 export {
   type ConfirmRequest,
   emptyDraft,
@@ -116,7 +116,7 @@ export {
   type Place,
   type PlaceDraft,
   type PlacesDeps,
-} from './place-state.js';
+} from './places/state.js';
 
 export interface Places {
   open(): void;

@@ -1,9 +1,10 @@
 // Speech input and output: listening sessions, the ready beep, the speaker and what the device offers.
-import { hostWith } from './bridge.js';
-import { recognitionClass } from './listen-session.js';
-import { hasPlatformSynthesiser } from './speaker.js';
+import { hostWith } from './service/bridge.js';
+import { recognitionClass } from './speech/listen-session.js';
+import { hasPlatformSynthesiser } from './speech/speaker.js';
 
-export { playReadyBeep } from './beep.js';
+export { playReadyBeep } from './speech/beep.js';
+export { SpeechError, type SpeechErrorCode } from './speech/error.js';
 export {
   createListenSession,
   type ListenEnd,
@@ -12,7 +13,7 @@ export {
   type ListenSession,
   onSpeech,
   recognitionClass,
-} from './listen-session.js';
+} from './speech/listen-session.js';
 export {
   createSpeaker,
   HOST_SPEAK_TIMEOUT_MS,
@@ -27,8 +28,7 @@ export {
   START_WATCHDOG_MS,
   type VoiceLike,
   voicesFor,
-} from './speaker.js';
-export { SpeechError, type SpeechErrorCode } from './speech-error.js';
+} from './speech/speaker.js';
 
 /** What the device offers for speech; worked out again at every read. */
 export const speechSupport = {

@@ -1,6 +1,6 @@
 // The one state record of the page, its operations, and its saved copy in local storage.
 import { DEFAULT_LANGS, getLanguage } from '../shared/languages.js';
-import { type SecretStore, secrets } from './secrets.js';
+import { type SecretStore, secrets } from './conversation/secrets.js';
 
 export type Side = 'a' | 'b';
 export type Phase = 'idle' | 'arming' | 'listening' | 'translating' | 'speaking';

@@ -2,17 +2,15 @@
 // touches the regions whose inputs changed. Every user intention goes to the actions table.
 
 import { getLanguage } from '../shared/languages.js';
-import { inHost } from './bridge.js';
-import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera-panel.js';
-import type { Actions } from './controller-deps.js';
+import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera/panel.js';
+import type { Actions } from './conversation/controller-deps.js';
 import { h } from './dom.js';
-import { markPlaying, renderMessages } from './feed.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
-import { initMemory, openMemory } from './memory.js';
-import { openLangPicker, renderLangList } from './picker.js';
 import { createPlaces, type Places } from './places.js';
-import { lookupElements, openScreen, screen } from './screen.js';
-import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './settings.js';
+import { markPlaying, renderMessages } from './screen/feed.js';
+import { initMemory, openMemory } from './screen/memory.js';
+import { openLangPicker, renderLangList } from './screen/picker.js';
+import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './screen/settings.js';
 import {
   answerConfirm,
   askConfirm,
@@ -26,15 +24,17 @@ import {
   showSheet,
   toast,
   updateTextCount,
-} from './sheets.js';
+} from './screen/sheets.js';
+import { lookupElements, openScreen, screen } from './screen/state.js';
+import { inHost } from './service/bridge.js';
 import type { Side, Store } from './store.js';
 
-export { closeCamera, openCamera, refreshCameraTarget } from './camera-panel.js';
+export { closeCamera, openCamera, refreshCameraTarget } from './camera/panel.js';
 export { h } from './dom.js';
-export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './feed.js';
-export { makeSummary, openMemory } from './memory.js';
-export { langRow, openLangPicker, renderLangList } from './picker.js';
-export { openSettings } from './settings.js';
+export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './screen/feed.js';
+export { makeSummary, openMemory } from './screen/memory.js';
+export { langRow, openLangPicker, renderLangList } from './screen/picker.js';
+export { openSettings } from './screen/settings.js';
 export {
   answerConfirm,
   askConfirm,
@@ -47,7 +47,7 @@ export {
   showSheet,
   TOAST_MS,
   toast,
-} from './sheets.js';
+} from './screen/sheets.js';
 
 export const DRAFT_LABEL = 'черновик · ';
 const PROVIDER_TIP = 'Настройки перевода';

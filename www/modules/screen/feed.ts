@@ -1,10 +1,10 @@
 // The conversation feed: one card per message, rebuilt whole when the list changes, with the
 // playing highlight switched in place.
 
-import { h } from './dom.js';
-import { getUILang, languageLabel, t } from './i18n.js';
-import { screen } from './screen.js';
-import type { Message } from './store.js';
+import { h } from '../dom.js';
+import { getUILang, languageLabel, t } from '../i18n.js';
+import type { Message } from '../store.js';
+import { screen } from './state.js';
 
 /** Less than this much content below the visible part counts as "at the end". */
 export const NEAR_END_PX = 110;

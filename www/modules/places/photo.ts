@@ -1,10 +1,10 @@
 // The place photo: taken with the rear camera in a small sheet or chosen from the gallery, reduced
 // to at most PHOTO_MAX_WIDTH pixels wide and re-encoded as JPEG; the data URI goes into the draft.
 
-import { stopTracks } from './camera.js';
-import { t } from './i18n.js';
-import { places } from './place-state.js';
-import { closeSheet, showSheet } from './sheets.js';
+import { stopTracks } from '../camera.js';
+import { t } from '../i18n.js';
+import { closeSheet, showSheet } from '../screen/sheets.js';
+import { places } from './state.js';
 
 export const PHOTO_MAX_WIDTH = 1000;
 export const PHOTO_QUALITY = 0.72;

@@ -1,11 +1,11 @@
 // The conversation memory sheet: asks for a summary of the conversation, shows it, and keeps the
 // newest summaries in local storage so that earlier conversations can be read again.
 
-import { isRecord } from './api-json.js';
-import { findElements, h } from './dom.js';
-import { getUILang, t } from './i18n.js';
-import { screen } from './screen.js';
+import { findElements, h } from '../dom.js';
+import { getUILang, t } from '../i18n.js';
+import { isRecord } from '../service/json.js';
 import { showSheet } from './sheets.js';
+import { screen } from './state.js';
 
 export const SUMMARIES_KEY = 'parlen.summaries.v1';
 export const SUMMARY_LIMIT = 20;

@@ -2,8 +2,8 @@
 // platform synthesiser in short chunks, one utterance at a time, each guarded by a watchdog because
 // platform synthesisers sometimes never report the end of an utterance.
 
-import { splitText } from '../shared/text.js';
-import { addNativeCallbacks, hostWith } from './bridge.js';
+import { splitText } from '../../shared/text.js';
+import { addNativeCallbacks, hostWith } from '../service/bridge.js';
 
 export const PLATFORM_CHUNK_LEN = 180;
 export const HOST_SPEAK_TIMEOUT_MS = 60_000;

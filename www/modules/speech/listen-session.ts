@@ -1,8 +1,9 @@
 // Listening sessions: one press of a talk button becomes at most one recognised phrase. Inside the
 // host the host's recogniser is driven through the bridge; in a browser the platform recogniser.
+
+import { addNativeCallbacks, hostWith } from '../service/bridge.js';
 import { playReadyBeep } from './beep.js';
-import { addNativeCallbacks, hostWith } from './bridge.js';
-import { SpeechError } from './speech-error.js';
+import { SpeechError } from './error.js';
 
 export interface ListenEnd {
   delivered: boolean;

@@ -1,10 +1,11 @@
 // The two HTTP transports of the browser setting: `request` to the own server (relative paths under
 // "api/") and `serviceFetch` to the service (paths under "/api/v1/" behind `serviceBase`), which
 // authenticates with a device token it registers by itself.
-import { ApiError } from './api-error.js';
-import { isRecord, parseJson, textOr } from './api-json.js';
+
+import { secrets } from '../conversation/secrets.js';
 import { inHost } from './bridge.js';
-import { secrets } from './secrets.js';
+import { ApiError } from './error.js';
+import { isRecord, parseJson, textOr } from './json.js';
 
 export const TIMEOUT_MS = 30_000;
 export const DEVICE_TOKEN_KEY = 'vwiqqz.vkmrsj';

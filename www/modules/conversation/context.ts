@@ -1,8 +1,8 @@
 // What a translation request carries besides the phrase (the recent conversation and the provider
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
+import { other, type Side } from '../store.js';
 import type { AiChoice, ContextEntry, ControllerDeps, Screen } from './controller-deps.js';
-import { other, type Side } from './store.js';
 
 export const CONTEXT_BUDGET = 6000;
 export const CONTEXT_TEXT_LIMIT = 400;

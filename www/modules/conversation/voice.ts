@@ -2,10 +2,10 @@
 // gender, in the listener's language, routed to the listener's output. Every function takes the side
 // whose phrase is spoken (the message's side), never the listener's.
 
-import { getLanguage } from '../shared/languages.js';
-import type { ParlenNative } from './bridge.js';
+import { getLanguage } from '../../shared/languages.js';
+import type { ParlenNative } from '../service/bridge.js';
+import { other, type Side, type Store } from '../store.js';
 import type { AudioRoute, Speaker, VoiceGenderOption } from './controller-deps.js';
-import { other, type Side, type Store } from './store.js';
 
 /** The voice-test sentence per language code; languages without a row use "en". */
 export const VOICE_SAMPLES: Readonly<Record<string, string>> = Object.freeze({

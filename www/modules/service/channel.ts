@@ -1,7 +1,7 @@
 // Exchanges with the host app: each call gets a fresh id, a pending entry and a one-shot timer, and
 // is settled by the first of the host's answer on its callback, the time-out or a throwing call.
-import { ApiError } from './api-error.js';
-import { isRecord, parseJson, textOr } from './api-json.js';
+import { ApiError } from './error.js';
+import { isRecord, parseJson, textOr } from './json.js';
 
 export const BRIDGE_UNAVAILABLE = 'Мост приложения недоступен';
 

@@ -2,13 +2,13 @@
 // drives the one camera object, shows the target and detected language, the status line, a text
 // block, and the list of recognised lines that stands in for plates that did not fit.
 
-import { cameraTranslate, requestCameraAccess } from './api.js';
-import { type Camera, type CameraLine, createCamera } from './camera.js';
-import { findElements, h } from './dom.js';
-import { languageLabel, t } from './i18n.js';
-import { openLangPicker } from './picker.js';
-import { screen } from './screen.js';
-import { closeSheet, showSheet } from './sheets.js';
+import { cameraTranslate, requestCameraAccess } from '../api.js';
+import { type Camera, type CameraLine, createCamera } from '../camera.js';
+import { findElements, h } from '../dom.js';
+import { languageLabel, t } from '../i18n.js';
+import { openLangPicker } from '../screen/picker.js';
+import { closeSheet, showSheet } from '../screen/sheets.js';
+import { screen } from '../screen/state.js';
 
 /** Status keys with a text of their own; any other key empties the status line. */
 const STATUS_TEXTS = new Set(['search', 'empty', 'done', 'paused', 'error', 'denied', 'off', 'overflow']);

@@ -1,11 +1,11 @@
 // One card of the places feed, and the report flow behind its button. Everything a card shows is
 // derived from the place and the run's `reported` set, so a redraw never loses the reported look.
 
-import { placeReport } from './api.js';
-import { h } from './dom.js';
-import { getUILang, t } from './i18n.js';
-import { categoryLabel, clampRating, placeErrorText } from './place-record.js';
-import { type Place, places } from './place-state.js';
+import { placeReport } from '../api.js';
+import { h } from '../dom.js';
+import { getUILang, t } from '../i18n.js';
+import { categoryLabel, clampRating, placeErrorText } from './record.js';
+import { type Place, places } from './state.js';
 
 const META_SEPARATOR = ' · ';
 

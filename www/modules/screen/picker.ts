@@ -1,11 +1,11 @@
 // The language picker: a searchable list of the catalogue, popular languages first, sorted by the
 // Russian name whatever the interface language.
 
-import { LANGUAGES, type Language } from '../shared/languages.js';
-import { h } from './dom.js';
-import { getUILang, languageLabel, t } from './i18n.js';
-import { focusSoon, type PickerTarget, screen } from './screen.js';
+import { LANGUAGES, type Language } from '../../shared/languages.js';
+import { h } from '../dom.js';
+import { getUILang, languageLabel, t } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
+import { focusSoon, type PickerTarget, screen } from './state.js';
 
 const TITLE_KEYS: Record<string, string> = { a: 'lang.title.a', b: 'lang.title.b' };
 

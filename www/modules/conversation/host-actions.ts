@@ -1,9 +1,9 @@
 // Actions that reach beyond the conversation: text shared in by the host, the labels of the host's
 // update dialogs, the host's update check, the conversation summary and the camera's target language.
 
-import { getLanguage } from '../shared/languages.js';
+import { getLanguage } from '../../shared/languages.js';
+import type { Side } from '../store.js';
 import type { ContextEntry, ControllerDeps, Screen, SummaryAnswer } from './controller-deps.js';
-import type { Side } from './store.js';
 
 export const SHARE_LIMIT = 600;
 export const SUMMARY_TEXT_LIMIT = 600;

@@ -6,7 +6,8 @@
 // listening session's handlers act, and translations, their speech and the auto-arm timer act only while
 // `sequence` still has the value they started with.
 
-import { getLanguage } from '../shared/languages.js';
+import { getLanguage } from '../../shared/languages.js';
+import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import { createTranslationContext, type TranslationContext } from './context.js';
 import type {
   Actions,
@@ -17,7 +18,6 @@ import type {
   SummaryAnswer,
 } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
-import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from './store.js';
 import { createVoiceShaping, speechTagFor, type VoiceShaping } from './voice.js';
 
 export const AUTO_ARM_DELAY_MS = 450;

@@ -2,17 +2,17 @@
 // and photo, and puts the new place at the top of the feed. `citySeq` lets only the newest city
 // request fill the city choice.
 
-import { locationGet, placeCreate, placesCities } from './api.js';
-import { isRecord } from './api-json.js';
-import { COUNTRIES } from './countries.js';
-import { h } from './dom.js';
-import { t } from './i18n.js';
-import { load, matchesFilters, render, renderCountries, syncChips } from './place-feed.js';
-import { renderPhoto } from './place-photo.js';
-import { categoryLabel, clampRating, normalizePlace, placeErrorText } from './place-record.js';
-import { emptyDraft, places } from './place-state.js';
+import { locationGet, placeCreate, placesCities } from '../api.js';
+import { COUNTRIES } from '../countries.js';
+import { h } from '../dom.js';
+import { t } from '../i18n.js';
+import { isRecord } from '../service/json.js';
+import { load, matchesFilters, render, renderCountries, syncChips } from './feed.js';
+import { renderPhoto } from './photo.js';
+import { categoryLabel, clampRating, normalizePlace, placeErrorText } from './record.js';
+import { emptyDraft, places } from './state.js';
 
-export { RATING_DEFAULT } from './place-state.js';
+export { RATING_DEFAULT } from './state.js';
 
 export const NAME_MIN = 2;
 export const NAME_MAX = 80;

@@ -1,9 +1,9 @@
 // Place records as the screen accepts them from the service, category labels and the places
 // screen's error texts.
 
-import { isRecord } from './api-json.js';
-import { errorText, t } from './i18n.js';
-import type { Place } from './place-state.js';
+import { errorText, t } from '../i18n.js';
+import { isRecord } from '../service/json.js';
+import type { Place } from './state.js';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 

@@ -1,13 +1,13 @@
 // The places feed: paging by cursor, the category and country filters, the status line and the
 // more button. Each load takes a new `requestSeq`; answers of older loads change nothing.
 
-import { type PlacesFeedParams, placesFeed } from './api.js';
-import { isRecord } from './api-json.js';
-import { h } from './dom.js';
-import { getUILang, t } from './i18n.js';
-import { placeCard } from './place-card.js';
-import { normalizePlace } from './place-record.js';
-import { PAGE_LIMIT, type Place, places } from './place-state.js';
+import { type PlacesFeedParams, placesFeed } from '../api.js';
+import { h } from '../dom.js';
+import { getUILang, t } from '../i18n.js';
+import { isRecord } from '../service/json.js';
+import { placeCard } from './card.js';
+import { normalizePlace } from './record.js';
+import { PAGE_LIMIT, type Place, places } from './state.js';
 
 export type FeedStatus = 'loading' | 'error' | 'empty' | null;
 

@@ -9,18 +9,18 @@ import type {
   SummaryRequest,
   TranslateAnswer,
   TranslateRequest,
-} from './api.js';
-import type { ParlenNative } from './bridge.js';
-import type { Params } from './i18n.js';
-import type { ListenOptions, ListenSession } from './listen-session.js';
-import type { Speaker as FullSpeaker } from './speaker.js';
-import type { ServiceConfig, Side, Store } from './store.js';
-import type { UI } from './ui.js';
+} from '../api.js';
+import type { Params } from '../i18n.js';
+import type { ParlenNative } from '../service/bridge.js';
+import type { ListenOptions, ListenSession } from '../speech/listen-session.js';
+import type { Speaker as FullSpeaker } from '../speech/speaker.js';
+import type { ServiceConfig, Side, Store } from '../store.js';
+import type { UI } from '../ui.js';
 
 // Listening sessions and the speaker.
 
-export type { ListenEnd, ListenOptions, ListenSession } from './listen-session.js';
-export type { SpeakOptions } from './speaker.js';
+export type { ListenEnd, ListenOptions, ListenSession } from '../speech/listen-session.js';
+export type { SpeakOptions } from '../speech/speaker.js';
 
 export interface SpeechSupport {
   readonly recognition: boolean;
@@ -44,7 +44,7 @@ export type {
   SummaryRequest,
   TranslateAnswer,
   TranslateRequest,
-} from './api.js';
+} from '../api.js';
 
 // The screen and the actions table it is given.
 

@@ -1,9 +1,9 @@
 // Modal bottom sheets over the platform's <dialog>, the notice, the confirmation sheet, the
 // typed-text sheet and external links.
 
-import { hostWith } from './bridge.js';
-import { focusSoon, screen } from './screen.js';
-import type { Side } from './store.js';
+import { hostWith } from '../service/bridge.js';
+import type { Side } from '../store.js';
+import { focusSoon, screen } from './state.js';
 
 export const TOAST_MS = 3400;
 export const DEFAULT_MAX_CHARS = 600;

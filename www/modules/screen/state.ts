@@ -2,9 +2,9 @@
 // and the small pieces of state the feed, the dock, the sheets and the picker keep between events.
 // `createUI` fills it once; every screen module reads it through `screen()`.
 
-import type { Actions } from './controller-deps.js';
-import { findElements } from './dom.js';
-import type { Message, Phase, Side, Store } from './store.js';
+import type { Actions } from '../conversation/controller-deps.js';
+import { findElements } from '../dom.js';
+import type { Message, Phase, Side, Store } from '../store.js';
 
 export type PickerTarget = Side | 'camera';
 

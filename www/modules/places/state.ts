@@ -2,7 +2,7 @@
 // the photo sheet's camera. `createPlaces` fills it once; the feed, card, form and photo modules
 // read it through `places()`.
 
-import { findElements } from './dom.js';
+import { findElements } from '../dom.js';
 
 export const PAGE_LIMIT = 20;
 

@@ -2,13 +2,13 @@
 // and every control writes back at once through `saveSettings`. The provider fields are the one
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
-import { isRecord, parseJson } from './api-json.js';
-import { hostWith, inHost } from './bridge.js';
-import { findElements, h } from './dom.js';
-import { getUILang, setUILang, t, UI_LANGS } from './i18n.js';
-import { screen } from './screen.js';
+import { findElements, h } from '../dom.js';
+import { getUILang, setUILang, t, UI_LANGS } from '../i18n.js';
+import { hostWith, inHost } from '../service/bridge.js';
+import { isRecord, parseJson } from '../service/json.js';
+import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from '../store.js';
 import { askConfirm, showSheet } from './sheets.js';
-import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from './store.js';
+import { screen } from './state.js';
 
 /** Shown on the key test button while the test runs, in every interface language. */
 export const KEY_TEST_BUSY = 'Проверяю…';
