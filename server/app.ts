@@ -2,8 +2,14 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createNoOcr } from './camera/no-ocr.js';
 import { registerErrorHandling } from './errors.js';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  registerUnreadBodyClose,
+} from './http/framework-errors.js';
 import { httpsOptions } from './http/https.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { timeoutServerOptions } from './http/time-outs.js';
 import type { OcrEngine } from './ocr/types.js';
 import { registerCameraRoute } from './routes/camera.js';
 import { registerConfigRoute } from './routes/config.js';
@@ -37,15 +43,21 @@ function loggerOptions(logger: BuildOptions['logger']): false | object {
 /** Builds the whole server: security headers, compression, the page and its API routes. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = httpsOptions(settings);
+  const timeouts = timeoutServerOptions(settings.timeouts);
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    ...(https ? { https } : {}),
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    frameworkErrors: frameworkErrorHandler(settings.serviceBase),
+    clientErrorHandler: clientErrorHandler(settings.serviceBase),
+    ...(https ? { https: { ...https, ...timeouts } } : { http: timeouts }),
   });
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());
   registerErrorHandling(app);
+  registerUnreadBodyClose(app);
   registerSecurityHeaders(app, settings.serviceBase);
   await app.register(fastifyCompress, { global: true });
   await registerStatic(app, settings.wwwDir);

@@ -22,6 +22,7 @@ export const ERRORS = {
   photo_invalid: { status: 400, message: 'The photo is not a JPEG picture' },
   unauthorized: { status: 401, message: 'Missing or unknown device token' },
   not_found: { status: 404, message: 'No such route' },
+  request_timeout: { status: 408, message: 'The request did not arrive in time' },
   too_large: { status: 413, message: 'The request body is too large' },
   rate_limited: { status: 429, message: 'Too many requests, slow down' },
   too_fast: { status: 429, message: 'Too many requests, slow down' },
@@ -74,6 +75,11 @@ const FASTIFY_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'bad_request',
   FST_ERR_VALIDATION: 'bad_request',
+  FST_ERR_BAD_URL: 'bad_request',
+  FST_ERR_INVALID_URL: 'bad_request',
+  // No id or name of this server is that long, so nothing by that name exists.
+  FST_ERR_MAX_PARAM_LENGTH: 'not_found',
+  FST_ERR_NOT_FOUND: 'not_found',
 };
 
 export function toAppError(error: unknown): AppError {

@@ -30,6 +30,8 @@ export interface Settings {
   maxImageBytes: number;
   /** Time-out of each single call to a translation provider. */
   upstreamTimeoutMs: number;
+  /** Bounds on receiving requests and on idle connections. */
+  timeouts: ConnectionTimeouts;
   /** Base address of the device-token service, "" when there is none. */
   serviceBase: string;
   tlsCertFile: string;
@@ -41,6 +43,15 @@ export interface Settings {
   mymemory: { baseUrl: string; email: string; disabled: boolean };
   /** The "/api/v1/" device-token service. */
   service: ServiceSettings;
+}
+
+export interface ConnectionTimeouts {
+  /** From the connection (or the end of the previous answer) to the last request header. */
+  headersMs: number;
+  /** From the connection to the last byte of the request body; the answer itself is not bounded. */
+  requestMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -86,6 +97,14 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
   if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
     throw new Error('settings TLS_CERT_FILE and TLS_KEY_FILE must be given together');
   }
+  const timeouts: ConnectionTimeouts = {
+    headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 50, 600_000),
+    requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
+    keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 50, 600_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('setting HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS');
+  }
   const cameraBodyLimit = intSetting(env, 'CAMERA_BODY_LIMIT', 4 * MIB, 1024, 64 * MIB);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -99,6 +118,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     cameraBodyLimit,
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 3 * MIB, 1024, 64 * MIB),
     upstreamTimeoutMs: intSetting(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 60_000),
+    timeouts,
     serviceBase: urlSetting(env, 'SERVICE_BASE'),
     tlsCertFile,
     tlsKeyFile,

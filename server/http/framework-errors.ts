@@ -1,0 +1,64 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERRORS, type ErrorCode, errorBody, sendError, toAppError } from '../errors.js';
+import { securityHeaders } from './security-headers.js';
+
+/**
+ * Fastify's `frameworkErrors`: failures found before any route or hook runs (a path that does not
+ * decode, an overlong path parameter). They get the app's error body, and the security headers by
+ * hand since no hook has added them.
+ */
+export function frameworkErrorHandler(serviceBase: string) {
+  const headers = securityHeaders(serviceBase);
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const appError = toAppError(error);
+    request.log.info(
+      { code: error.code, statusCode: appError.status, url: request.url },
+      'refused before routing',
+    );
+    reply.headers(headers);
+    sendError(reply, appError.code, appError.message);
+  };
+}
+
+function clientErrorCode(error: NodeJS.ErrnoException): ErrorCode {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'request_timeout';
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 'too_large';
+  return 'bad_request';
+}
+
+/**
+ * Fastify's `clientErrorHandler`: failures of the connection itself (a request not received in time,
+ * malformed HTTP). There is no request to answer, so the answer is written on the socket, which is
+ * then closed.
+ */
+export function clientErrorHandler(serviceBase: string) {
+  const headers = Object.entries(securityHeaders(serviceBase))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return function onClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const code = clientErrorCode(error);
+    this.log.info({ code, cause: error.code }, 'connection refused');
+    if (socket.writable) {
+      const body = JSON.stringify(errorBody(code));
+      const { status } = ERRORS[code];
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}
+
+/**
+ * An answer sent before its request's body was received (a refusal by a limit or a missing token)
+ * closes the connection, so that the client cannot go on sending a body nobody reads.
+ */
+export function registerUnreadBodyClose(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('connection', 'close');
+  });
+}
