@@ -90,7 +90,7 @@ describe('receiving a request is bounded in time', () => {
 });
 
 describe('a body the server will not use is not read', () => {
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; length: number; status: number }>([
     {
       name: 'a client over its rate limit',
       env: { RATE_LIMIT_PER_MINUTE: '1' },
