@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../../www/modules/camera.js';
-import type { Actions } from '../../www/modules/conversation/controller-deps.js';
+import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import { createStore, type Store } from '../../www/modules/store.js';
-import { createUI, type UI } from '../../www/modules/ui.js';
+import { createUI, type Screen } from '../../www/modules/ui.js';
 import { type FakeStream, fakeStillSurfaces, fakeStream, installMediaDevices } from './camera-fakes.js';
 import { PAGE_BODY } from './page-body.js';
 
@@ -20,7 +20,7 @@ const DRAWN: CameraResult = {
 const TOO_LONG: CameraResult = { lines: [{ text: 'PETIT', translation: 'word '.repeat(40), box: BOX }] };
 
 let store: Store;
-let ui: UI;
+let ui: Screen;
 let streams: FakeStream[];
 let replies: (CameraResult | null)[];
 let fetchMock: ReturnType<typeof vi.fn>;

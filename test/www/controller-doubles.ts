@@ -2,9 +2,9 @@
 // rules, scripted listening sessions, a speaker and service calls whose completions the test settles.
 
 import { type Mock, vi } from 'vitest';
+import type { Actions } from '../../www/modules/conversation/actions.js';
 import { type Controller, createController } from '../../www/modules/conversation/controller.js';
 import type {
-  Actions,
   ControllerDeps,
   ListenOptions,
   PreviewAnswer,

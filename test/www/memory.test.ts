@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Actions, SummaryAnswer } from '../../www/modules/conversation/controller-deps.js';
+import type { SummaryAnswer } from '../../www/modules/api.js';
+import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
   DEFAULT_TITLE,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Actions } from '../../www/modules/conversation/controller-deps.js';
+import type { Actions } from '../../www/modules/conversation/actions.js';
 import { DICTS, getUILang, setUILang } from '../../www/modules/i18n.js';
 import { KEY_TEST_BUSY, providerNote } from '../../www/modules/screen/settings.js';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Actions } from '../../www/modules/conversation/controller-deps.js';
+import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
   type AppState,
@@ -8,7 +8,7 @@ import {
   type ServiceConfig,
   type Store,
 } from '../../www/modules/store.js';
-import { askConfirm, createUI, type UI } from '../../www/modules/ui.js';
+import { askConfirm, createUI, type Screen } from '../../www/modules/ui.js';
 import { PAGE_BODY } from './page-body.js';
 
 const CONFIG: ServiceConfig = {
@@ -53,7 +53,7 @@ function recordingActions(): Actions {
 
 let store: Store;
 let actions: Actions;
-let ui: UI;
+let ui: Screen;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const cards = () => Array.from($('feed').querySelectorAll<HTMLElement>('article.msg'));

@@ -3,7 +3,7 @@
 
 import { getLanguage } from '../shared/languages.js';
 import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera/panel.js';
-import type { Actions } from './conversation/controller-deps.js';
+import type { Actions } from './conversation/actions.js';
 import { h } from './dom.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
@@ -55,7 +55,7 @@ const DEMO_TIP = 'Демо-перевод: проще и с дневным ли�
 
 export type StatusKind = 'ai' | 'demo' | 'off';
 
-export interface UI {
+export interface Screen {
   render(): void;
   toast(text: string): void;
   openSettings(): void;
@@ -71,7 +71,7 @@ export interface UI {
 /** The one places screen of the page, made by `createUI`. */
 let placesScreen: Places | null = null;
 
-export function createUI(store: Store, actions: Actions): UI {
+export function createUI(store: Store, actions: Actions): Screen {
   openScreen(store, actions, lookupElements());
   applyTopBarVisibility();
   initSettings();

@@ -2,7 +2,8 @@
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
 import { other, type Side } from '../store.js';
-import type { AiChoice, ContextEntry, ControllerDeps, Screen } from './controller-deps.js';
+import type { Screen } from '../ui.js';
+import type { AiChoice, ContextEntry, ControllerDeps } from './controller-deps.js';
 
 export const CONTEXT_BUDGET = 6000;
 export const CONTEXT_TEXT_LIMIT = 400;
@@ -34,7 +35,7 @@ export type ContextEnv = Pick<
   | 'now'
   | 'setTimeout'
   | 'clearTimeout'
-> & { screen(): Screen };
+> & { screen(): Pick<Screen, 'setDraft' | 'toast'> };
 
 export function createTranslationContext(env: ContextEnv): TranslationContext {
   const { store } = env;

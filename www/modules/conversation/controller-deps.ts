@@ -14,8 +14,9 @@ import type { Params } from '../i18n.js';
 import type { ParlenNative } from '../service/bridge.js';
 import type { ListenOptions, ListenSession } from '../speech/listen-session.js';
 import type { Speaker as FullSpeaker } from '../speech/speaker.js';
-import type { ServiceConfig, Side, Store } from '../store.js';
-import type { UI } from '../ui.js';
+import type { ServiceConfig, Store } from '../store.js';
+import type { Screen } from '../ui.js';
+import type { Actions } from './actions.js';
 
 // Listening sessions and the speaker.
 
@@ -46,29 +47,6 @@ export type {
   TranslateRequest,
 } from '../api.js';
 
-// The screen and the actions table it is given.
-
-/** The parts of the screen the controller uses. */
-export type Screen = Pick<UI, 'render' | 'toast' | 'openTextDialog' | 'setDraft' | 'refreshCameraTarget'>;
-
-export interface Actions {
-  talk(side: Side): void;
-  swapLangs(): void;
-  pickLanguage(side: Side, code: string): void;
-  sendText(side: Side, text: string): void;
-  replay(id: string): void;
-  copy(id: string): Promise<void>;
-  retry(id: string): void;
-  clearHistory(): void;
-  saveSettings(patch: Parameters<Store['updateSettings']>[0]): void;
-  testKey(): Promise<void>;
-  testVoice(): void;
-  checkUpdates(): void;
-  summarize(): Promise<SummaryAnswer | null>;
-  pickCameraLanguage(code: string): void;
-  refreshNativeLabels(): void;
-}
-
 export interface ControllerDeps {
   store: Store;
   speaker: Speaker;
@@ -82,7 +60,11 @@ export interface ControllerDeps {
   translatePreview(request: PreviewRequest): Promise<PreviewAnswer | null>;
   summarizeConversation(request: SummaryRequest): Promise<SummaryAnswer>;
 
-  createUI(store: Store, actions: Actions): Screen;
+  /** Makes the screen; the controller uses only these of its operations. */
+  createUI(
+    store: Store,
+    actions: Actions,
+  ): Pick<Screen, 'render' | 'toast' | 'openTextDialog' | 'setDraft' | 'refreshCameraTarget'>;
   t(key: string, params?: Params): string;
   errorText(error: unknown): string;
   getUILang(): string;

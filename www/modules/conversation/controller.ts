@@ -8,15 +8,9 @@
 
 import { getLanguage } from '../../shared/languages.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
+import type { Actions } from './actions.js';
 import { createTranslationContext, type TranslationContext } from './context.js';
-import type {
-  Actions,
-  ContextEntry,
-  ControllerDeps,
-  ListenSession,
-  Screen,
-  SummaryAnswer,
-} from './controller-deps.js';
+import type { ContextEntry, ControllerDeps, ListenSession, SummaryAnswer } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
 import { createVoiceShaping, speechTagFor, type VoiceShaping } from './voice.js';
 
@@ -48,6 +42,9 @@ export function isLive(phase: Phase): boolean {
 
 /** The opposite side: "b" for "a", "a" for anything else. */
 export { other };
+
+/** The parts of the screen the controller uses. */
+type Screen = ReturnType<ControllerDeps['createUI']>;
 
 export interface Controller
   extends Actions,

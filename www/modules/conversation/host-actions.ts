@@ -3,7 +3,8 @@
 
 import { getLanguage } from '../../shared/languages.js';
 import type { Side } from '../store.js';
-import type { ContextEntry, ControllerDeps, Screen, SummaryAnswer } from './controller-deps.js';
+import type { Screen } from '../ui.js';
+import type { ContextEntry, ControllerDeps, SummaryAnswer } from './controller-deps.js';
 
 export const SHARE_LIMIT = 600;
 export const SUMMARY_TEXT_LIMIT = 600;
@@ -56,7 +57,7 @@ export type HostActionsEnv = Pick<
   ControllerDeps,
   'store' | 'bridge' | 'summarizeConversation' | 't' | 'errorText' | 'getUILang'
 > & {
-  screen(): Screen;
+  screen(): Pick<Screen, 'toast' | 'refreshCameraTarget'>;
   sendText(side: Side, text: string): void;
 };
 

@@ -2,7 +2,7 @@
 // and the small pieces of state the feed, the dock, the sheets and the picker keep between events.
 // `createUI` fills it once; every screen module reads it through `screen()`.
 
-import type { Actions } from '../conversation/controller-deps.js';
+import type { Actions } from '../conversation/actions.js';
 import { findElements } from '../dom.js';
 import type { Message, Phase, Side, Store } from '../store.js';
 

@@ -1,0 +1,22 @@
+// The actions table: every user intention the screen hands to the conversation.
+
+import type { SummaryAnswer } from '../api.js';
+import type { Side, Store } from '../store.js';
+
+export interface Actions {
+  talk(side: Side): void;
+  swapLangs(): void;
+  pickLanguage(side: Side, code: string): void;
+  sendText(side: Side, text: string): void;
+  replay(id: string): void;
+  copy(id: string): Promise<void>;
+  retry(id: string): void;
+  clearHistory(): void;
+  saveSettings(patch: Parameters<Store['updateSettings']>[0]): void;
+  testKey(): Promise<void>;
+  testVoice(): void;
+  checkUpdates(): void;
+  summarize(): Promise<SummaryAnswer | null>;
+  pickCameraLanguage(code: string): void;
+  refreshNativeLabels(): void;
+}
