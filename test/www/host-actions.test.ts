@@ -143,12 +143,19 @@ describe('summarize', () => {
     await expect(pending).resolves.toEqual(summary);
   });
 
-  it('shows the error text of a failure and gives none', async () => {
+  it.each([
+    ['unsupported', 'error.unsupported'],
+    ['provider_unavailable', 'memory.error.unavailable'],
+    ['provider_network', 'memory.error.network'],
+    ['provider_failed', 'memory.error.failed'],
+    ['provider_quota', 'memory.error.quota'],
+    ['rate_limited', 'error.rate_limited'],
+  ])('a failure %s shows %s and gives none', async (code, text) => {
     const h = createHarness({ state: { messages: [message({ id: '1' }), message({ id: '2' })] } });
     const pending = h.actions().summarize();
-    h.summaries[0]!.reject({ code: 'unsupported' });
+    h.summaries[0]!.reject({ code });
     await expect(pending).resolves.toBeNull();
-    expect(h.toasts).toEqual(['error.unsupported']);
+    expect(h.toasts).toEqual([text]);
   });
 });
 

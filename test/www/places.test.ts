@@ -443,22 +443,57 @@ describe('publishing form', () => {
     expect(sent()).toMatchObject({ lat: 41.693847, lon: 44.801536 });
   });
 
-  it('a place hidden by the filters clears them and comes first without a reload', async () => {
+  it.each([
+    ['numbers', { lat: 41.6938472, lon: 44.8015361 }, 'Coordinates added · 41.6938, 44.8015'],
+    ['numeric text', { lat: '41.6938472', lon: ' -44.8015361' }, 'Coordinates added · 41.6938, -44.8015'],
+    ['blank text', { lat: ' ', lon: '44.8' }, 'Could not determine your location'],
+    ['words', { lat: 'north', lon: '44.8' }, 'Could not determine your location'],
+  ])('a host position given as %s', async (_, position, note) => {
+    await openForm();
+    $('places-geo').click();
+    await reply(lastOf('locationGet'), position);
+    expect($('places-geo-note').textContent).toBe(note);
+  });
+
+  it('a place hidden by the filters clears them and pages the unfiltered feed from its start', async () => {
     await openWith([place(1)], ['Грузия']);
     $('places-chips').querySelector<HTMLElement>('[data-cat="food"]')?.click();
-    await reply(lastOf('placesList'), { places: [place(2, { category: 'food' })], countries: ['Грузия'] });
+    await reply(lastOf('placesList'), { places: page(100, 20, { category: 'food' }), countries: ['Грузия'] });
+    expect(moreButton().hidden).toBe(false);
     $('places-add').click();
     type('places-name', 'Museum');
     choose('places-category', 'sight');
     submit();
-    await reply(lastOf('placeCreate'), { place: place(3, { name: 'Museum', country: 'Армения' }) });
-    expect(callsOf('placesList')).toHaveLength(2);
-    expect(names()).toEqual(['Museum', 'Place 2']);
+    await reply(lastOf('placeCreate'), { place: place(300, { name: 'Museum', country: 'Армения' }) });
+    expect(feedRequests().at(-1)).toEqual({ limit: 20 });
     expect($('places-chips').querySelector('[data-cat="all"]')?.getAttribute('aria-pressed')).toBe('true');
-    expect(Array.from(select('places-country').options, (o) => o.value)).toEqual(['', 'Армения', 'Грузия']);
+    expect(select('places-country').value).toBe('');
+    await reply(lastOf('placesList'), { places: [place(300, { name: 'Museum' }), ...page(1, 19)] });
+    expect(names().slice(0, 2)).toEqual(['Museum', 'Place 1']);
+    $('places-more').click();
+    expect(feedRequests().at(-1)).toEqual({ limit: 20, before: 1_000_019, beforeId: 19 });
     expect($('places-form').hidden).toBe(true);
     expect(deps.toast).toHaveBeenLastCalledWith('Place published');
     expect($('places-submit').textContent).toBe('Publish');
+  });
+
+  it.each([
+    [
+      'publishing',
+      async () => {
+        type('places-name', 'Old Town');
+        submit();
+        await reply(lastOf('placeCreate'), { place: place(2, { name: 'Old Town' }) });
+      },
+    ],
+    ['cancelling', async () => $('places-cancel').click()],
+  ])('after %s the feed is shown from its top', async (_, leave) => {
+    await openForm();
+    const scroller = $('places-form').parentElement as HTMLElement;
+    scroller.scrollTop = 400;
+    await leave();
+    expect($('places-feed-view').hidden).toBe(false);
+    expect(scroller.scrollTop).toBe(0);
   });
 
   it('a success without a usable place reloads the feed', async () => {

@@ -393,12 +393,17 @@ export async function placeReport(placeId: string | number): Promise<unknown> {
   return serviceFetch(`/api/v1/places/${encodeURIComponent(id)}/report`, { method: 'POST' });
 }
 
+/** A coordinate as a number: the host may send it as numeric text. */
+function coordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
 function positionOrNull(value: unknown): Position | null {
   if (!isRecord(value)) return null;
-  const { lat, lon } = value;
-  return typeof lat === 'number' && Number.isFinite(lat) && typeof lon === 'number' && Number.isFinite(lon)
-    ? { lat, lon }
-    : null;
+  const lat = coordinate(value.lat);
+  const lon = coordinate(value.lon);
+  return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : null;
 }
 
 /** The device position, or null when it cannot be had. Never fails. */

@@ -45,6 +45,14 @@ export function shareSide(text: string, langs: { a: string; b: string }, turn: S
   return CYRILLIC_LETTER.test(text) ? 'a' : 'b';
 }
 
+const SUMMARY_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  provider_unavailable: 'memory.error.unavailable',
+  provider_network: 'memory.error.network',
+  provider_failed: 'memory.error.failed',
+  service_error: 'memory.error.failed',
+  provider_quota: 'memory.error.quota',
+});
+
 export interface HostActions {
   parlenShare(text: unknown): void;
   refreshNativeLabels(): void;
@@ -120,9 +128,17 @@ export function createHostActions(env: HostActionsEnv): HostActions {
     try {
       return await env.summarizeConversation({ messages, lang: env.getUILang() });
     } catch (error) {
-      env.screen().toast(env.errorText(error));
+      env.screen().toast(summaryErrorText(error));
       return null;
     }
+  }
+
+  /** Provider failures have translation texts; a summary says them in its own words. */
+  function summaryErrorText(error: unknown): string {
+    const code = (error as { code?: unknown } | null)?.code;
+    const key =
+      typeof code === 'string' && Object.hasOwn(SUMMARY_ERROR_KEYS, code) ? SUMMARY_ERROR_KEYS[code] : null;
+    return key ? t(key) : env.errorText(error);
   }
 
   function pickCameraLanguage(code: string): void {

@@ -129,6 +129,10 @@ export const de: Dict = {
   'memory.history': 'Frühere Gespräche',
   'memory.empty': 'Noch nichts da. Fassen Sie zuerst ein Gespräch zusammen.',
   'memory.summarizing': 'Fasse zusammen…',
+  'memory.error.unavailable': 'Zusammenfassungen sind auf dem Server nicht eingerichtet',
+  'memory.error.network': 'Keine Verbindung zum Zusammenfassungsdienst',
+  'memory.error.failed': 'Der Zusammenfassungsdienst hat einen Fehler gemeldet',
+  'memory.error.quota': 'Das Limit für Zusammenfassungen ist erreicht. Versuchen Sie es später.',
 
   'fact.date': 'Datum',
   'fact.address': 'Adresse',

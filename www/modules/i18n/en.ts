@@ -128,6 +128,10 @@ export const en = {
   'memory.history': 'Past conversations',
   'memory.empty': 'Nothing yet. Summarize a conversation first.',
   'memory.summarizing': 'Summarizing…',
+  'memory.error.unavailable': 'Summaries are not set up on the server',
+  'memory.error.network': 'No connection to the summary service',
+  'memory.error.failed': 'The summary service returned an error',
+  'memory.error.quota': 'The summary limit is reached. Try later.',
 
   'fact.date': 'Date',
   'fact.address': 'Address',

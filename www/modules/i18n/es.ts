@@ -128,6 +128,10 @@ export const es: Dict = {
   'memory.history': 'Conversaciones anteriores',
   'memory.empty': 'Todavía no hay nada. Primero resuma una conversación.',
   'memory.summarizing': 'Resumiendo…',
+  'memory.error.unavailable': 'Los resúmenes no están configurados en el servidor',
+  'memory.error.network': 'Sin conexión con el servicio de resúmenes',
+  'memory.error.failed': 'El servicio de resúmenes devolvió un error',
+  'memory.error.quota': 'Se alcanzó el límite de resúmenes. Inténtelo más tarde.',
 
   'fact.date': 'Fecha',
   'fact.address': 'Dirección',

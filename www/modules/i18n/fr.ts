@@ -129,6 +129,10 @@ export const fr: Dict = {
   'memory.history': 'Conversations passées',
   'memory.empty': 'Rien pour l’instant. Résumez d’abord une conversation.',
   'memory.summarizing': 'Résumé en cours…',
+  'memory.error.unavailable': 'Les résumés ne sont pas configurés sur le serveur',
+  'memory.error.network': 'Pas de connexion au service de résumés',
+  'memory.error.failed': 'Le service de résumés a renvoyé une erreur',
+  'memory.error.quota': 'La limite de résumés est atteinte. Réessayez plus tard.',
 
   'fact.date': 'Date',
   'fact.address': 'Adresse',

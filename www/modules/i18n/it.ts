@@ -127,6 +127,10 @@ export const it: Dict = {
   'memory.history': 'Conversazioni passate',
   'memory.empty': 'Ancora niente. Prima riassumi una conversazione.',
   'memory.summarizing': 'Riassumo…',
+  'memory.error.unavailable': 'I riepiloghi non sono configurati sul server',
+  'memory.error.network': 'Nessuna connessione al servizio di riepilogo',
+  'memory.error.failed': 'Il servizio di riepilogo ha restituito un errore',
+  'memory.error.quota': 'Limite dei riepiloghi raggiunto. Riprova più tardi.',
 
   'fact.date': 'Data',
   'fact.address': 'Indirizzo',

@@ -127,6 +127,10 @@ export const ja: Dict = {
   'memory.history': '過去の会話',
   'memory.empty': 'まだありません。まず会話を要約してください。',
   'memory.summarizing': '要約しています…',
+  'memory.error.unavailable': 'サーバーで要約が設定されていません',
+  'memory.error.network': '要約サービスに接続できません',
+  'memory.error.failed': '要約サービスがエラーを返しました',
+  'memory.error.quota': '要約の上限に達しました。後でもう一度お試しください。',
 
   'fact.date': '日付',
   'fact.address': '住所',

@@ -127,6 +127,10 @@ export const ko: Dict = {
   'memory.history': '지난 대화',
   'memory.empty': '아직 없어요. 먼저 대화를 요약해 보세요.',
   'memory.summarizing': '요약하는 중…',
+  'memory.error.unavailable': '서버에 요약 기능이 설정되어 있지 않습니다',
+  'memory.error.network': '요약 서비스에 연결할 수 없습니다',
+  'memory.error.failed': '요약 서비스에서 오류가 발생했습니다',
+  'memory.error.quota': '요약 한도에 도달했습니다. 나중에 다시 시도하세요.',
 
   'fact.date': '날짜',
   'fact.address': '주소',

@@ -127,6 +127,10 @@ export const pt: Dict = {
   'memory.history': 'Conversas anteriores',
   'memory.empty': 'Ainda não há nada. Primeiro resuma uma conversa.',
   'memory.summarizing': 'Resumindo…',
+  'memory.error.unavailable': 'Os resumos não estão configurados no servidor',
+  'memory.error.network': 'Sem conexão com o serviço de resumos',
+  'memory.error.failed': 'O serviço de resumos retornou um erro',
+  'memory.error.quota': 'O limite de resumos foi atingido. Tente mais tarde.',
 
   'fact.date': 'Data',
   'fact.address': 'Endereço',

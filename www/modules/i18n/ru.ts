@@ -128,6 +128,10 @@ export const ru: Dict = {
   'memory.history': 'Прошлые разговоры',
   'memory.empty': 'Пока пусто. Сначала соберите итоги разговора.',
   'memory.summarizing': 'Собираю итоги…',
+  'memory.error.unavailable': 'Итоги не настроены на сервере',
+  'memory.error.network': 'Нет связи с сервисом итогов',
+  'memory.error.failed': 'Сервис итогов вернул ошибку',
+  'memory.error.quota': 'Лимит итогов исчерпан. Попробуйте позже.',
 
   'fact.date': 'Дата',
   'fact.address': 'Адрес',

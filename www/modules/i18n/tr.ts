@@ -127,6 +127,10 @@ export const tr: Dict = {
   'memory.history': 'Geçmiş konuşmalar',
   'memory.empty': 'Henüz bir şey yok. Önce bir konuşmayı özetleyin.',
   'memory.summarizing': 'Özetleniyor…',
+  'memory.error.unavailable': 'Özetler sunucuda yapılandırılmamış',
+  'memory.error.network': 'Özet hizmetine bağlantı yok',
+  'memory.error.failed': 'Özet hizmeti bir hata döndürdü',
+  'memory.error.quota': 'Özet sınırına ulaşıldı. Daha sonra deneyin.',
 
   'fact.date': 'Tarih',
   'fact.address': 'Adres',

@@ -127,6 +127,10 @@ export const uk: Dict = {
   'memory.history': 'Минулі розмови',
   'memory.empty': 'Поки порожньо. Спершу підбийте підсумки розмови.',
   'memory.summarizing': 'Підбиваю підсумки…',
+  'memory.error.unavailable': 'Підсумки не налаштовані на сервері',
+  'memory.error.network': 'Немає зв’язку із сервісом підсумків',
+  'memory.error.failed': 'Сервіс підсумків повернув помилку',
+  'memory.error.quota': 'Ліміт підсумків вичерпано. Спробуйте пізніше.',
 
   'fact.date': 'Дата',
   'fact.address': 'Адреса',

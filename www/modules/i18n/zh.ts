@@ -126,6 +126,10 @@ export const zh: Dict = {
   'memory.history': '以往对话',
   'memory.empty': '暂无内容。请先总结一次对话。',
   'memory.summarizing': '正在总结…',
+  'memory.error.unavailable': '服务器未配置摘要功能',
+  'memory.error.network': '无法连接摘要服务',
+  'memory.error.failed': '摘要服务返回了错误',
+  'memory.error.quota': '摘要次数已达上限，请稍后再试。',
 
   'fact.date': '日期',
   'fact.address': '地址',

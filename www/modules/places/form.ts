@@ -203,11 +203,18 @@ export function resetDraft(): void {
   els['places-geo'].classList.remove('is-on');
 }
 
+/** The feed view from its top: the form's scroll position would hide the newest places under the filters. */
 export function showFeedView(): void {
   const { els } = places();
   els['places-form'].hidden = true;
   els['places-feed-view'].hidden = false;
   els['places-foot'].hidden = false;
+  scrollSheetToTop();
+}
+
+function scrollSheetToTop(): void {
+  const scroller = places().els['places-form'].parentElement;
+  if (scroller) scroller.scrollTop = 0;
 }
 
 export function openForm(): void {
@@ -223,7 +230,7 @@ export function openForm(): void {
   els['places-feed-view'].hidden = true;
   els['places-foot'].hidden = true;
   els['places-form'].hidden = false;
-  els['places-form'].parentElement?.scrollTo?.(0, 0);
+  scrollSheetToTop();
   if (state.hoverPointer) setTimeout(() => els['places-name'].focus(), NAME_FOCUS_MS);
 }
 
@@ -346,10 +353,13 @@ function showPublished(raw: unknown): void {
     return;
   }
   if (!matchesFilters(created)) {
+    // The cursor and "more" state belong to the filtered feed: page the unfiltered one from its start.
     state.category = 'all';
     state.country = '';
     syncChips();
     renderCountries();
+    void load({ reset: true });
+    return;
   }
   const id = String(created.id);
   state.items = [created, ...state.items.filter((place) => String(place.id) !== id)];
