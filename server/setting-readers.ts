@@ -50,3 +50,12 @@ export function urlSetting(env: Env, name: string, fallback = ''): string {
   if (url.username || url.password) throw new Error(`setting ${name} must not carry credentials`);
   return raw.replace(/\/+$/, '');
 }
+
+/**
+ * The service base sent to the page: an absolute address, or "/" for the service on the page's own
+ * origin, which keeps service mode on under whatever host name the page was opened.
+ */
+export function serviceBaseSetting(env: Env): string {
+  const raw = textSetting(env, 'SERVICE_BASE');
+  return /^\/+$/.test(raw) ? '/' : urlSetting(env, 'SERVICE_BASE');
+}

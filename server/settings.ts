@@ -3,7 +3,14 @@
 // with a message naming the variable.
 
 import { loadServiceSettings, type ServiceSettings } from './service/settings.js';
-import { boolSetting, type Env, intSetting, textSetting, urlSetting } from './setting-readers.js';
+import {
+  boolSetting,
+  type Env,
+  intSetting,
+  serviceBaseSetting,
+  textSetting,
+  urlSetting,
+} from './setting-readers.js';
 
 export type LlmPresetId = 'deepseek' | 'openai';
 
@@ -119,7 +126,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 3 * MIB, 1024, 64 * MIB),
     upstreamTimeoutMs: intSetting(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 60_000),
     timeouts,
-    serviceBase: urlSetting(env, 'SERVICE_BASE'),
+    serviceBase: serviceBaseSetting(env),
     tlsCertFile,
     tlsKeyFile,
     llm,

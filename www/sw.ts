@@ -106,6 +106,25 @@
     });
   }
 
+  // Relative `href` and `src` values: no scheme, no leading slash, not a fragment.
+  const RELATIVE_ADDRESS = /\b(href|src)="(?![a-z][a-z\d+.-]*:|\/|#)([^"]*)"/gi;
+
+  /**
+   * The start page as it is served for any path: its relative addresses are resolved against the
+   * scope, so a page opened two folders deep still finds its styles and scripts. The page's policy
+   * forbids `<base>`, which would otherwise do this.
+   */
+  async function fromScope(startPage: Response): Promise<Response> {
+    const scope = scopeUrl();
+    const html = (await startPage.text()).replace(RELATIVE_ADDRESS, (_, name: string, value: string) => {
+      const url = new URL(value, scope);
+      return `${name}="${url.pathname}${url.search}${url.hash}"`;
+    });
+    const headers = new Headers(startPage.headers);
+    headers.delete('content-length');
+    return new Response(html, { status: startPage.status, statusText: startPage.statusText, headers });
+  }
+
   async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
     const request = event.request;
     const cache = await worker.caches.open(CACHE_NAME);
@@ -117,7 +136,7 @@
       if (cached) return cached;
       if (request.mode === 'navigate') {
         const startPage = await cache.match(new URL(START_PAGE, scopeUrl()).href);
-        if (startPage) return startPage;
+        if (startPage) return fromScope(startPage);
       }
       return offlineAnswer();
     }

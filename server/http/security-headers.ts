@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The page may talk to its own origin and, when one is set, to the service's origin. */
+/** The page may talk to its own origin and, when one is set elsewhere, to the service's origin. */
 export function contentSecurityPolicy(serviceBase: string): string {
   const connect = ["'self'"];
-  if (serviceBase) connect.push(new URL(serviceBase).origin);
+  if (URL.canParse(serviceBase)) connect.push(new URL(serviceBase).origin);
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -141,7 +141,14 @@ describe('places sheet in Chromium', () => {
       'Грузия',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
+    // The category row is wider than a phone: its far end fades until it is scrolled there.
+    const chips = page.locator('#places-chips');
+    expect(await chips.getAttribute('data-more')).toBe('end');
+    expect(await chips.evaluate((row) => getComputedStyle(row).maskImage)).toContain('40px');
     await shot(page, 'places-feed');
+    await chips.evaluate((row) => row.scrollTo({ left: row.scrollWidth }));
+    await expect.poll(() => chips.getAttribute('data-more')).toBe('start');
+    await chips.evaluate((row) => row.scrollTo({ left: 0 }));
 
     await page.click('#places-more');
     await expect.poll(() => cards.count()).toBe(23);
@@ -192,6 +199,8 @@ describe('places sheet in Chromium', () => {
 
     await page.click('#places-submit');
     await expect.poll(() => cards.first().locator('.place-name').innerText()).toBe('Fabrika');
+    // The new place sits at the top of the feed, not hidden under the sticky filters.
+    expect(await page.locator('.places-scroll').evaluate((scroller) => scroller.scrollTop)).toBe(0);
     const sent = seen.published[0] ?? {};
     expect({ ...sent, photo: undefined }).toEqual({
       name: 'Fabrika',

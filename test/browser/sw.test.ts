@@ -109,6 +109,16 @@ describe('offline worker', () => {
     await page.goto(base);
   });
 
+  it('offline: a start page two folders deep loads its styles and program from the scope', async () => {
+    pageErrors.length = 0;
+    await page.goto(`${base}trip/day-2/`);
+    await page.getByRole('status').getByText('Сервер недоступен').waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(10);
+    expect(await page.locator('link[rel="stylesheet"]').getAttribute('href')).toBe(`${PREFIX}style.css`);
+    expect(pageErrors).toEqual([]);
+    await page.goto(base);
+  });
+
   it('online again, every file comes from the network first and refreshes its copy', async () => {
     await context.setOffline(false);
     version = 2;

@@ -42,4 +42,20 @@ describe('GET /api/config', () => {
     ]);
     expect(JSON.stringify(answer)).not.toContain('sk-server');
   });
+
+  it.each([
+    ['/', '/', "connect-src 'self';"],
+    ['//', '/', "connect-src 'self';"],
+    [
+      'https://svc.example.org/v/',
+      'https://svc.example.org/v',
+      "connect-src 'self' https://svc.example.org;",
+    ],
+  ])('a service base %j is sent as %j and allowed as %s', async (base, sent, connect) => {
+    const app = await appWith(testSettings({ SERVICE_BASE: base }));
+    const response = await app.inject({ method: 'GET', url: '/api/config' });
+    await app.close();
+    expect(response.json().serviceBase).toBe(sent);
+    expect(response.headers['content-security-policy']).toContain(connect);
+  });
 });

@@ -39,6 +39,7 @@ import {
 } from './places/photo.js';
 import { lookupPlaceElements, openPlacesState, type PlacesDeps, places } from './places/state.js';
 import { showSheet } from './screen/sheets.js';
+import { watchScrollEdges } from './scroll-edges.js';
 
 export { COUNTRIES } from './countries.js';
 export {
@@ -123,6 +124,9 @@ export interface Places {
   refreshLanguage(): void;
 }
 
+/** Re-measures the category row, whose chips change width with the interface language. */
+let refreshChipEdges = (): void => {};
+
 export function createPlaces(deps: PlacesDeps): Places {
   const els = lookupPlaceElements();
   const categories = Array.from(els['places-chips'].querySelectorAll<HTMLElement>('[data-cat]'))
@@ -138,6 +142,7 @@ export function createPlaces(deps: PlacesDeps): Places {
   renderCountries();
   render();
   bind();
+  refreshChipEdges = watchScrollEdges(els['places-chips']);
   if (!hasCameraStream()) els['places-photo-take'].hidden = true;
   return { open, refreshLanguage };
 }
@@ -162,6 +167,7 @@ export function refreshLanguage(): void {
   renderGeoNote();
   renderCountries();
   render();
+  refreshChipEdges();
 }
 
 /** However the places sheet closes, the photo sheet goes too and the feed view comes back. */
