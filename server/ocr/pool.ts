@@ -16,6 +16,11 @@ export interface PoolOptions<I, O> {
   spawn(): Promise<PoolWorker<I, O>>;
   /** Failures that are the input's fault and leave the worker sound; any other one replaces it. */
   keepsWorker?: (error: unknown) => boolean;
+  /**
+   * Longest time one task may hold a worker. A task that runs over fails with `PoolDeadlineError`
+   * at once, and its worker is stopped and replaced by a fresh one started right away. 0: no limit.
+   */
+  deadlineMs?: number;
 }
 
 export interface Pool<I, O> {
@@ -32,9 +37,26 @@ interface Waiting<I, O> {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class PoolClosedError extends Error {
+export class PoolClosedError extends Error {
   override readonly name = 'PoolClosedError';
   readonly code = 'ocr_closed';
+}
+
+/** A task ran past the pool's deadline; its worker has been stopped. */
+export class PoolDeadlineError extends Error {
+  override readonly name = 'PoolDeadlineError';
+  readonly code = 'ocr_deadline';
+}
+
+function runWithin<O>(task: Promise<O>, ms: number): Promise<O> {
+  if (ms <= 0) return task;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const overrun = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PoolDeadlineError(`the task ran over ${ms} ms`)), ms);
+  });
+  // A stopped worker may settle its task late, or never; either way nobody waits for it any more.
+  task.catch(() => {});
+  return Promise.race([task, overrun]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -58,7 +80,7 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
     return started.then(
       async (worker) => {
         try {
-          const output = await worker.run(input);
+          const output = await runWithin(worker.run(input), options.deadlineMs ?? 0);
           release(worker, started);
           return output;
         } catch (error) {
@@ -66,7 +88,8 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
             release(worker, started);
           } else {
             void retire(worker, started);
-            drain();
+            if (error instanceof PoolDeadlineError) replace();
+            else drain();
           }
           throw error;
         }
@@ -102,6 +125,20 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
       return;
     }
     idle.push(worker);
+  }
+
+  // A worker was stopped in the middle of a task: start its successor now, so that the next still
+  // does not wait for a cold start.
+  function replace(): void {
+    if (closed || all.size >= options.size) return;
+    const started = startWorker();
+    started.then(
+      (worker) => release(worker, started),
+      () => {
+        all.delete(started);
+        drain();
+      },
+    );
   }
 
   // A worker was lost: start a fresh one for the oldest waiting task, if any.

@@ -12,6 +12,8 @@ export interface OcrSettings {
   queueWaitMs: number;
   /** Largest decoded still, in pixels. */
   maxPixels: number;
+  /** Longest recognition of one still; past it the still has no lines and its worker is replaced. */
+  deadlineMs: number;
 }
 
 // Cyrillic first: the recogniser keeps the first language's reading of words both scripts could
@@ -39,5 +41,6 @@ export function loadOcrSettings(env: Env): OcrSettings {
     queueLimit: intSetting(env, 'OCR_QUEUE', 4, 0, 1000),
     queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 5000, 0, 60_000),
     maxPixels: intSetting(env, 'OCR_MAX_PIXELS', 4_000_000, 1, 100_000_000),
+    deadlineMs: intSetting(env, 'OCR_DEADLINE_MS', 2500, 0, 60_000),
   };
 }

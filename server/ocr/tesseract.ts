@@ -1,7 +1,7 @@
 import Tesseract from 'tesseract.js';
-import { greyPicture } from './grey-picture.js';
 import { fixLookalikes } from './lookalikes.js';
 import type { PoolWorker } from './pool.js';
+import { type GreyPicture, toPgm } from './prepare.js';
 import type { OcrLine } from './types.js';
 
 /** Lines the recogniser itself doubts this much are noise: texture, edges, stray marks. */
@@ -12,8 +12,6 @@ export interface TesseractOptions {
   langPath: string;
   /** Language codes in the order the recogniser tries them. */
   languages: readonly string[];
-  /** Largest still decoded, in pixels. */
-  maxPixels: number;
 }
 
 // Chinese and Japanese are written without spaces; the recogniser puts one between characters.
@@ -40,16 +38,15 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
  * Starts one recogniser: a tesseract.js worker thread that recognises the grey picture off the
  * event loop. Models come from `langPath` only and nothing is cached on disk.
  */
-export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<Buffer, OcrLine[]>> {
+export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<GreyPicture, OcrLine[]>> {
   const worker = await Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
     langPath: options.langPath,
     cacheMethod: 'none',
     gzip: true,
   });
   return {
-    async run(jpeg) {
-      const picture = await greyPicture(jpeg, options.maxPixels);
-      const result = await worker.recognize(picture, {}, { blocks: true, text: false });
+    async run(picture) {
+      const result = await worker.recognize(toPgm(picture), {}, { blocks: true, text: false });
       return linesOf(result.data);
     },
     async stop() {

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { blankFrame } from '../../bench/frames.mjs';
 import { jpegSize } from '../../server/camera/jpeg.js';
 import { identifyLanguage } from '../../server/camera/language-id.js';
+import { createOcr } from '../../server/ocr/index.js';
 import { OcrBusyError, type OcrEngine, type OcrLine } from '../../server/ocr/types.js';
 import { appWith, chatAnswer, dataUri, jpegBytes, type Stub, startStub, testSettings } from './helpers.js';
 
@@ -171,6 +175,49 @@ describe('POST /api/camera', () => {
     expect((await send()).statusCode).toBe(200);
     const limited = await send();
     expect([limited.statusCode, limited.json().error.code]).toEqual([429, 'rate_limited']);
+    await app.close();
+  });
+});
+
+describe('POST /api/camera on camera frames, with the real recogniser', () => {
+  const send = (app: Awaited<ReturnType<typeof appWith>>, image: Buffer) =>
+    app.inject({ method: 'POST', url: '/api/camera', payload: { image: dataUri(image), to: 'en' } });
+  const timed = async <T>(work: Promise<T>) => {
+    const started = performance.now();
+    const result = await work;
+    return { result, ms: performance.now() - started };
+  };
+
+  it('answers frames of sensor noise without text empty, well within the deadline', async () => {
+    const deadlineMs = 2500;
+    const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr: createOcr({ deadlineMs }) });
+    for (const frame of [
+      { noise: 24, grey: 200 },
+      { noise: 12, grey: 90, seed: 7 },
+    ]) {
+      const { result, ms } = await timed(send(app, await blankFrame(frame)));
+      expect([result.statusCode, result.json()]).toEqual([200, { lines: [], lang: '', block: '' }]);
+      expect(ms).toBeLessThan(deadlineMs);
+    }
+    await app.close();
+  });
+
+  it('ends a recognition that overruns the deadline with an empty answer; a fresh worker reads the next still', async () => {
+    // Without the check for frames without text, such a frame holds Tesseract for tens of seconds.
+    const ocr = createOcr({ workers: 1, precheck: false, deadlineMs: 600 });
+    const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr });
+    const sign = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
+    await send(app, sign); // starts the worker, so that the overrun below is timed alone
+    const { result, ms } = await timed(send(app, await blankFrame({ noise: 24 })));
+    expect([result.statusCode, result.json()]).toEqual([200, { lines: [], lang: '', block: '' }]);
+    expect(ms).toBeLessThan(600 + 1500);
+    const next = await send(app, sign);
+    expect(next.statusCode).toBe(200);
+    expect(next.json().lines.map((line: { text: string }) => line.text)).toEqual([
+      'BAKERY',
+      'Fresh bread daily',
+      'Open 7 am to 6 pm',
+    ]);
     await app.close();
   });
 });

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
+import type { OcrLine } from '../../../server/ocr/index.js';
+import { createPool, PoolDeadlineError } from '../../../server/ocr/pool.js';
 
-const STILL = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'ocr', 'blank.jpg'));
+const STILL = Buffer.from('a still');
 const LINE: OcrLine = { text: 'EXIT', box: { x: 1, y: 2, w: 3, h: 4 } };
 
 /** Recognisers whose tasks end only when the test says so. */
@@ -34,9 +33,9 @@ afterEach(() => {
 describe('the recogniser pool', () => {
   it('starts nothing before the first still and stops its workers on close', async () => {
     const { spawn, pending, stats } = slowWorkers();
-    const ocr = createOcr({ spawn, workers: 2, queueLimit: 0 });
+    const ocr = createPool({ spawn, size: 2, queueLimit: 0, queueWaitMs: 5000 });
     expect(spawn).not.toHaveBeenCalled();
-    const first = ocr.recognize(STILL);
+    const first = ocr.run(STILL);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0]?.finish();
     await expect(first).resolves.toEqual([LINE]);
@@ -46,14 +45,14 @@ describe('the recogniser pool', () => {
 
   it('refuses a still as busy at once when the one worker is taken and there is no queue', async () => {
     const { spawn, pending } = slowWorkers();
-    const ocr = createOcr({ spawn, workers: 1, queueLimit: 0 });
-    const first = ocr.recognize(STILL);
-    await expect(ocr.recognize(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
+    const ocr = createPool({ spawn, size: 1, queueLimit: 0, queueWaitMs: 5000 });
+    const first = ocr.run(STILL);
+    await expect(ocr.run(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     pending[0]?.finish();
     await expect(first).resolves.toEqual([LINE]);
     // The freed worker takes the next still; no second one is started.
-    const again = ocr.recognize(STILL);
+    const again = ocr.run(STILL);
     await vi.waitFor(() => expect(pending).toHaveLength(2));
     pending[1]?.finish();
     await expect(again).resolves.toEqual([LINE]);
@@ -64,11 +63,11 @@ describe('the recogniser pool', () => {
   it('queues one still for a while, then refuses it as busy; a full queue refuses at once', async () => {
     vi.useFakeTimers();
     const { spawn, pending } = slowWorkers();
-    const ocr = createOcr({ spawn, workers: 1, queueLimit: 1, queueWaitMs: 50 });
-    const first = ocr.recognize(STILL);
+    const ocr = createPool({ spawn, size: 1, queueLimit: 1, queueWaitMs: 50 });
+    const first = ocr.run(STILL);
     await settle();
-    const queued = ocr.recognize(STILL);
-    await expect(ocr.recognize(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
+    const queued = ocr.run(STILL);
+    await expect(ocr.run(STILL)).rejects.toMatchObject({ code: 'ocr_busy' });
 
     // A worker freed within the wait serves the queued still.
     pending[0]?.finish();
@@ -78,9 +77,9 @@ describe('the recogniser pool', () => {
     await expect(queued).resolves.toEqual([LINE]);
 
     // Nobody frees the worker: the queued still is refused when its wait runs out.
-    const busy = ocr.recognize(STILL);
+    const busy = ocr.run(STILL);
     await settle();
-    const timedOut = ocr.recognize(STILL);
+    const timedOut = ocr.run(STILL);
     const outcome = expect(timedOut).rejects.toMatchObject({ code: 'ocr_busy' });
     await vi.advanceTimersByTimeAsync(49);
     expect(pending).toHaveLength(3);
@@ -93,10 +92,10 @@ describe('the recogniser pool', () => {
 
   it('replaces a worker whose task failed and fails queued stills on close', async () => {
     const { spawn, pending, stats } = slowWorkers();
-    const ocr = createOcr({ spawn, workers: 1, queueLimit: 1, queueWaitMs: 10_000 });
-    const failing = ocr.recognize(STILL);
+    const ocr = createPool({ spawn, size: 1, queueLimit: 1, queueWaitMs: 10_000 });
+    const failing = ocr.run(STILL);
     await vi.waitFor(() => expect(pending).toHaveLength(1));
-    const queued = ocr.recognize(STILL);
+    const queued = ocr.run(STILL);
     pending[0]?.fail(new Error('recogniser crashed'));
     await expect(failing).rejects.toThrow('recogniser crashed');
     await vi.waitFor(() => expect(pending).toHaveLength(2));
@@ -104,13 +103,45 @@ describe('the recogniser pool', () => {
     pending[1]?.finish();
     await expect(queued).resolves.toEqual([LINE]);
 
-    const running = ocr.recognize(STILL);
+    const running = ocr.run(STILL);
     await vi.waitFor(() => expect(pending).toHaveLength(3));
-    const waiting = ocr.recognize(STILL);
+    const waiting = ocr.run(STILL);
     await ocr.close();
     await expect(waiting).rejects.toMatchObject({ code: 'ocr_closed' });
     expect(stats.stopped).toBe(2);
     pending[2]?.finish();
     await running;
+  });
+
+  it('fails a still that runs past the deadline at once, stops its worker and starts the next one', async () => {
+    vi.useFakeTimers();
+    const { spawn, pending, stats } = slowWorkers();
+    const ocr = createPool({ spawn, size: 1, queueLimit: 1, queueWaitMs: 5000, deadlineMs: 2000 });
+    const stuck = ocr.run(STILL);
+    await settle();
+    expect(pending).toHaveLength(1);
+    let answered = false;
+    stuck
+      .catch(() => {})
+      .finally(() => {
+        answered = true;
+      });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(stuck).rejects.toBeInstanceOf(PoolDeadlineError);
+    // The overrunning worker is stopped and its successor is already started, before any next still.
+    await settle();
+    expect(stats).toEqual({ spawned: 2, stopped: 1 });
+    // A late answer of the stopped worker changes nothing.
+    pending[0]?.finish();
+
+    const next = ocr.run(STILL);
+    await settle();
+    expect(pending).toHaveLength(2);
+    pending[1]?.finish();
+    await expect(next).resolves.toEqual([LINE]);
+    expect(spawn).toHaveBeenCalledTimes(2);
+    await ocr.close();
   });
 });
