@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { AppError } from '../errors.js';
+import { AppError, type ErrorCode } from '../errors.js';
 import type { OcrEngine, OcrLine } from '../ocr/types.js';
 import { type ChainSettings, translateLines } from '../translate/index.js';
-import { identifyLanguage } from './language-id.js';
+import { guessLanguage, identifyLanguage } from './language-id.js';
 
 export interface CameraLine {
   text: string;
@@ -14,6 +14,8 @@ export interface CameraAnswer {
   lines: CameraLine[];
   lang: string;
   block: string;
+  /** The lines were read but not translated: why. Their `translation` is then empty. */
+  error?: { code: ErrorCode };
 }
 
 export interface StillTimings {
@@ -36,11 +38,26 @@ async function recognize(ocr: OcrEngine, jpeg: Buffer, log?: FastifyBaseLogger):
   }
 }
 
-/** Recognises the lines of a still, names their language and translates them in one batch. */
+function translationFailure(error: unknown, log?: FastifyBaseLogger): ErrorCode {
+  if (error instanceof AppError) return error.code;
+  log?.error({ err: error }, 'camera translation failed');
+  return 'provider_failed';
+}
+
+/**
+ * Recognises the lines of a still, names their language and translates them in one batch. When
+ * the translation fails, the lines still come back, untranslated, with the failure's code.
+ * `conversation` holds the conversation's languages, a hint for naming the lines' language.
+ */
 export async function translateStill(
   jpeg: Buffer,
   to: string,
-  deps: { ocr: OcrEngine; settings: ChainSettings; log?: FastifyBaseLogger },
+  deps: {
+    ocr: OcrEngine;
+    settings: ChainSettings;
+    log?: FastifyBaseLogger;
+    conversation?: readonly string[];
+  },
   timings: StillTimings = { ocrMs: 0, providerMs: 0, provider: '' },
 ): Promise<CameraAnswer> {
   if (jpeg.length === 0) return { ...EMPTY_ANSWER };
@@ -52,13 +69,21 @@ export async function translateStill(
   if (found.length === 0) return { ...EMPTY_ANSWER };
 
   const texts = found.map((line) => line.text);
-  const lang = await identifyLanguage(texts.join('\n'));
+  const text = texts.join('\n');
+  const hints = { readable: deps.ocr.reads, conversation: deps.conversation, target: to };
+  // The keyless providers need a source language: a short sign gets the likeliest one.
+  const lang = (await identifyLanguage(text, hints)) || (await guessLanguage(text, hints));
   let translations = texts;
   if (lang !== to) {
-    const outcome = await translateLines(texts, lang, to, deps.settings, deps.log);
-    translations = outcome.translations;
-    timings.providerMs = outcome.providerMs;
-    timings.provider = outcome.provider;
+    try {
+      const outcome = await translateLines(texts, lang, to, deps.settings, deps.log);
+      translations = outcome.translations;
+      timings.providerMs = outcome.providerMs;
+      timings.provider = outcome.provider;
+    } catch (error) {
+      const lines = found.map((line) => ({ text: line.text, translation: '', box: line.box }));
+      return { lines, lang, block: '', error: { code: translationFailure(error, deps.log) } };
+    }
   }
   const lines = found.map((line, index) => ({
     text: line.text,

@@ -1,4 +1,5 @@
 import { jpegSize } from '../camera/jpeg.js';
+import { catalogueCodes } from './catalogue-codes.js';
 import { createPool, type Pool, PoolClosedError, PoolDeadlineError, type PoolWorker } from './pool.js';
 import { type GreyPicture, prepareStill } from './prepare.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
@@ -47,6 +48,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
   let pool: Pool<GreyPicture, OcrLine[]> | null = null;
   let closed = false;
   return {
+    reads: catalogueCodes(settings.languages),
     async recognize(jpeg) {
       checkImage(jpeg, settings.maxPixels);
       const picture = await prepareStill(jpeg, {

@@ -9,6 +9,8 @@ export interface OcrLine {
 export interface OcrEngine {
   recognize(jpeg: Buffer): Promise<OcrLine[]>;
   close(): Promise<void>;
+  /** Catalogue codes of the languages the recogniser reads; absent when it does not say. */
+  readonly reads?: readonly string[];
 }
 
 /** Thrown by `recognize` when every recogniser is taken; the route answers `ocr_busy`. */

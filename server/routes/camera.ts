@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseConversationLanguages } from '../camera/conversation-languages.js';
 import { decodeStill } from '../camera/still.js';
 import { translateStill } from '../camera/translate-still.js';
 import { AppError } from '../errors.js';
@@ -16,11 +17,13 @@ export function cameraHandler(settings: Settings, ocr: OcrEngine) {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw new AppError('bad_request', 'the body must be a JSON object');
     }
-    const { image, to } = body as Record<string, unknown>;
+    const { image, to, langs } = body as Record<string, unknown>;
     const target = parseLanguage(to, 'to');
+    const conversation = parseConversationLanguages(langs);
     const jpeg = decodeStill(image, settings.maxImageBytes);
     const timings = { ocrMs: 0, providerMs: 0, provider: '' };
-    const answer = await translateStill(jpeg, target, { ocr, settings, log: request.log }, timings);
+    const deps = { ocr, settings, log: request.log, conversation };
+    const answer = await translateStill(jpeg, target, deps, timings);
     reply.header(
       'server-timing',
       serverTiming([

@@ -6,17 +6,28 @@ import { jpegSize } from '../../server/camera/jpeg.js';
 import { identifyLanguage } from '../../server/camera/language-id.js';
 import { createOcr } from '../../server/ocr/index.js';
 import { OcrBusyError, type OcrEngine, type OcrLine } from '../../server/ocr/types.js';
-import { appWith, chatAnswer, dataUri, jpegBytes, type Stub, startStub, testSettings } from './helpers.js';
+import {
+  appWith,
+  chatAnswer,
+  dataUri,
+  jpegBytes,
+  MYMEMORY_QUOTA,
+  myMemoryAnswer,
+  type Stub,
+  startStub,
+  testSettings,
+} from './helpers.js';
 
 const stubs: Stub[] = [];
 afterEach(async () => {
   await Promise.all(stubs.splice(0).map((entry) => entry.close()));
 });
 
-function ocrFinding(lines: OcrLine[] | Error): OcrEngine & { calls: Buffer[] } {
+function ocrFinding(lines: OcrLine[] | Error, reads?: string[]): OcrEngine & { calls: Buffer[] } {
   const calls: Buffer[] = [];
   return {
     calls,
+    ...(reads ? { reads } : {}),
     recognize: async (jpeg) => {
       calls.push(jpeg);
       if (lines instanceof Error) throw lines;
@@ -117,6 +128,18 @@ describe('POST /api/camera', () => {
     },
     { name: 'no image', payload: { to: 'en' }, code: 'bad_request', status: 400 },
     {
+      name: 'conversation languages that are no list',
+      payload: { image: dataUri(jpegBytes()), to: 'en', langs: 'ru' },
+      code: 'bad_request',
+      status: 400,
+    },
+    {
+      name: 'an unknown conversation language',
+      payload: { image: dataUri(jpegBytes()), to: 'en', langs: ['ru', 'xx'] },
+      code: 'language_unknown',
+      status: 400,
+    },
+    {
       name: 'unknown target',
       payload: { image: dataUri(jpegBytes()), to: 'xx' },
       code: 'language_unknown',
@@ -176,6 +199,77 @@ describe('POST /api/camera', () => {
     const limited = await send();
     expect([limited.statusCode, limited.json().error.code]).toEqual([429, 'rate_limited']);
     await app.close();
+  });
+});
+
+// The languages the default recogniser reads.
+const READS = ['uk', 'be', 'en', 'de', 'fr', 'es'];
+const sign = (text: string): OcrLine[] => [{ text, box: { x: 5, y: 6, w: 300, h: 80 } }];
+
+describe('POST /api/camera when the lines are read but not translated', () => {
+  it.each([
+    { name: 'the provider refuses the key', reply: { status: 401, json: {} }, code: 'provider_auth' },
+    { name: 'the provider fails', reply: { status: 500, json: {} }, code: 'provider_failed' },
+    { name: 'the free quota is used up', keyless: true, reply: MYMEMORY_QUOTA, code: 'daily_limit' },
+  ])('$name: the lines come back untranslated with the error $code', async ({ reply, code, keyless }) => {
+    const provider = await startStub(() => reply);
+    stubs.push(provider);
+    const env: Record<string, string> = keyless
+      ? { MYMEMORY_DISABLED: '', MYMEMORY_BASE_URL: provider.url }
+      : { OPENAI_BASE_URL: provider.url, OPENAI_API_KEY: 'k' };
+    const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocrFinding(SIGN), env);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      lines: [
+        { text: 'Выход в город', translation: '', box: { x: 10, y: 20, w: 200, h: 30 } },
+        { text: 'Касса работает до восьми вечера', translation: '', box: { x: 10, y: 60, w: 300, h: 30 } },
+      ],
+      lang: 'ru',
+      block: '',
+      error: { code },
+    });
+  });
+
+  it('no provider at all: the lines come back with provider_unavailable', async () => {
+    const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocrFinding(SIGN));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ block: '', error: { code: 'provider_unavailable' } });
+    expect(response.json().lines).toHaveLength(2);
+  });
+});
+
+describe('POST /api/camera without keys: a source language for every sign', () => {
+  async function keyless(text: string, to: string, langs?: string[]) {
+    const mymemory = await startStub((request) => {
+      const query = new URL(request.url, 'http://x').searchParams;
+      return myMemoryAnswer(`${query.get('langpair')}: ${query.get('q')}`);
+    });
+    stubs.push(mymemory);
+    const payload = { image: dataUri(jpegBytes()), to, ...(langs ? { langs } : {}) };
+    const response = await post(payload, ocrFinding(sign(text), READS), {
+      MYMEMORY_DISABLED: '',
+      MYMEMORY_BASE_URL: mymemory.url,
+    });
+    expect(response.statusCode).toBe(200);
+    return response.json();
+  }
+
+  it.each([
+    { text: 'AUSGANG', to: 'en', lang: 'de', pair: 'de|en' },
+    { text: 'Kasse', to: 'ru', lang: 'de', pair: 'de|ru' },
+    { text: 'SORTIE', to: 'en', lang: 'fr', pair: 'fr|en' },
+    { text: 'SALIDA', to: 'ru', lang: 'es', pair: 'es|ru' },
+    { text: 'Выход', to: 'en', lang: 'ru', pair: 'ru|en' },
+    { text: 'Аптека', to: 'de', lang: 'ru', pair: 'ru|de' },
+  ])('"$text" → $lang, translated $pair', async ({ text, to, lang, pair }) => {
+    const answer = await keyless(text, to);
+    expect(answer).toMatchObject({ lang, lines: [{ text, translation: `${pair}: ${text}` }] });
+    expect(answer.error).toBeUndefined();
+  });
+
+  it('a word the detector knows nothing of takes the conversation language of its script', async () => {
+    expect((await keyless('XZQW', 'ru', ['ru', 'fr'])).lang).toBe('fr');
+    expect((await keyless('XZQW', 'ru', ['ru', 'es'])).lang).toBe('es');
   });
 });
 
@@ -255,5 +349,16 @@ describe('identifyLanguage', () => {
     { text: '12:30 → 14:00', lang: '' },
   ])('$text → "$lang"', async ({ text, lang }) => {
     expect(await identifyLanguage(text)).toBe(lang);
+  });
+
+  it.each([
+    { text: 'Аптека', lang: 'ru' },
+    { text: 'Выход', lang: 'ru' },
+    { text: 'Не курить', lang: 'ru' },
+    { text: 'Осторожно, скользкий пол', lang: 'ru' },
+    { text: 'Вхід до метро', lang: 'uk' },
+    { text: 'Ausgang Nord', lang: 'de' },
+  ])('among the languages the recogniser reads: $text → "$lang"', async ({ text, lang }) => {
+    expect(await identifyLanguage(text, { readable: READS })).toBe(lang);
   });
 });
