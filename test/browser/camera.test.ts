@@ -1,13 +1,14 @@
-// The camera translator on the real page in Chromium, with a fake rear camera showing a sign and a
-// stub own server: stills go out as JPEG data URIs, the translated lines are drawn over the
-// picture, pausing lists them as text, and closing turns the camera off.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
+import {
+  type DistServer,
+  fakeScript,
+  launchBrowser,
+  screenshot,
+  seriousViolations,
+  serveDist,
+} from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'screenshots');
 const VIEWPORT = { width: 390, height: 844 };
 const CONFIG = { maxChars: 600, providers: ['mymemory'], ai: { presets: [] } };
 
@@ -42,7 +43,6 @@ function answerFor(to: string) {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await serveDist((app) => {
     app.get('/api/config', async () => CONFIG);
     app.post('/api/camera', async (request) => {
@@ -82,7 +82,12 @@ const overlayPixel = (page: Page, x: number, y: number) =>
 
 describe('camera translation in Chromium', () => {
   it('sends JPEG stills, draws the translated lines, pauses into a list and turns the camera off', async () => {
-    context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
+    context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -115,8 +120,7 @@ describe('camera translation in Chromium', () => {
     const plateY = SIGN[0]!.y * cover;
     expect(await overlayPixel(page, plateX + 4, plateY + 3)).toEqual([0x0b, 0x0d, 0x12, 255]);
     expect(await overlayPixel(page, plateX - 12, plateY - 12)).toEqual([0, 0, 0, 0]);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS, 'camera-phone.png') });
+    await screenshot(page, 'camera-phone');
 
     await page.click('#camera-target');
     await page.click('#lang-list button[data-code="de"]');
@@ -133,7 +137,7 @@ describe('camera translation in Chromium', () => {
       'OUVERT 9-18\n[de] Open 9–18',
     ]);
     expect(await seriousViolations(page, '#dlg-camera')).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'camera-paused-phone.png') });
+    await screenshot(page, 'camera-paused-phone');
 
     expect((await fake(page)).live).toBeGreaterThan(0);
     await page.click('#camera-close');

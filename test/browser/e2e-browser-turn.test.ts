@@ -1,32 +1,17 @@
 // One spoken turn in a browser, end to end: a tap opens the recogniser, the phrase goes to the own
 // server, the translation is spoken in the listener's language with the speaker's voice, and the turn
 // passes to the other side, whose microphone opens by itself 450 ms later.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  e2eSuite,
   type FakeWindow,
   feedCards,
-  openApp,
-  type StubServer,
   sayIntoRecogniser,
   screenState,
-  startStubServer,
   waitForScreen,
 } from './e2e-helpers.js';
-import { launchBrowser } from './harness.js';
 
-let browser: Browser;
-let server: StubServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStubServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, open } = e2eSuite();
 
 const RECORD = {
   langs: { a: 'ru', b: 'en' },
@@ -51,7 +36,7 @@ describe('a spoken turn in the browser', () => {
       status: 200,
       body: { translation: 'Good afternoon', provider: 'llm', speakerGender: 'female', warnings: [] },
     });
-    const { page, errors } = await openApp(browser, server.url, {
+    const { page, errors } = await open({
       fakes: ['speech.js'],
       record: RECORD,
       clock: true,

@@ -1,31 +1,12 @@
 // A conversation of several spoken turns through the real screen, alternating sides, and a change of the
 // interface language that re-labels the whole screen, cards included, in one go.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { de } from '../../www/modules/i18n/de.js';
 import { ru } from '../../www/modules/i18n/ru.js';
-import {
-  type FakeWindow,
-  feedCards,
-  openApp,
-  type StubServer,
-  spokenTurn,
-  startStubServer,
-} from './e2e-helpers.js';
-import { launchBrowser } from './harness.js';
+import { e2eSuite, type FakeWindow, feedCards, spokenTurn } from './e2e-helpers.js';
 
-let browser: Browser;
-let server: StubServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStubServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, open } = e2eSuite();
 
 type PageModule = Record<string, (...args: unknown[]) => unknown>;
 
@@ -85,7 +66,7 @@ function dynamicTexts(page: Page) {
 
 describe('a conversation through the screen', () => {
   it('alternates sides turn by turn, then switches the whole screen to German at once', async () => {
-    const { page, errors } = await openApp(browser, server.url, { fakes: ['speech.js'], locale: 'ru-RU' });
+    const { page, errors } = await open({ fakes: ['speech.js'], locale: 'ru-RU' });
 
     await spokenTurn(page, 'a', 'Здравствуйте, меня зовут Анна');
     await spokenTurn(page, 'b', 'Nice to meet you');

@@ -1,7 +1,8 @@
 // Plumbing shared by the whole-turn browser tests: a stub own server that records translation requests,
 // a page opened with the fakes and an optional saved record, and waits on what the screen shows.
 import type { Browser, Page } from 'playwright-core';
-import { type DistServer, fakeScript, serveDist } from './harness.js';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
 
 export interface Spoken {
   text: string;
@@ -75,19 +76,55 @@ export function echoReply(body: Record<string, unknown>): StubReply {
   };
 }
 
-export async function startStubServer(): Promise<StubServer> {
-  const translations: Record<string, unknown>[] = [];
-  const stub = { translations, reply: echoReply } as StubServer;
-  const server = await serveDist((app) => {
+/** Serves the built page with a stub configuration and api/translate answered by `stub.reply`. */
+async function startStubServer(stub: Pick<StubServer, 'translations' | 'reply'>): Promise<DistServer> {
+  return serveDist((app) => {
     app.get('/api/config', async () => CONFIG);
     app.post('/api/translate', async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
-      translations.push(body);
+      stub.translations.push(body);
       const answer = stub.reply(body);
       return reply.code(answer.status).send(answer.body);
     });
   });
-  return Object.assign(stub, server);
+}
+
+export interface E2eSuite {
+  /** The stub own server; its address is known once the suite has started. */
+  server: StubServer;
+  /** Opens the app from the stub server in a fresh page of the suite's browser. */
+  open(options: OpenOptions): Promise<OpenPage>;
+}
+
+/**
+ * The set-up every whole-turn file shares: one browser and one stub server for the file, and before
+ * each test a stub that echoes again and has seen no request.
+ */
+export function e2eSuite(): E2eSuite {
+  let browser: Browser | null = null;
+  let dist: DistServer | null = null;
+  const stub: Pick<StubServer, 'translations' | 'reply'> = { translations: [], reply: echoReply };
+  const server = stub as StubServer;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dist = await startStubServer(stub);
+    Object.assign(server, dist);
+  });
+  beforeEach(() => {
+    server.translations.length = 0;
+    server.reply = echoReply;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await dist?.close();
+  });
+  return {
+    server,
+    open: (options) => {
+      if (!browser) throw new Error('the suite has not started');
+      return openApp(browser, server.url, options);
+    },
+  };
 }
 
 export interface OpenOptions {

@@ -1,29 +1,9 @@
 // One spoken turn inside the (fake) Android host: listening, translation and speech all go through the
 // bridge in its argument orders, and the turn passes to the other side once the host has spoken.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakeWindow,
-  feedCards,
-  openApp,
-  type StubServer,
-  startStubServer,
-  waitForScreen,
-} from './e2e-helpers.js';
-import { launchBrowser } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSuite, type FakeWindow, feedCards, waitForScreen } from './e2e-helpers.js';
 
-let browser: Browser;
-let server: StubServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStubServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, open } = e2eSuite();
 
 const RECORD = {
   langs: { a: 'ru', b: 'en' },
@@ -43,7 +23,7 @@ const bridge = (page: import('playwright-core').Page) => ({
 
 describe('a spoken turn inside the host', () => {
   it('listens, translates and speaks through the bridge, then passes the turn', async () => {
-    const { page, errors } = await openApp(browser, server.url, {
+    const { page, errors } = await open({
       fakes: ['bridge.js'],
       record: RECORD,
       setup: () => {

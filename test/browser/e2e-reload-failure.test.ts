@@ -1,34 +1,20 @@
 // The saved record across a reload (feed, language pair, the turn opposite the newest entry), and a
 // translation the own server refuses: a failed entry with the error's text, the turn kept by the speaker.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { en } from '../../www/modules/i18n/en.js';
 import {
+  e2eSuite,
   type FakeWindow,
   feedCards,
-  openApp,
-  type StubServer,
   sayIntoRecogniser,
   screenState,
   spokenTurn,
-  startStubServer,
   waitForConfig,
   waitForScreen,
 } from './e2e-helpers.js';
-import { launchBrowser } from './harness.js';
 
-let browser: Browser;
-let server: StubServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStubServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, open } = e2eSuite();
 
 const savedStatuses = (page: Page) =>
   page.evaluate(() => {
@@ -45,7 +31,7 @@ const codes = async (page: Page) => [
 
 describe('the saved conversation and a refused translation', () => {
   it('keeps feed and pair over a reload; a quota failure leaves an error entry and the turn', async () => {
-    const { page, errors } = await openApp(browser, server.url, { fakes: ['speech.js'] });
+    const { page, errors } = await open({ fakes: ['speech.js'] });
 
     await page.click('#lang-b');
     await page.waitForSelector('#dlg-lang[open]');

@@ -1,37 +1,16 @@
 // A phrase typed into the typed-text sheet is translated and spoken like a spoken one; a phrase (and a
 // translation) that looks like markup stays plain text in the feed.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakeWindow,
-  feedCards,
-  openApp,
-  type StubServer,
-  startStubServer,
-  waitForScreen,
-} from './e2e-helpers.js';
-import { launchBrowser } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSuite, type FakeWindow, feedCards, waitForScreen } from './e2e-helpers.js';
 
-let browser: Browser;
-let server: StubServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startStubServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, open } = e2eSuite();
 
 describe('typed text', () => {
   it.each([
     { name: 'a plain phrase', phrase: 'Сколько стоит билет?' },
     { name: 'a phrase that looks like markup', phrase: '<img src=x onerror=alert(1)>' },
   ])('$name is translated, spoken and shown as text', async ({ phrase }) => {
-    server.translations.length = 0;
-    const { page, errors, dialogs } = await openApp(browser, server.url, { fakes: ['speech.js'] });
+    const { page, errors, dialogs } = await open({ fakes: ['speech.js'] });
 
     await page.click('#btn-text');
     await page.waitForSelector('#dlg-text[open]');

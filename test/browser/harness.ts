@@ -1,11 +1,11 @@
 // Shared plumbing for browser tests: a Chromium from the system, a static server over dist/www with
 // optional extra routes (stub API answers), and the init scripts that fake the page's edges.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page, type PageScreenshotOptions } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const DIST_WWW = join(ROOT, 'dist', 'www');
@@ -57,6 +57,22 @@ export async function serveDist(routes?: (app: FastifyInstance) => void): Promis
 /** Source text of an init script from test/browser/fakes, for page.addInitScript({ content }). */
 export function fakeScript(name: string): string {
   return readFileSync(join(import.meta.dirname, 'fakes', name), 'utf8');
+}
+
+const SHOTS = join(import.meta.dirname, 'screenshots');
+
+/**
+ * Saves a picture of the page at rest in test/browser/screenshots/ for a person to look at: running
+ * animations and transitions are taken to their end first, so no picture catches a sheet on its way
+ * in. Pages that are photographed are opened with reduced motion, which keeps the page's own ones short.
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: PageScreenshotOptions = {},
+): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ animations: 'disabled', ...options, path: join(SHOTS, `${name}.png`) });
 }
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');

@@ -1,12 +1,14 @@
-// The conversation memory sheet on the real page inside the (fake) host: a summary is asked for,
-// shown, kept on the device across a reload, and the sheet passes axe.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
+import {
+  type DistServer,
+  fakeScript,
+  launchBrowser,
+  screenshot,
+  seriousViolations,
+  serveDist,
+} from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'screenshots');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const at = (minute: number) => Date.UTC(2026, 4, 12, 7, minute);
@@ -59,7 +61,6 @@ let server: DistServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await serveDist();
   browser = await launchBrowser();
 });
@@ -76,6 +77,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
     deviceScaleFactor: 2,
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
+    reducedMotion: 'reduce',
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -130,8 +132,7 @@ describe('conversation memory in Chromium', () => {
     expect(request).toHaveLength(1);
     expect(request[0]?.messages).toHaveLength(2);
     expect(request[0]?.lang).toBe('en');
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(SHOTS, 'memory-phone.png') });
+    await screenshot(page, 'memory-phone');
     expect(await seriousViolations(page, '#dlg-memory')).toEqual([]);
 
     await page.reload();
@@ -144,8 +145,7 @@ describe('conversation memory in Chromium', () => {
     expect(await items.locator('.memory-item-when').innerText()).toMatch(/^\d\d [A-Z][a-z]{2}, \d\d:\d\d$/);
     await items.click();
     expect(await page.locator('#summary-text').innerText()).toBe(SUMMARY.summary);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(SHOTS, 'memory-phone-history.png') });
+    await screenshot(page, 'memory-phone-history');
     expect(errors).toEqual([]);
   });
 });

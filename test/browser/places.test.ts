@@ -1,12 +1,7 @@
-// The places sheet of the real page in Chromium, against a stub service on 127.0.0.1: registration,
-// two feed pages, a report and a publication with a photo picked from a file.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DistServer, launchBrowser, seriousViolations, serveDist } from './harness.js';
+import { type DistServer, launchBrowser, screenshot, seriousViolations, serveDist } from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'screenshots');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const TOKEN = 'device-token-1';
 const DAY = 86_400_000;
@@ -41,7 +36,6 @@ function stubPlace(n: number, base: string) {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
   server = await serveDist((app) => {
     const authorised = (header: unknown) => header === `Bearer ${TOKEN}`;
@@ -77,10 +71,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let the sheet's entrance finish
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshot;
 
 /** A 1600 × 1200 JPEG drawn on a canvas in the page, as bytes for the file picker. */
 async function pictureBytes(page: Page): Promise<Buffer> {
@@ -105,6 +96,7 @@ describe('places sheet in Chromium', () => {
   it('pages the feed, reports a place and publishes one with a picked photo', async () => {
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },
+      reducedMotion: 'reduce',
       locale: 'en-US',
       geolocation: { latitude: 41.6938472, longitude: 44.8015361 },
       permissions: ['geolocation'],

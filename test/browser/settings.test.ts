@@ -1,20 +1,20 @@
-// The settings sheet on the real page in Chromium: changes survive a reload (the key through the
-// protected storage), the interface language switches at once, and the sheet passes axe.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../www/modules/i18n.js';
-import { type DistServer, fakeScript, launchBrowser, seriousViolations, serveDist } from './harness.js';
-
-const SHOTS = join(import.meta.dirname, 'screenshots');
+import {
+  type DistServer,
+  fakeScript,
+  launchBrowser,
+  screenshot,
+  seriousViolations,
+  serveDist,
+} from './harness.js';
 
 let browser: Browser;
 let server: DistServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await serveDist((app) => {
     app.get('/api/config', async () => ({
       maxChars: 600,
@@ -42,6 +42,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
     deviceScaleFactor: 2,
     locale: 'en-US',
     timezoneId: 'Europe/Berlin',
+    reducedMotion: 'reduce',
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -51,6 +52,38 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
   await page.goto(server.url);
   await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
   return { page, errors };
+}
+
+function savedSettings(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('parlen.v1') ?? '{}').settings ?? {});
+}
+
+/** Whether the protected storage holds a provider key (its value is sealed, so only its presence shows). */
+function hasProtectedKey(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const opening = indexedDB.open('parlen.secrets');
+        opening.onerror = () => resolve(false);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const count = db.transaction('values').objectStore('values').count('parlen.aiKey');
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result === 1);
+          };
+          count.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+  );
 }
 
 async function openSettings(page: Page) {
@@ -64,8 +97,7 @@ describe('settings sheet in Chromium', () => {
     await openSettings(page);
     expect(await page.locator('#app-version').innerText()).toBe('Parlen · web');
     expect(await page.locator('#btn-check-updates').isVisible()).toBe(false);
-    await page.waitForTimeout(350); // the sheet's entrance
-    await page.screenshot({ path: join(SHOTS, 'settings-phone.png') });
+    await screenshot(page, 'settings-phone');
     expect(await seriousViolations(page, '#dlg-settings')).toEqual([]);
 
     await page.locator('label:has(#set-autoarm)').click();
@@ -79,9 +111,10 @@ describe('settings sheet in Chromium', () => {
     await expect.poll(() => page.locator('#dlg-settings').isVisible()).toBe(false);
     await openSettings(page);
     await page.locator('#set-key').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(SHOTS, 'settings-phone-provider.png') });
-    await page.waitForTimeout(400); // past the store's save delay and the protected write
+    await screenshot(page, 'settings-phone-provider');
+    // The store saves a moment after the last change: the record first, then the key in protected storage.
+    await expect.poll(() => savedSettings(page)).toMatchObject({ autoArm: true, mode: 'business' });
+    await expect.poll(() => hasProtectedKey(page)).toBe(true);
 
     await page.reload();
     await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
@@ -98,7 +131,7 @@ describe('settings sheet in Chromium', () => {
     expect(await page.locator('#set-key').getAttribute('type')).toBe('password');
     expect(await page.locator('#provider-note').innerText()).toBe(DICTS.en['provider.note.saved']);
     await page.locator('#app-version').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(SHOTS, 'settings-phone-end.png') });
+    await screenshot(page, 'settings-phone-end');
     const saved = await page.evaluate(() => localStorage.getItem('parlen.v1') ?? '');
     expect(saved).not.toContain('sk-kept-in-browser');
     expect(errors).toEqual([]);
@@ -113,8 +146,7 @@ describe('settings sheet in Chromium', () => {
     expect(await page.locator('#dlg-settings').isVisible()).toBe(true);
     expect(await page.locator('#provider-note').innerText()).toBe(de['provider.note.none']);
     expect(await page.locator('#live-text').innerText()).toBe(de['live.ready']);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(SHOTS, 'settings-phone-de.png') });
+    await screenshot(page, 'settings-phone-de');
 
     await page.reload();
     await page.waitForFunction(() => document.documentElement.lang === 'de');

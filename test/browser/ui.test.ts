@@ -1,12 +1,18 @@
 // The main screen and its sheets in Chromium, driven through createUI with a real store and a
 // recording actions table. Screenshots land in test/browser/screenshots/ for a person to look at.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_WWW, type DistServer, launchBrowser, seriousViolations, serveDist } from './harness.js';
+import {
+  DIST_WWW,
+  type DistServer,
+  launchBrowser,
+  screenshot,
+  seriousViolations,
+  serveDist,
+} from './harness.js';
 
-const SHOTS = join(import.meta.dirname, 'screenshots');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const FIXTURE = `
@@ -112,7 +118,6 @@ const contexts: BrowserContext[] = [];
 const systemDialogs: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const page = readFileSync(join(DIST_WWW, 'index.html'), 'utf8').replace(
     'src="app.js"',
     'src="ui-fixture.js"',
@@ -134,7 +139,7 @@ afterAll(async () => {
 
 async function openScreen(
   viewport = { width: 390, height: 844 },
-  options: { reducedMotion?: 'reduce'; bypassCSP?: boolean } = {},
+  options: { reducedMotion?: 'reduce' | 'no-preference'; bypassCSP?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
@@ -142,7 +147,7 @@ async function openScreen(
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
     bypassCSP: options.bypassCSP ?? true,
-    reducedMotion: options.reducedMotion ?? 'no-preference',
+    reducedMotion: options.reducedMotion ?? 'reduce',
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -160,10 +165,7 @@ async function openScreen(
   return page;
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350); // let entrance animations finish
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshot;
 
 const setState = (page: Page, patch: object) =>
   page.evaluate((value) => (window as unknown as PageWindow).__store.set(value), patch);
@@ -386,12 +388,15 @@ describe('sheets in Chromium', () => {
     const page = await openScreen();
     const result = await page.evaluate(async () => {
       const { askConfirm } = (window as unknown as PageWindow).__screen;
+      const sheet = document.getElementById('dlg-confirm') as HTMLDialogElement;
+      // The first answer's closing announces itself a task later, once the second request is open.
+      const closed = new Promise((resolve) => sheet.addEventListener('close', resolve, { once: true }));
       const first = askConfirm('Пожаловаться?', 'Место уберут из ленты.', 'Пожаловаться');
       document.getElementById('confirm-yes')?.click();
       await first;
       const second = askConfirm('Удалить историю?', 'Всё.', 'Удалить');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const open = (document.getElementById('dlg-confirm') as HTMLDialogElement).open;
+      await closed;
+      const open = sheet.open;
       document.getElementById('confirm-yes')?.click();
       return [open, await second];
     });
