@@ -8,6 +8,7 @@ import {
   registerUnreadBodyClose,
 } from './http/framework-errors.js';
 import { httpsOptions } from './http/https.js';
+import { ajvOptions } from './http/schema.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { timeoutServerOptions } from './http/time-outs.js';
 import type { OcrEngine } from './ocr/types.js';
@@ -50,6 +51,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
+    ajv: ajvOptions,
     frameworkErrors: frameworkErrorHandler(settings.serviceBase),
     clientErrorHandler: clientErrorHandler(settings.serviceBase),
     ...(https ? { https: { ...https, ...timeouts } } : { http: timeouts }),

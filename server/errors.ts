@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { schemaFailure } from './http/schema.js';
 
 // Every error code the server answers with, once, with its HTTP status and a default message.
 // Answers carry `{ "error": { "code", "message" } }`; the page picks what the user reads by code,
@@ -84,6 +85,11 @@ const FASTIFY_CODES: Record<string, ErrorCode> = {
 
 export function toAppError(error: unknown): AppError {
   if (error instanceof AppError) return error;
+  const validation = (error as FastifyError | null)?.validation;
+  if (validation) {
+    const failure = schemaFailure(validation, (error as FastifyError).message);
+    return new AppError(failure.code, failure.message);
+  }
   const fastifyCode = (error as FastifyError | null)?.code;
   const mapped = fastifyCode ? FASTIFY_CODES[fastifyCode] : undefined;
   if (mapped) return new AppError(mapped);

@@ -8,8 +8,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
  * The JPEG bytes of a still sent as a data URI. An empty payload gives an empty buffer (nothing to
  * recognise); anything that is not a whole JPEG within `maxBytes` is refused.
  */
-export function decodeStill(image: unknown, maxBytes: number): Buffer {
-  if (typeof image !== 'string') throw new AppError('bad_request', 'image must be a JPEG data URI');
+export function decodeStill(image: string, maxBytes: number): Buffer {
   const prefix = DATA_URI.exec(image);
   if (!prefix) throw new AppError('image_invalid', 'image must be a JPEG data URI');
   const payload = image.slice(prefix[0].length).replace(/\s+/g, '');

@@ -1,22 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { CameraAnswer } from '../../www/shared/wire.js';
 import { AppError, type ErrorCode } from '../errors.js';
 import type { OcrEngine, OcrLine } from '../ocr/types.js';
 import { type ChainSettings, translateLines } from '../translate/index.js';
 import { guessLanguage, identifyLanguage } from './language-id.js';
 
-export interface CameraLine {
-  text: string;
-  translation: string;
-  box: OcrLine['box'];
-}
-
-export interface CameraAnswer {
-  lines: CameraLine[];
-  lang: string;
-  block: string;
-  /** The lines were read but not translated: why. Their `translation` is then empty. */
-  error?: { code: ErrorCode };
-}
+export type { CameraAnswer, CameraLine } from '../../www/shared/wire.js';
 
 export interface StillTimings {
   ocrMs: number;

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ConfigAnswer } from '../../www/shared/wire.js';
+import { answers } from '../schemas/common.js';
+import { ConfigAnswerSchema } from '../schemas/config.js';
 import type { Settings } from '../settings.js';
 import { PRESETS } from '../translate/index.js';
-
-export interface ConfigAnswer {
-  maxChars: number;
-  providers: string[];
-  ai: { presets: { id: string; label: string; model: string; serverKey: boolean }[] };
-  rateLimitPerMinute: number;
-  serviceBase?: string;
-}
 
 /** What the page learns about this server: limits, configured providers, AI presets. */
 export function configAnswer(settings: Settings): ConfigAnswer {
@@ -35,7 +30,7 @@ export function configAnswer(settings: Settings): ConfigAnswer {
 
 export function registerConfigRoute(app: FastifyInstance, settings: Settings): void {
   const answer = configAnswer(settings);
-  app.get('/api/config', async (_request, reply) => {
+  app.get('/api/config', { schema: { response: answers(ConfigAnswerSchema) } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return answer;
   });

@@ -1,30 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRateLimit } from '../http/rate-limit.js';
+import { createRateLimit, type RateLimitHook } from '../http/rate-limit.js';
 import { serverTiming } from '../http/server-timing.js';
+import { answers } from '../schemas/common.js';
+import { TranslateAnswerSchema, TranslateBody } from '../schemas/translate.js';
 import type { Settings } from '../settings.js';
 import { parseTranslateRequest, type TranslateAnswer, translate } from '../translate/index.js';
 
-/** The translation handler: validation, the provider chain, timings. Reused behind the device token. */
-export function translateHandler(settings: Settings) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<TranslateAnswer> => {
-    const started = performance.now();
-    const input = parseTranslateRequest(request.body, settings.maxChars);
-    const { answer, providerMs } = await translate(input, settings, request.log);
-    reply.header(
-      'server-timing',
-      serverTiming([
-        { name: 'provider', ms: providerMs, desc: answer.provider },
-        { name: 'total', ms: performance.now() - started },
-      ]),
-    );
-    return answer;
+/** The translation route: validation, the provider chain, timings. Also served behind the device token. */
+export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
+  return {
+    bodyLimit: settings.bodyLimit,
+    onRequest: rateLimit,
+    schema: { body: TranslateBody, response: answers(TranslateAnswerSchema) },
+    async handler(
+      request: FastifyRequest<{ Body: TranslateBody }>,
+      reply: FastifyReply,
+    ): Promise<TranslateAnswer> {
+      const started = performance.now();
+      const input = parseTranslateRequest(request.body, settings.maxChars);
+      const { answer, providerMs } = await translate(input, settings, request.log);
+      reply.header(
+        'server-timing',
+        serverTiming([
+          { name: 'provider', ms: providerMs, desc: answer.provider },
+          { name: 'total', ms: performance.now() - started },
+        ]),
+      );
+      return answer;
+    },
   };
 }
 
 export function registerTranslateRoute(app: FastifyInstance, settings: Settings): void {
-  app.post(
-    '/api/translate',
-    { bodyLimit: settings.bodyLimit, onRequest: createRateLimit(settings.rateLimitPerMinute) },
-    translateHandler(settings),
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/api/translate', translateRoute(settings, createRateLimit(settings.rateLimitPerMinute)));
 }

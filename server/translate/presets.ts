@@ -11,6 +11,4 @@ export const PRESETS: Readonly<Record<LlmPresetId, Preset>> = Object.freeze({
   openai: { id: 'openai', label: 'OpenAI', model: 'gpt-4o-mini' },
 });
 
-export function isPresetId(value: unknown): value is LlmPresetId {
-  return typeof value === 'string' && Object.hasOwn(PRESETS, value);
-}
+export const PRESET_IDS = ['deepseek', 'openai'] as const satisfies readonly LlmPresetId[];

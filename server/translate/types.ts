@@ -1,14 +1,8 @@
+import type { ContextEntry, Mode, SpeakerGender } from '../../www/shared/wire.js';
 import type { LlmPresetId } from '../settings.js';
 
-export const MODES = ['everyday', 'business', 'medical', 'technical'] as const;
-export type Mode = (typeof MODES)[number];
-
-export interface ContextEntry {
-  from: string;
-  to: string;
-  source: string;
-  translation: string;
-}
+export type { ContextEntry, Mode, ProviderWarning, TranslateAnswer } from '../../www/shared/wire.js';
+export { MODES } from '../../www/shared/wire.js';
 
 /** The user's provider choice: a preset and, when they have one, their own key and model. */
 export interface AiChoice {
@@ -28,19 +22,6 @@ export interface TranslateRequest {
   mode: Mode;
 }
 
-export interface TranslateAnswer {
-  translation: string;
-  provider: string;
-  warnings: ProviderWarning[];
-  speakerGender?: 'male' | 'female';
-}
-
-/** An AI attempt that failed before a fallback translated. */
-export interface ProviderWarning {
-  provider: string;
-  code: string;
-}
-
 /**
  * What one provider is asked: a single phrase (`lines` false) or a batch of short lines from a
  * picture, translated together. `from` is "" when the source language is not known.
@@ -58,7 +39,7 @@ export interface TranslationJob {
 export interface ProviderResult {
   /** One translation per text of the job, in order. */
   translations: string[];
-  speakerGender?: 'male' | 'female';
+  speakerGender?: SpeakerGender;
 }
 
 /** Time budget of one provider attempt: the per-call time-out and the end of the whole chain. */

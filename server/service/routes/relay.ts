@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createRateLimit } from '../../http/rate-limit.js';
-import { cameraHandler } from '../../routes/camera.js';
-import { translateHandler } from '../../routes/translate.js';
+import { cameraRoute } from '../../routes/camera.js';
+import { translateRoute } from '../../routes/translate.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { parseSummaryRequest } from '../summary/request.js';
@@ -12,16 +12,8 @@ const byDevice = (request: FastifyRequest) => `device:${deviceOf(request).id}`;
 /** The own server's translation and camera, and the conversation summary, per device. */
 export function registerRelayRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { settings, service } = context;
-  app.post(
-    '/translate',
-    { bodyLimit: settings.bodyLimit, onRequest: createRateLimit(service.translatePerMinute, byDevice) },
-    translateHandler(settings),
-  );
-  app.post(
-    '/camera',
-    { bodyLimit: settings.cameraBodyLimit, onRequest: createRateLimit(service.cameraPerMinute, byDevice) },
-    cameraHandler(settings, context.ocr),
-  );
+  app.post('/translate', translateRoute(settings, createRateLimit(service.translatePerMinute, byDevice)));
+  app.post('/camera', cameraRoute(settings, context.ocr, createRateLimit(service.cameraPerMinute, byDevice)));
   app.post(
     '/summarize',
     { bodyLimit: service.summaryBodyLimit, onRequest: createRateLimit(service.summarizePerMinute, byDevice) },

@@ -1,0 +1,77 @@
+import { type Static, Type } from 'typebox';
+import { MODES, type TranslateAnswer } from '../../www/shared/wire.js';
+import { failsWith, nullable } from '../http/schema.js';
+import { PRESET_IDS } from '../translate/presets.js';
+import type { Holds, Same } from './common.js';
+
+const optionalText = (name: string) =>
+  Type.Optional(nullable(Type.String(), failsWith('bad_request', `${name} must be a text`)));
+
+/** A language code; the catalogue itself is asked by the handler, which also accepts any case. */
+export const LanguageField = (name: string) =>
+  Type.String(failsWith('language_unknown', `${name} must be a language code`));
+
+const ContextEntrySchema = Type.Object(
+  {
+    from: optionalText('context.from'),
+    to: optionalText('context.to'),
+    source: optionalText('context.source'),
+    translation: optionalText('context.translation'),
+  },
+  failsWith('bad_request', 'context entries must be objects'),
+);
+
+// Keys travel in an HTTP header: printable ASCII only (and at most 512 of them once trimmed), so a
+// bad key fails here and not in fetch.
+const AiChoiceSchema = Type.Object(
+  {
+    preset: Type.Enum([...PRESET_IDS], failsWith('bad_request', 'ai.preset is not a known preset')),
+    key: Type.Optional(
+      nullable(
+        Type.String({ pattern: '^\\s*[\\x21-\\x7e]{0,512}\\s*$' }),
+        failsWith('bad_request', 'ai.key is malformed'),
+      ),
+    ),
+    model: Type.Optional(
+      nullable(
+        Type.String({ pattern: '^\\s*[\\w.:/-]{0,100}\\s*$' }),
+        failsWith('bad_request', 'ai.model is malformed'),
+      ),
+    ),
+  },
+  failsWith('bad_request', 'ai must be an object'),
+);
+
+// The properties stand in the order their faults are reported. The text's trimmed length and the
+// language codes are checked by the handler, which counts in UTF-16 units and asks the catalogue.
+export const TranslateBody = Type.Object(
+  {
+    text: Type.Optional(nullable(Type.String(), failsWith('bad_request', 'text must be a text'))),
+    from: LanguageField('from'),
+    to: LanguageField('to'),
+    ai: Type.Optional(nullable(AiChoiceSchema, failsWith('bad_request', 'ai must be an object'))),
+    context: Type.Optional(
+      nullable(Type.Array(ContextEntrySchema), failsWith('bad_request', 'context must be a list')),
+    ),
+    detectGender: Type.Optional(
+      nullable(Type.Boolean(), failsWith('bad_request', 'detectGender must be true or false')),
+    ),
+    mode: Type.Optional(
+      nullable(
+        Type.Enum([...MODES, '']),
+        failsWith('bad_request', `mode must be one of ${MODES.join(', ')}`),
+      ),
+    ),
+  },
+  failsWith('bad_request', 'the body must be a JSON object'),
+);
+export type TranslateBody = Static<typeof TranslateBody>;
+
+export const TranslateAnswerSchema = Type.Object({
+  translation: Type.String(),
+  provider: Type.String(),
+  warnings: Type.Array(Type.Object({ provider: Type.String(), code: Type.String() })),
+  speakerGender: Type.Optional(Type.Enum(['male', 'female'])),
+});
+
+export type TranslateAnswerMatches = Holds<Same<Static<typeof TranslateAnswerSchema>, TranslateAnswer>>;

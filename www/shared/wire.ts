@@ -1,0 +1,98 @@
+// What the page and the server say to each other: the answers the server sends and the limits both
+// sides check. Types and constants only, so the page and the server import the same truth.
+
+/** An answer that failed: the page picks what the user reads by `code`; `message` is a diagnostic. */
+export interface ErrorAnswer {
+  error: { code: string; message: string };
+}
+
+export const MODES = ['everyday', 'business', 'medical', 'technical'] as const;
+export type Mode = (typeof MODES)[number];
+
+/** One earlier entry of the conversation, as sent for context and for summaries. */
+export interface ContextEntry {
+  from: string;
+  to: string;
+  source: string;
+  translation: string;
+}
+
+export type SpeakerGender = 'male' | 'female';
+
+/** An AI attempt that failed before a fallback translated. */
+export interface ProviderWarning {
+  provider: string;
+  code: string;
+}
+
+export interface TranslateAnswer {
+  translation: string;
+  provider: string;
+  warnings: ProviderWarning[];
+  speakerGender?: SpeakerGender;
+}
+
+/** In pixels of the still that was sent. */
+export interface CameraBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface CameraLine {
+  text: string;
+  translation: string;
+  box: CameraBox;
+}
+
+export interface CameraAnswer {
+  lines: CameraLine[];
+  lang: string;
+  block: string;
+  /** Set when the lines were read but their translation failed; `translation` is then empty. */
+  error?: { code: string };
+}
+
+export interface ConfigAnswer {
+  maxChars: number;
+  providers: string[];
+  ai: { presets: { id: string; label: string; model: string; serverKey: boolean }[] };
+  rateLimitPerMinute: number;
+  serviceBase?: string;
+}
+
+export const PLACE_CATEGORIES = ['country', 'sight', 'go', 'food'] as const;
+export type PlaceCategory = (typeof PLACE_CATEGORIES)[number];
+
+/** Bounds of a published place, in UTF-16 code units after trimming. */
+export const NAME_MIN = 2;
+export const NAME_MAX = 80;
+export const COMMENT_MAX = 600;
+export const COUNTRY_MAX = 60;
+export const CITY_MAX = 60;
+export const RATING_MAX = 5;
+
+/** A published place as the feed lists it; who published it is told only as `mine`. */
+export interface PlaceRecord {
+  id: number;
+  name: string;
+  comment: string;
+  category: string;
+  country: string;
+  city: string;
+  rating: number;
+  /** Absolute address of the photo, "" without one. */
+  photo: string;
+  createdAt: number;
+  mine: boolean;
+}
+
+export const FACT_TYPES = ['date', 'address', 'amount', 'agreement', 'name', 'other'] as const;
+export type FactType = (typeof FACT_TYPES)[number];
+
+export interface Summary {
+  title: string;
+  summary: string;
+  facts: { type: FactType; text: string }[];
+}
