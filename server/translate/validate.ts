@@ -1,4 +1,5 @@
 import { getLanguage } from '../../www/shared/languages.js';
+import { cleanText, cutText } from '../clean-text.js';
 import { AppError } from '../errors.js';
 import type { TranslateBody } from '../schemas/translate.js';
 import type { ContextEntry, TranslateRequest } from './types.js';
@@ -14,11 +15,15 @@ export function parseLanguage(value: string, name: string): string {
 }
 
 export function parseText(value: string | null | undefined, maxChars: number): string {
-  const text = (value ?? '').trim();
+  const text = cleanText(value ?? '', { lines: true });
   if (text === '') throw new AppError('text_empty');
   if (text.length > maxChars)
     throw new AppError('text_too_long', `text is longer than ${maxChars} characters`);
   return text;
+}
+
+function contextText(value: string | null | undefined): string {
+  return cutText(cleanText(value ?? '', { lines: true }), CONTEXT_TEXT);
 }
 
 /** Earlier entries as the model sees them: the newest 30, each text cut to 400 units. */
@@ -26,8 +31,8 @@ function boundContext(context: TranslateBody['context']): ContextEntry[] {
   return (context ?? []).slice(-CONTEXT_ENTRIES).map((entry) => ({
     from: (entry.from ?? '').slice(0, 8),
     to: (entry.to ?? '').slice(0, 8),
-    source: (entry.source ?? '').slice(0, CONTEXT_TEXT),
-    translation: (entry.translation ?? '').slice(0, CONTEXT_TEXT),
+    source: contextText(entry.source),
+    translation: contextText(entry.translation),
   }));
 }
 

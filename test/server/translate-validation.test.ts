@@ -16,6 +16,11 @@ describe('POST /api/translate validation', () => {
     { name: 'text of the wrong type', body: { ...ok, text: 5 }, code: 'bad_request' },
     { name: 'missing text', body: { from: 'en', to: 'ru' }, code: 'text_empty' },
     { name: 'blank text', body: { ...ok, text: ' \n ' }, code: 'text_empty' },
+    {
+      name: 'text of control characters only',
+      body: { ...ok, text: '\u0000\u0007\ud800' },
+      code: 'text_empty',
+    },
     { name: 'text over maxChars', body: { ...ok, text: 'a'.repeat(21) }, code: 'text_too_long' },
     { name: 'unknown source', body: { ...ok, from: 'xx' }, code: 'language_unknown' },
     { name: 'region tag as target', body: { ...ok, to: 'en-US' }, code: 'language_unknown' },

@@ -1,3 +1,4 @@
+import { cleanText } from '../../clean-text.js';
 import type { FeedQuery } from '../store/types.js';
 import { COUNTRY_MAX } from './limits.js';
 import { isCategory } from './validate.js';
@@ -38,9 +39,9 @@ export function parseFeedQuery(raw: Record<string, unknown>, limits: PageLimits)
   }
   const country = field('country');
   if (country !== undefined) {
-    if (typeof country !== 'string' || country.trim().length > COUNTRY_MAX)
-      return { ok: false, code: 'country_invalid' };
-    if (country.trim() !== '') query.country = country.trim();
+    const cleaned = typeof country === 'string' ? cleanText(country) : undefined;
+    if (cleaned === undefined || cleaned.length > COUNTRY_MAX) return { ok: false, code: 'country_invalid' };
+    if (cleaned !== '') query.country = cleaned;
   }
   const before = field('before');
   const beforeId = field('beforeId');

@@ -1,3 +1,4 @@
+import { cleanText } from '../../clean-text.js';
 import { PLACE_CATEGORIES, type PlaceCategory } from '../store/types.js';
 import { CITY_MAX, COMMENT_MAX, COUNTRY_MAX, NAME_MAX, NAME_MIN, RATING_MAX } from './limits.js';
 
@@ -30,11 +31,11 @@ export function isCategory(value: unknown): value is PlaceCategory {
   return typeof value === 'string' && (PLACE_CATEGORIES as readonly string[]).includes(value);
 }
 
-/** A trimmed optional text: '' when absent or null, undefined when it is not text or too long. */
-function optionalText(value: unknown, max: number): string | undefined {
+/** A cleaned optional text: '' when absent or null, undefined when it is not text or too long. */
+function optionalText(value: unknown, max: number, lines = false): string | undefined {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
+  const text = cleanText(value, { lines });
   return text.length <= max ? text : undefined;
 }
 
@@ -48,11 +49,11 @@ export function validatePlace(body: unknown): PlaceCheck {
     return { ok: false, code: 'bad_request' };
   const raw = body as Record<string, unknown>;
 
-  const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+  const name = typeof raw.name === 'string' ? cleanText(raw.name) : '';
   if (name.length < NAME_MIN || name.length > NAME_MAX) return { ok: false, code: 'name_invalid' };
-  const comment = optionalText(raw.comment, COMMENT_MAX);
+  const comment = optionalText(raw.comment, COMMENT_MAX, true);
   if (comment === undefined) return { ok: false, code: 'comment_invalid' };
-  const category = typeof raw.category === 'string' ? raw.category.trim() : raw.category;
+  const category = typeof raw.category === 'string' ? cleanText(raw.category) : raw.category;
   if (!isCategory(category)) return { ok: false, code: 'category_invalid' };
   const country = optionalText(raw.country, COUNTRY_MAX);
   if (country === undefined) return { ok: false, code: 'country_invalid' };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { cleanText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
@@ -57,10 +58,10 @@ export function registerPlaceRoutes(app: FastifyInstance, context: ServiceContex
   });
 
   app.get('/places/cities', async (request) => {
-    const country = (request.query as Record<string, unknown>).country ?? '';
-    if (typeof country !== 'string' || country.trim().length > COUNTRY_MAX)
-      throw new AppError('country_invalid');
-    return { cities: await store.listCities(country.trim(), service.citiesLimit) };
+    const raw = (request.query as Record<string, unknown>).country ?? '';
+    const country = typeof raw === 'string' ? cleanText(raw) : undefined;
+    if (country === undefined || country.length > COUNTRY_MAX) throw new AppError('country_invalid');
+    return { cities: await store.listCities(country, service.citiesLimit) };
   });
 
   app.post<{ Params: { id: string } }>('/places/:id/report', async (request) => {

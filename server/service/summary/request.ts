@@ -1,3 +1,4 @@
+import { cleanText, cutText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 
 export interface SummaryMessage {
@@ -17,7 +18,7 @@ const LANG = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/i;
 const CODE = /^[a-z]{2,3}(?:-[a-z0-9]{2,8})?$/i;
 
 function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' ? value.trim().slice(0, max) : null;
+  return typeof value === 'string' ? cutText(cleanText(value, { lines: true }), max) : null;
 }
 
 /** Checks a summary request; texts are cut to `textMax`, and only the newest `messagesMax` are kept. */

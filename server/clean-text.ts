@@ -1,0 +1,31 @@
+// One cleaning for every text a client sends the service, applied before any length check: what is
+// stored and counted is what a reader will see.
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const LINE_BREAK = /\r\n?|\n/g;
+// C0 controls but the line feed, DEL and C1 controls; tabs and line breaks are replaced first.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
+export interface CleanOptions {
+  /** The field may hold several lines (kept as "\n"); elsewhere a line break becomes a space. */
+  lines?: boolean;
+}
+
+/** The text without control characters and lone surrogates, in NFC, trimmed. */
+export function cleanText(value: string, options: CleanOptions = {}): string {
+  return value
+    .replace(LONE_SURROGATE, '')
+    .replace(/\t/g, ' ')
+    .replace(LINE_BREAK, options.lines ? '\n' : ' ')
+    .replace(CONTROL, '')
+    .normalize('NFC')
+    .trim();
+}
+
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
