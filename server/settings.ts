@@ -37,6 +37,8 @@ export interface Settings {
   maxImageBytes: number;
   /** Time-out of each single call to a translation provider. */
   upstreamTimeoutMs: number;
+  /** Most bytes read from one provider answer; a longer answer fails. */
+  upstreamMaxBytes: number;
   /** Bounds on receiving requests and on idle connections. */
   timeouts: ConnectionTimeouts;
   /** Base address of the device-token service, "" when there is none. */
@@ -125,6 +127,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     cameraBodyLimit,
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 3 * MIB, 1024, 64 * MIB),
     upstreamTimeoutMs: intSetting(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 60_000),
+    upstreamMaxBytes: intSetting(env, 'PROVIDER_MAX_BYTES', 512 * 1024, 1024, 64 * MIB),
     timeouts,
     serviceBase: serviceBaseSetting(env),
     tlsCertFile,

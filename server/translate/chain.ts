@@ -11,7 +11,10 @@ import type { AiChoice, Provider, ProviderResult, ProviderWarning, TranslationJo
 /** The whole chain stays well inside the page's 30 s exchange time-out. */
 export const CHAIN_BUDGET_MS = 25_000;
 
-export type ChainSettings = Pick<Settings, 'llm' | 'defaultLlm' | 'deepl' | 'mymemory' | 'upstreamTimeoutMs'>;
+export type ChainSettings = Pick<
+  Settings,
+  'llm' | 'defaultLlm' | 'deepl' | 'mymemory' | 'upstreamTimeoutMs' | 'upstreamMaxBytes'
+>;
 
 // Which failure tells the user most when every provider failed: a rejected key first.
 const TELLING: readonly ErrorCode[] = [
@@ -70,7 +73,7 @@ function mostTelling(failures: readonly ProviderError[]): ProviderError {
 export async function runChain(
   job: TranslationJob,
   chain: readonly Provider[],
-  settings: Pick<Settings, 'upstreamTimeoutMs'>,
+  settings: Pick<Settings, 'upstreamTimeoutMs' | 'upstreamMaxBytes'>,
   log?: FastifyBaseLogger,
 ): Promise<ChainResult> {
   const deadline = Date.now() + CHAIN_BUDGET_MS;
@@ -81,7 +84,11 @@ export async function runChain(
     if (Date.now() >= deadline) break;
     const started = performance.now();
     try {
-      const result = await provider.translate(job, { timeoutMs: settings.upstreamTimeoutMs, deadline });
+      const result = await provider.translate(job, {
+        timeoutMs: settings.upstreamTimeoutMs,
+        deadline,
+        maxBytes: settings.upstreamMaxBytes,
+      });
       providerMs += performance.now() - started;
       const warnings = failures
         .filter((failure) => chain.find((entry) => entry.name === failure.provider)?.llm)

@@ -46,6 +46,8 @@ export interface ProviderResult {
 export interface CallBudget {
   timeoutMs: number;
   deadline: number;
+  /** Most bytes read from the answer. */
+  maxBytes: number;
 }
 
 export interface Provider {

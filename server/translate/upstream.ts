@@ -12,9 +12,36 @@ export function callTimeout(budget: CallBudget): number {
   return Math.max(1, Math.min(budget.timeoutMs, budget.deadline - Date.now()));
 }
 
+class AnswerTooLong extends Error {}
+
+/** The answer's body as text, refused once it passes `maxBytes`, declared or as it arrives. */
+async function boundedText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > maxBytes || !response.body) {
+    await response.body?.cancel();
+    if (declared > maxBytes) throw new AnswerTooLong();
+    return '';
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel();
+      throw new AnswerTooLong();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
  * One HTTP exchange with a provider through Node's own fetch, whose shared agent keeps
- * connections alive between calls. A failure to connect or a time-out becomes `provider_network`.
+ * connections alive between calls. A failure to connect or a time-out becomes `provider_network`;
+ * an answer longer than the budget allows becomes `provider_failed`.
  */
 export async function fetchUpstream(
   provider: string,
@@ -25,7 +52,7 @@ export async function fetchUpstream(
   const timeoutMs = callTimeout(budget);
   try {
     const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    const text = await response.text();
+    const text = await boundedText(response, budget.maxBytes);
     let body: unknown = null;
     try {
       body = JSON.parse(text);
@@ -34,6 +61,9 @@ export async function fetchUpstream(
     }
     return { status: response.status, body };
   } catch (error) {
+    if (error instanceof AnswerTooLong) {
+      throw new ProviderError(provider, 'provider_failed', 0, `answer longer than ${budget.maxBytes} bytes`);
+    }
     const name = (error as Error | null)?.name;
     const detail =
       name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';

@@ -17,6 +17,8 @@ export interface StubReply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** The body sent in parts, without a content-length. */
+  chunks?: string[];
   delayMs?: number;
 }
 
@@ -46,7 +48,8 @@ export async function startStub(
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
       if (res.destroyed) return;
       res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(answer.text ?? JSON.stringify(answer.json ?? {}));
+      for (const chunk of answer.chunks ?? []) res.write(chunk);
+      res.end(answer.chunks ? undefined : (answer.text ?? JSON.stringify(answer.json ?? {})));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -196,6 +196,36 @@ describe('fallbacks and failures', () => {
     });
   });
 
+  describe('answers are read up to PROVIDER_MAX_BYTES', () => {
+    const huge = JSON.stringify(myMemoryAnswer('x'.repeat(300_000)).json);
+    it.each([
+      { name: 'an answer whose length is declared', reply: { text: huge } },
+      {
+        name: 'a chunked answer',
+        reply: { chunks: Array.from({ length: 30 }, () => ' '.repeat(10_000)).concat(huge) },
+      },
+    ])('$name past the bound fails with provider_failed', async ({ reply }) => {
+      const mymemory = await stub(() => reply);
+      const response = await translate({ MYMEMORY_BASE_URL: mymemory.url, PROVIDER_MAX_BYTES: '65536' });
+      expect([response.statusCode, response.json().error?.code]).toEqual([502, 'provider_failed']);
+    });
+
+    it('an oversized model answer falls back to the next provider', async () => {
+      const llm = await stub(() => chatAnswer(`{"translation": "${'я'.repeat(100_000)}"}`));
+      const mymemory = await stub(() => myMemoryAnswer('Я устал'));
+      const response = await translate({
+        OPENAI_BASE_URL: llm.url,
+        OPENAI_API_KEY: 'k',
+        MYMEMORY_BASE_URL: mymemory.url,
+        PROVIDER_MAX_BYTES: '65536',
+      });
+      expect(response.json()).toMatchObject({
+        translation: 'Я устал',
+        warnings: [{ provider: 'openai', code: 'provider_failed' }],
+      });
+    });
+  });
+
   it('with no network at all: provider_network, and a clear body', async () => {
     const response = await translate({ MYMEMORY_BASE_URL: NOWHERE });
     expect(response.statusCode).toBe(504);

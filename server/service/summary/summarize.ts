@@ -29,7 +29,7 @@ export async function summarize(
         stream: false,
       }),
     },
-    { timeoutMs, deadline: Date.now() + timeoutMs },
+    { timeoutMs, deadline: Date.now() + timeoutMs, maxBytes: settings.upstreamMaxBytes },
   );
   if (status < 200 || status > 299)
     throw new ProviderError(target.name, llmFailureCode(status, body), status);
