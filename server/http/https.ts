@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { BootError } from '../boot-error.js';
 import type { Settings } from '../settings.js';
 
 /** Certificate and key for HTTPS, or null to serve plain HTTP. */
@@ -16,7 +17,7 @@ function readTlsFile(setting: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new Error(
+    throw new BootError(
       `setting ${setting}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
     );
   }

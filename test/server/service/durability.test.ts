@@ -1,38 +1,25 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileServer, removeCompiled, root } from '../compiled-server.js';
 import { dataUri, tinyJpeg } from './jpeg-fixture.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..', '..');
-// Inside the repository so that the compiled server finds its packages in node_modules.
-const compiled = join(root, 'node_modules', '.cache', `parlen-service-${process.pid}`);
+let compiled = '';
 const dataDir = mkdtempSync(join(tmpdir(), 'parlen-durable-'));
 const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
-  // Compiles the server as it is now; type errors elsewhere in the tree still emit JavaScript.
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      join(root, 'tsconfig.server.json'),
-      '--outDir',
-      compiled,
-    ],
-    { cwd: root },
-  ).catch(() => undefined);
-  if (!existsSync(join(compiled, 'server', 'app.js'))) throw new Error('the server did not compile');
+  compiled = await compileServer('service');
 }, 60_000);
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
-  rmSync(compiled, { recursive: true, force: true });
+  removeCompiled(compiled);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
