@@ -10,11 +10,6 @@ import { createListenSession, createSpeaker, speechSupport } from './modules/spe
 import { createStore } from './modules/store.js';
 import { createUI } from './modules/ui.js';
 
-export { CONTEXT_BUDGET, DRAFT_DELAY_MS, DRAFT_MIN_LENGTH } from './modules/conversation/context.js';
-export * from './modules/conversation/controller.js';
-export { CYRILLIC_LANGS, SHARE_LIMIT } from './modules/conversation/host-actions.js';
-export { VOICE_SAMPLES } from './modules/conversation/voice.js';
-
 const WORKER_SCRIPT = 'sw.js';
 
 async function registerOfflineWorker(): Promise<void> {
@@ -53,7 +48,7 @@ export function startPage(): Controller {
     offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
     scope: window,
   });
-  controller.start();
+  void controller.start();
   return controller;
 }
 

@@ -8,21 +8,13 @@ import { e2eSuite, type FakeWindow, feedCards, spokenTurn } from './e2e-helpers.
 
 const { server, open } = e2eSuite();
 
-type PageModule = Record<string, (...args: unknown[]) => unknown>;
-
-/** Calls `name` of one of the page's own modules, the instance the running page uses. */
-function callModule(page: Page, path: string, name: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    async ([modulePath, exported, params]) => {
-      // A bare import() here would be rewritten by the test runner.
-      const load = new Function('url', 'return import(url)') as (url: string) => Promise<PageModule>;
-      const module = await load(new URL(modulePath, location.href).href);
-      const fn = module[exported];
-      if (typeof fn !== 'function') throw new Error(`${modulePath} has no ${exported}`);
-      fn(...params);
-    },
-    [path, name, args] as const,
-  );
+/** Opens the settings sheet, does what `act` does in it, and closes it with Escape. */
+async function inSettings(page: Page, act: () => Promise<unknown>): Promise<void> {
+  await page.click('#btn-settings');
+  await page.waitForSelector('#dlg-settings[open]');
+  await act();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#dlg-settings:not([open])', { state: 'attached' });
 }
 
 /**
@@ -107,8 +99,7 @@ describe('a conversation through the screen', () => {
     expect(before.hints).toEqual([ru['talk.idle'], ru['talk.idle']]);
     expect(before.play).toEqual([ru['msg.play'], ru['msg.play'], ru['msg.play']]);
 
-    await callModule(page, 'modules/i18n.js', 'setUILang', 'de');
-    await callModule(page, 'modules/ui.js', 'refreshLanguage');
+    await inSettings(page, () => page.selectOption('#set-ui-lang', 'de'));
 
     expect(await untranslated(page, de)).toEqual([]);
     expect(await dynamicTexts(page)).toEqual({
@@ -125,7 +116,11 @@ describe('a conversation through the screen', () => {
     });
 
     // The empty state was out of the page while the feed had cards; it comes back in German too.
-    await callModule(page, 'modules/conversation/controller.js', 'clearHistory');
+    await inSettings(page, async () => {
+      await page.click('#btn-clear');
+      await page.waitForSelector('#dlg-confirm[open]');
+      await page.click('#confirm-yes');
+    });
     await expect.poll(() => page.textContent('#feed .empty-title')).toBe(de['empty.title']);
     expect(await untranslated(page, de)).toEqual([]);
     expect(await page.textContent('#live-text')).toBe(de['live.ready']);

@@ -24,11 +24,11 @@ const feed = (count: number, patch: (i: number) => Partial<Message> = () => ({})
 describe('recentContext', () => {
   it('holds the newest 30 of 40 finished entries (6 for the draft), oldest first', () => {
     const h = createHarness({ state: { messages: feed(40) } });
-    const context = h.controller.recentContext();
+    const context = h.context.recentContext();
     expect(context).toHaveLength(30);
     expect(context[0]).toEqual({ from: 'ru', to: 'en', source: 'src 10', translation: 'dst 10' });
     expect(context[29]!.source).toBe('src 39');
-    expect(h.controller.recentContext(6).map((e) => e.source)).toEqual(
+    expect(h.context.recentContext(6).map((e) => e.source)).toEqual(
       ['34', '35', '36', '37', '38', '39'].map((n) => `src ${n}`),
     );
   });
@@ -39,7 +39,7 @@ describe('recentContext', () => {
       targetText: `${i}`.padEnd(450, 't'),
     });
     const h = createHarness({ state: { messages: feed(10, long) } });
-    const context = h.controller.recentContext();
+    const context = h.context.recentContext();
     expect(context).toHaveLength(7);
     expect(context[0]!.source).toHaveLength(400);
     expect(context[0]!.source.startsWith('3')).toBe(true);
@@ -54,7 +54,7 @@ describe('recentContext', () => {
     const h = createHarness({
       state: { messages: [sized('short1', 1, 1), sized('short2', 1, 1), sized('mid', 300, 200), ...long] },
     });
-    expect(h.controller.recentContext().map((e) => e.source.length)).toEqual(Array(7).fill(400));
+    expect(h.context.recentContext().map((e) => e.source.length)).toEqual(Array(7).fill(400));
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('recentContext', () => {
     const h = createHarness({
       state: { messages: [message({ id: 'keep' }), message({ id: 'drop', ...patch })] },
     });
-    expect(h.controller.recentContext()).toHaveLength(1);
+    expect(h.context.recentContext()).toHaveLength(1);
   });
 });
 
@@ -84,13 +84,13 @@ describe('aiPayload', () => {
   ])('%s', (_name, key, serverKey, expected) => {
     const h = createHarness({ state: { config: config(serverKey) } });
     h.store.updateSettings({ ai: { preset: 'deepseek', key, model: 'm' } });
-    expect(h.controller.aiPayload()).toEqual(expected);
+    expect(h.context.aiPayload()).toEqual(expected);
   });
 
   it('no key and a preset missing from the configuration carries none', () => {
     const h = createHarness({ state: { config: config(true) } });
     h.store.updateSettings({ ai: { preset: 'openai', key: '', model: '' } });
-    expect(h.controller.aiPayload()).toBeNull();
+    expect(h.context.aiPayload()).toBeNull();
   });
 });
 
@@ -236,7 +236,6 @@ describe('testKey', () => {
     await test;
     expect(h.toasts).toEqual(['toast.keyWorks {"text":"Привет, как дела?","ms":234}']);
     expect(h.store.state.phase).toBe('idle');
-    expect(h.controller.sequence).toBe(0);
   });
 
   it('reports the refused attempt named in the warnings when a fallback translated instead', async () => {

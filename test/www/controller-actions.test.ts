@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as controllerModule from '../../www/modules/conversation/controller.js';
 import { FALLBACK_CONFIG } from '../../www/modules/conversation/controller.js';
 import { answer, createHarness, flush, type Harness, message } from './controller-doubles.js';
 
@@ -36,12 +35,10 @@ describe('actions table', () => {
     );
   });
 
-  it('module-level operations act on the page controller, which renders once when made', () => {
+  it('the controller is its actions and start; it makes the screen and renders it once', () => {
     const h = createHarness();
-    expect(h.controller.ui.render).toHaveBeenCalledTimes(1);
-    controllerModule.talk('b');
-    expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'b' });
-    expect(controllerModule.activeController()).toBe(h.controller);
+    expect(Object.keys(h.controller).sort()).toEqual([...Object.keys(h.actions()), 'start'].sort());
+    expect(h.render).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -111,7 +108,6 @@ describe('retry', () => {
     const h = createHarness({ state: { messages: [done('tr', { status: 'translating', targetText: '' })] } });
     h.actions().retry(id);
     expect(h.translations).toEqual([]);
-    expect(h.controller.sequence).toBe(0);
   });
 
   it('does not stop a live session; the phrase it then delivers supersedes the retry', async () => {
@@ -143,7 +139,6 @@ describe('replay', () => {
     h.spoken[0]!.finish(true);
     await flush();
     expect(h.store.state.playingId).toBeNull();
-    expect(h.controller.sequence).toBe(0);
   });
 
   it('replaying the playing message stops it; replaying another cuts the first and plays the second', async () => {
@@ -203,7 +198,9 @@ describe('clearing, swapping and picking', () => {
     h.actions().clearHistory();
     expect(h.store.state).toMatchObject({ messages: [], playingId: null, phase: 'idle' });
     expect(h.session().abort).not.toHaveBeenCalled();
-    expect(h.controller.session).toBe(h.session());
+    // The session still delivers its phrase.
+    h.session().options.onFinal?.('Фраза');
+    expect(h.store.state.messages).toMatchObject([{ side: 'a', sourceText: 'Фраза' }]);
   });
 
   it('swapLangs stops listening, exchanges the pair and gives the turn to the other side', () => {
@@ -250,10 +247,15 @@ describe('clearing, swapping and picking', () => {
   });
 });
 
-describe('uid', () => {
+describe('message ids', () => {
+  const newId = (h: Harness): string => {
+    h.actions().sendText('a', 'Привет');
+    return h.store.state.messages.at(-1)!.id;
+  };
+
   it('is a random UUID when the platform offers one', () => {
     const h = createHarness({ deps: { randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' } });
-    expect(h.controller.uid()).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
+    expect(newId(h)).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
   });
 
   it.each([
@@ -262,7 +264,7 @@ describe('uid', () => {
   ])('without one is "m", the time in base 36 and six random base-36 digits (random %s)', (random, id) => {
     const h = createHarness({ deps: { randomUUID: null, random: () => random } });
     h.setClock(1_700_000_000_000);
-    expect(h.controller.uid()).toBe(id);
+    expect(newId(h)).toBe(id);
   });
 });
 
@@ -283,7 +285,7 @@ describe('boot and start', () => {
         isSecureContext: () => secure,
       },
     });
-    await h.controller.boot();
+    await h.controller.start();
     expect(h.store.state.config).toEqual(configLoads ? config : FALLBACK_CONFIG);
     expect(h.toasts).toEqual(toasts);
   });
@@ -291,7 +293,7 @@ describe('boot and start', () => {
   it('sends the host its labels during boot', async () => {
     const setLabels = vi.fn();
     const h = createHarness({ bridge: { setLabels } });
-    await h.controller.boot();
+    await h.controller.start();
     expect(setLabels).toHaveBeenCalledTimes(1);
   });
 
@@ -306,7 +308,7 @@ describe('boot and start', () => {
       bridge,
       deps: { isSecureContext: () => secure, offlineWorker: { supported: () => supported, register } },
     });
-    await h.controller.boot();
+    await h.controller.start();
     expect(register).toHaveBeenCalledTimes(registrations);
   });
 
@@ -314,7 +316,7 @@ describe('boot and start', () => {
     const h = createHarness({
       deps: { offlineWorker: { supported: () => true, register: () => Promise.reject(new Error('no')) } },
     });
-    await expect(h.controller.boot()).resolves.toBeUndefined();
+    await expect(h.controller.start()).resolves.toBeUndefined();
     expect(h.toasts).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
-// Doubles for everything the controller is handed: a store with the real store's replace-and-notify
-// rules, scripted listening sessions, a speaker and service calls whose completions the test settles.
+// Doubles for everything the controller is handed but the store, which is the real one (with nowhere
+// to save): scripted listening sessions, a speaker and service calls whose completions the test settles.
 
 import { type Mock, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
+import { createTranslationContext, type TranslationContext } from '../../www/modules/conversation/context.js';
 import { type Controller, createController } from '../../www/modules/conversation/controller.js';
 import type {
   ControllerDeps,
@@ -15,8 +16,17 @@ import type {
   TranslateAnswer,
   TranslateRequest,
 } from '../../www/modules/conversation/controller-deps.js';
+import { createHostActions, type HostActions } from '../../www/modules/conversation/host-actions.js';
+import { createSecretStore } from '../../www/modules/conversation/secrets.js';
+import { createVoiceShaping, type VoiceShaping } from '../../www/modules/conversation/voice.js';
 import type { ParlenNative } from '../../www/modules/service/bridge.js';
-import { type AppState, defaultSettings, type Message, type Store } from '../../www/modules/store.js';
+import {
+  type AppState,
+  createStore,
+  defaultSettings,
+  type Message,
+  type Store,
+} from '../../www/modules/store.js';
 
 export function initialState(patch: Partial<AppState> = {}): AppState {
   return {
@@ -32,35 +42,6 @@ export function initialState(patch: Partial<AppState> = {}): AppState {
     detectedGender: { a: null, b: null },
     pace: { a: null, b: null },
     ...patch,
-  };
-}
-
-export function fakeStore(initial: Partial<AppState> = {}): Store & { phases: string[] } {
-  let state = initialState(initial);
-  const listeners = new Set<(s: AppState) => void>();
-  const phases: string[] = [];
-  const change = (patch: Partial<AppState>) => {
-    const before = state.phase;
-    state = { ...state, ...patch };
-    if (state.phase !== before) phases.push(state.phase);
-    for (const listener of listeners) listener(state);
-  };
-  return {
-    phases,
-    get state() {
-      return state;
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set: change,
-    setLangs: (langs) => change({ langs: { ...langs } }),
-    updateSettings: (patch) => change({ settings: { ...state.settings, ...patch } }),
-    addMessage: (message) => change({ messages: [...state.messages, message].slice(-60) }),
-    patchMessage: (id, patch) =>
-      change({ messages: state.messages.map((m) => (m.id === id ? { ...m, ...patch } : m)) }),
-    clearMessages: () => change({ messages: [], playingId: null }),
   };
 }
 
@@ -104,7 +85,14 @@ export interface SpeakCall {
 
 export interface Harness {
   controller: Controller;
-  store: ReturnType<typeof fakeStore>;
+  store: Store;
+  /** Every phase the store went through, in order (repeats of one phase once). */
+  phases: string[];
+  /** Voice shaping and translation context over the same store and platform edges as the controller. */
+  voice: VoiceShaping;
+  context: TranslationContext;
+  /** The host's entries, sending shared text through the controller's own action. */
+  host: HostActions;
   deps: ControllerDeps;
   actions: () => Actions;
   sessions: FakeSession[];
@@ -117,6 +105,8 @@ export interface Harness {
   drafts: string[];
   textDialogs: string[];
   cameraRefreshes: number;
+  /** The screen double's render. */
+  render: Mock<() => void>;
   support: { recognition: boolean; synthesis: boolean };
   speaker: { supported: boolean; cancel: Mock<() => void> };
   setClock(ms: number): void;
@@ -143,7 +133,12 @@ export const answer = (translation: string, extra: Partial<TranslateAnswer> = {}
 });
 
 export function createHarness(options: HarnessOptions = {}): Harness {
-  const store = fakeStore(options.state);
+  const store = createStore(null, createSecretStore({ indexedDB: null }));
+  store.set(initialState(options.state));
+  const phases: string[] = [];
+  store.subscribe((state) => {
+    if (state.phase !== phases.at(-1)) phases.push(state.phase);
+  });
   const sessions: FakeSession[] = [];
   const translations: Deferred<TranslateAnswer>[] = [];
   const previews: Deferred<PreviewAnswer | null>[] = [];
@@ -180,6 +175,10 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const harness: Harness = {
     controller: undefined as unknown as Controller,
     store,
+    phases,
+    voice: undefined as unknown as VoiceShaping,
+    context: undefined as unknown as TranslationContext,
+    host: undefined as unknown as HostActions,
     deps: undefined as unknown as ControllerDeps,
     actions: () => actionsTable!,
     sessions,
@@ -192,12 +191,24 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     drafts,
     textDialogs,
     cameraRefreshes: 0,
+    render: vi.fn(),
     support,
     speaker,
     setClock: (ms) => {
       clock = ms;
     },
   };
+
+  const screen = {
+    render: vi.fn(),
+    toast: (text: string) => toasts.push(text),
+    openTextDialog: (side: string) => textDialogs.push(side),
+    setDraft: (text: string) => drafts.push(text),
+    refreshCameraTarget: () => {
+      harness.cameraRefreshes++;
+    },
+  };
+  harness.render = screen.render;
 
   const deps: ControllerDeps = {
     store,
@@ -215,15 +226,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     summarizeConversation: (request: SummaryRequest) => deferred(request, summaries),
     createUI(_store, actions) {
       actionsTable = actions;
-      return {
-        render: vi.fn(),
-        toast: (text) => toasts.push(text),
-        openTextDialog: (side) => textDialogs.push(side),
-        setDraft: (text) => drafts.push(text),
-        refreshCameraTarget: () => {
-          harness.cameraRefreshes++;
-        },
-      };
+      return screen;
     },
     t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
     errorText: (error) => `error.${(error as { code?: string }).code ?? 'generic'}`,
@@ -242,5 +245,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   };
   harness.deps = deps;
   harness.controller = createController(deps);
+  harness.voice = createVoiceShaping({ store, speaker, bridge: deps.bridge, toast: screen.toast });
+  harness.context = createTranslationContext({ ...deps, screen: () => screen });
+  harness.host = createHostActions({ ...deps, screen: () => screen, sendText: harness.controller.sendText });
   return harness;
 }

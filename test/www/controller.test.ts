@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ListenOptions } from '../../www/modules/conversation/controller-deps.js';
 import type { Phase, Side } from '../../www/modules/store.js';
 import {
   answer,
@@ -125,8 +126,10 @@ describe('talk presses, row by row', () => {
     expect(old.abort).not.toHaveBeenCalled();
     h.actions().talk('b');
     expect(old.abort).toHaveBeenCalled();
-    expect(h.controller.session).toBe(h.session());
     expect(h.session()).not.toBe(old);
+    // The new session is the one whose events count.
+    h.session().options.onStart?.();
+    expect(h.store.state).toMatchObject({ phase: 'listening', turn: 'b' });
   });
 
   it('without recognition a press opens the text dialog with a toast and changes no phase', () => {
@@ -157,10 +160,12 @@ describe('talk presses, row by row', () => {
     ['creating', 'create'],
     ['starting', 'start'],
   ])('a session that throws on %s leaves idle with a toast', (_name, where) => {
+    let opened: ListenOptions | null = null;
     const h = make({
       deps: {
-        createListenSession: () => {
+        createListenSession: (options) => {
           if (where === 'create') throw new Error('no mic');
+          opened = options;
           return {
             start: () => {
               throw new Error('no mic');
@@ -173,8 +178,10 @@ describe('talk presses, row by row', () => {
     });
     h.actions().talk('a');
     expect(h.store.state).toMatchObject({ phase: 'idle', interim: '' });
-    expect(h.controller.session).toBeNull();
     expect(h.toasts).toEqual(['toast.micUnavailable']);
+    // The failed session is not kept: a late event of it changes nothing.
+    (opened as ListenOptions | null)?.onStart?.();
+    expect(h.store.state.phase).toBe('idle');
   });
 });
 
@@ -308,7 +315,7 @@ describe('translation and the turn', () => {
     h.translations[0]!.resolve(answer('Good afternoon'));
     await flush();
     expect(h.spoken).toEqual([]);
-    expect(h.store.phases).not.toContain('speaking');
+    expect(h.phases).not.toContain('speaking');
     expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'b' });
   });
 
@@ -366,7 +373,7 @@ describe('translation and the turn', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.store.state).toMatchObject({ phase: 'arming', turn: 'a', playingId: null });
     expect(h.sessions).toHaveLength(2);
-    expect(h.store.phases.slice(-2)).toEqual(['speaking', 'arming']);
+    expect(h.phases.slice(-2)).toEqual(['speaking', 'arming']);
   });
 });
 
@@ -437,20 +444,42 @@ describe('auto-arm', () => {
   });
 });
 
-describe('sequence token', () => {
-  it('moves with every translation and cancelPending, not with swap, pick, replay or copy', async () => {
-    const h = make();
-    await reach(h, 'speaking');
-    const start = h.controller.sequence;
-    h.actions().swapLangs();
-    h.actions().pickLanguage('a', 'de');
-    h.actions().replay(h.store.state.messages[0]!.id);
-    await h.actions().copy(h.store.state.messages[0]!.id);
-    h.controller.stopListening();
-    expect(h.controller.sequence).toBe(start);
-    h.controller.cancelPending();
-    expect(h.controller.sequence).toBe(start + 1);
-    h.actions().sendText('a', 'текст');
-    expect(h.controller.sequence).toBe(start + 3);
+describe('work in flight', () => {
+  const done = message({ id: 'd1', side: 'b', from: 'en', to: 'ru', targetText: 'Привет' });
+
+  it.each<[string, (h: Harness) => unknown]>([
+    ['swapping the pair', (h) => h.actions().swapLangs()],
+    ['picking a language', (h) => h.actions().pickLanguage('a', 'de')],
+    ['replaying an entry', (h) => h.actions().replay('d1')],
+    ['copying an entry', (h) => h.actions().copy('d1')],
+    ['retrying an unknown entry', (h) => h.actions().retry('nope')],
+    ['testing the voice', (h) => h.actions().testVoice()],
+    ['testing the key', (h) => h.actions().testKey()],
+  ])('a translation in flight survives %s', async (_name, act) => {
+    const h = make({ state: { messages: [done] } });
+    h.store.updateSettings({ autoSpeak: false, ai: { preset: 'openai', key: 'sk-x', model: '' } });
+    h.actions().sendText('a', 'Добрый день');
+    act(h);
+    await flush();
+    h.translations[0]!.resolve(answer('Good afternoon'));
+    await flush();
+    expect(h.store.state.messages.at(-1)).toMatchObject({ targetText: 'Good afternoon', status: 'done' });
+  });
+
+  it.each<[string, (h: Harness) => unknown, string]>([
+    ['clearing the history', (h) => h.actions().clearHistory(), 'gone'],
+    ['a newer phrase', (h) => h.actions().sendText('a', 'Новая фраза'), 'cancelled'],
+    ['a press on a talk button', (h) => h.actions().talk('b'), 'cancelled'],
+    ['retrying an entry', (h) => h.actions().retry('d1'), 'cancelled'],
+  ])('a translation in flight is dropped by %s', async (_name, act, outcome) => {
+    const h = make({ state: { messages: [done] } });
+    h.store.updateSettings({ autoSpeak: false });
+    h.actions().sendText('a', 'Добрый день');
+    const id = h.store.state.messages.at(-1)!.id;
+    act(h);
+    h.translations[0]!.resolve(answer('Good afternoon'));
+    await flush();
+    const entry = h.store.state.messages.find((m) => m.id === id);
+    expect(entry ? entry.status : 'gone').toBe(outcome);
   });
 });

@@ -14,13 +14,13 @@ describe('parlenShare', () => {
     ['de/fr, neither Cyrillic, keeps the turn', 'de', 'fr', 'b', 'Привет', 'b'],
   ])('%s', (_name, a, b, turn, text, side) => {
     const h = createHarness({ state: { langs: { a, b }, turn } });
-    h.controller.parlenShare(text);
+    h.host.parlenShare(text);
     expect(h.store.state.messages[0]).toMatchObject({ side, sourceText: text });
   });
 
   it('translates only the first 600 units of a longer text', () => {
     const h = createHarness();
-    h.controller.parlenShare(`  ${'я'.repeat(700)}`);
+    h.host.parlenShare(`  ${'я'.repeat(700)}`);
     expect(h.store.state.messages[0]!.sourceText).toBe('я'.repeat(600));
   });
 
@@ -30,7 +30,7 @@ describe('parlenShare', () => {
     ['null', null],
   ])('drops a %s text without a message', (_name, value) => {
     const h = createHarness();
-    h.controller.parlenShare(value);
+    h.host.parlenShare(value);
     expect(h.store.state.messages).toEqual([]);
     expect(h.toasts).toEqual([]);
   });
@@ -39,7 +39,7 @@ describe('parlenShare', () => {
     const h = createHarness();
     h.actions().talk('a');
     h.session().options.onStart?.();
-    h.controller.parlenShare('Shared words');
+    h.host.parlenShare('Shared words');
     expect(h.session().abort).toHaveBeenCalled();
     expect(h.store.state.messages).toMatchObject([{ side: 'b', sourceText: 'Shared words' }]);
     expect(h.store.state.phase).toBe('translating');

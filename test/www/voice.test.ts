@@ -13,14 +13,14 @@ describe('pace measurement', () => {
     ['emoji count as one character each', '😀'.repeat(8), 1000, 8],
   ])('%s', (_name, phrase, ms, pace) => {
     const h = createHarness();
-    h.controller.rememberPace('a', phrase, 5000, 5000 + ms);
+    h.voice.rememberPace('a', phrase, 5000, 5000 + ms);
     expect(h.store.state.pace).toEqual({ a: pace, b: null });
   });
 
   it('smooths a following sample: 0.6 × old + 0.4 × new', () => {
     const h = createHarness();
-    h.controller.rememberPace('b', text(12), 0, 1500);
-    h.controller.rememberPace('b', text(20), 0, 1000);
+    h.voice.rememberPace('b', text(12), 0, 1500);
+    h.voice.rememberPace('b', text(20), 0, 1000);
     expect(h.store.state.pace.b).toBeCloseTo(12.8, 10);
     expect(h.store.state.pace.a).toBeNull();
   });
@@ -56,8 +56,8 @@ describe('speech rate', () => {
   ])('base %s with pace %s gives %s', (rate, pace, expected) => {
     const h = createHarness({ state: { pace: { a: pace, b: null } } });
     h.store.updateSettings({ rate });
-    expect(h.controller.speechRateFor('a')).toBeCloseTo(expected, 4);
-    expect(h.controller.speechRateFor('b')).toBe(rate);
+    expect(h.voice.speechRateFor('a')).toBeCloseTo(expected, 4);
+    expect(h.voice.speechRateFor('b')).toBe(rate);
   });
 });
 
@@ -69,8 +69,8 @@ describe('pitch, gender and route', () => {
   ])('voicePitch %s gives pitch %s', (pitch, expected) => {
     const h = createHarness();
     h.store.updateSettings({ voicePitch: { a: pitch as number, b: 0.9 } });
-    expect(h.controller.pitchFor('a')).toBe(expected);
-    expect(h.controller.pitchFor('b')).toBe(0.9);
+    expect(h.voice.pitchFor('a')).toBe(expected);
+    expect(h.voice.pitchFor('b')).toBe(0.9);
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('pitch, gender and route', () => {
   ] as const)('%s', (_name, setting, detected, expected) => {
     const h = createHarness({ state: { detectedGender: { a: detected, b: 'female' } } });
     h.store.updateSettings({ voiceGender: { a: setting, b: 'auto' } });
-    expect(h.controller.voiceFor('a')).toBe(expected);
+    expect(h.voice.voiceFor('a')).toBe(expected);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe('pitch, gender and route', () => {
   ])('splitAudio %s routes side a to %j and side b to %j', (splitAudio, a, b) => {
     const h = createHarness();
     h.store.updateSettings({ splitAudio });
-    expect([h.controller.routeFor('a'), h.controller.routeFor('b')]).toEqual([a, b]);
+    expect([h.voice.routeFor('a'), h.voice.routeFor('b')]).toEqual([a, b]);
   });
 });
 
@@ -107,7 +107,6 @@ describe('testVoice', () => {
     expect(h.spoken[0]!.text).toBe(VOICE_SAMPLES['de']);
     expect(h.spoken[0]!.options).toEqual({ lang: 'de-DE', rate: 1.1, gender: 'female', pitch: 1.2 });
     expect(h.store.state.phase).toBe('idle');
-    expect(h.controller.sequence).toBe(0);
   });
 
   it('a language without a sample uses the English sentence with its own speech tag', () => {

@@ -21,7 +21,6 @@ export interface TranslationContext {
   runPreview(side: Side, text: string): Promise<void>;
   cancelPreview(): void;
   testKey(): Promise<void>;
-  readonly previewToken: number;
 }
 
 export type ContextEnv = Pick<
@@ -155,8 +154,5 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
     runPreview,
     cancelPreview,
     testKey,
-    get previewToken() {
-      return previewToken;
-    },
   };
 }

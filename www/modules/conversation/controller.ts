@@ -9,12 +9,12 @@
 import { getLanguage } from '../../shared/languages.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import type { Actions } from './actions.js';
-import { createTranslationContext, type TranslationContext } from './context.js';
-import type { ContextEntry, ControllerDeps, ListenSession, SummaryAnswer } from './controller-deps.js';
+import { createTranslationContext } from './context.js';
+import type { ControllerDeps, ListenSession } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
-import { createVoiceShaping, speechTagFor, type VoiceShaping } from './voice.js';
+import { createVoiceShaping, speechTagFor } from './voice.js';
 
-export const AUTO_ARM_DELAY_MS = 450;
+const AUTO_ARM_DELAY_MS = 450;
 
 /** Used when the configuration cannot be loaded. */
 export const FALLBACK_CONFIG: ServiceConfig = Object.freeze({
@@ -24,7 +24,7 @@ export const FALLBACK_CONFIG: ServiceConfig = Object.freeze({
 });
 
 /** The toast key for a recogniser error code; null for codes that are silently ignored. */
-export const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.freeze({
+const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.freeze({
   'no-speech': null,
   aborted: null,
   'not-allowed': 'toast.micDenied',
@@ -36,49 +36,31 @@ export const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Obje
   'language-not-supported': 'toast.langUnsupported',
 });
 
-export function isLive(phase: Phase): boolean {
+function isLive(phase: Phase): boolean {
   return phase === 'arming' || phase === 'listening';
 }
-
-/** The opposite side: "b" for "a", "a" for anything else. */
-export { other };
 
 /** The parts of the screen the controller uses. */
 type Screen = ReturnType<ControllerDeps['createUI']>;
 
-export interface Controller
-  extends Actions,
-    VoiceShaping,
-    Omit<TranslationContext, 'previewToken'>,
-    HostActions {
-  boot(): Promise<void>;
-  /** Runs `boot` and publishes `parlenShare` for the host. */
-  start(): void;
-  uid(): string;
-  startListening(side: Side): void;
-  stopListening(): void;
-  cancelPending(): void;
-  handleListenError(code: string): void;
-  handleUtterance(side: Side, text: string): void;
-  translateAndSpeak(message: Message): Promise<void>;
-  speakTranslation(id: string, side: Side, code: string, text: string, token: number): Promise<void>;
-  finishTurn(side: Side): void;
-  readonly ui: Screen;
-  readonly actions: Actions;
-  readonly session: ListenSession | null;
-  readonly sequence: number;
-  readonly previewToken: number;
+/** The conversation's actions, and the start of the page. */
+export interface Controller extends Actions {
+  /**
+   * Publishes `parlenShare` for the host and boots: the configuration, the host's labels, the notices
+   * about a missing microphone or an insecure page, and the offline worker. Completes when booted.
+   */
+  start(): Promise<void>;
 }
 
 export function createController(deps: ControllerDeps): Controller {
   const { store, speaker, t } = deps;
   let session: ListenSession | null = null;
   let sequence = 0;
-  let ui: Screen | null = null;
+  let made: Screen | null = null;
 
   const screen = (): Screen => {
-    if (!ui) throw new Error('the screen is not made yet');
-    return ui;
+    if (!made) throw new Error('the screen is not made yet');
+    return made;
   };
   const toast = (text: string): void => screen().toast(text);
 
@@ -416,106 +398,15 @@ export function createController(deps: ControllerDeps): Controller {
     refreshNativeLabels: host.refreshNativeLabels,
   };
 
-  ui = deps.createUI(store, actions);
-  ui.render();
+  made = deps.createUI(store, actions);
+  made.render();
 
-  const controller: Controller = {
+  return {
     ...actions,
-    speechRateFor: voice.speechRateFor,
-    pitchFor: voice.pitchFor,
-    voiceFor: voice.voiceFor,
-    routeFor: voice.routeFor,
-    rememberPace: voice.rememberPace,
-    recentContext: context.recentContext,
-    aiPayload: context.aiPayload,
-    schedulePreview: context.schedulePreview,
-    runPreview: context.runPreview,
-    cancelPreview: context.cancelPreview,
-    parlenShare: host.parlenShare,
-    boot,
     start() {
-      void boot();
+      const booting = boot();
       deps.scope.parlenShare = host.parlenShare;
-    },
-    uid,
-    startListening,
-    stopListening,
-    cancelPending,
-    handleListenError,
-    handleUtterance,
-    translateAndSpeak,
-    speakTranslation,
-    finishTurn,
-    actions,
-    get ui() {
-      return screen();
-    },
-    get session() {
-      return session;
-    },
-    get sequence() {
-      return sequence;
-    },
-    get previewToken() {
-      return context.previewToken;
+      return booting;
     },
   };
-  active = controller;
-  return controller;
 }
-
-// The page's one controller. The module-level operations below act on it, so the page's entry, the
-// host and the screen all reach the same state.
-let active: Controller | null = null;
-
-function page(): Controller {
-  if (!active) throw new Error('the controller has not been created');
-  return active;
-}
-
-export function activeController(): Controller | null {
-  return active;
-}
-
-export const boot = (): Promise<void> => page().boot();
-export const uid = (): string => page().uid();
-export const talk = (side: Side): void => page().talk(side);
-export const startListening = (side: Side): void => page().startListening(side);
-export const stopListening = (): void => page().stopListening();
-export const cancelPending = (): void => page().cancelPending();
-export const handleListenError = (code: string): void => page().handleListenError(code);
-export const handleUtterance = (side: Side, text: string): void => page().handleUtterance(side, text);
-export const translateAndSpeak = (message: Message): Promise<void> => page().translateAndSpeak(message);
-export const speakTranslation = (id: string, side: Side, code: string, text: string, token: number) =>
-  page().speakTranslation(id, side, code, text, token);
-export const finishTurn = (side: Side): void => page().finishTurn(side);
-export const sendText = (side: Side, text: string): void => page().sendText(side, text);
-export const retry = (id: string): void => page().retry(id);
-export const replay = (id: string): void => page().replay(id);
-export const copy = (id: string): Promise<void> => page().copy(id);
-export const clearHistory = (): void => page().clearHistory();
-export const swapLangs = (): void => page().swapLangs();
-export const pickLanguage = (side: Side, code: string): void => page().pickLanguage(side, code);
-export const saveSettings = (patch: Partial<Settings>): void => page().saveSettings(patch);
-
-export const speechRateFor = (side: Side): number => page().speechRateFor(side);
-export const pitchFor = (side: Side): number => page().pitchFor(side);
-export const voiceFor = (side: Side) => page().voiceFor(side);
-export const routeFor = (side: Side) => page().routeFor(side);
-export const rememberPace = (side: Side, text: string, startedAt: number, finishedAt: number): void =>
-  page().rememberPace(side, text, startedAt, finishedAt);
-export const testVoice = (): void => page().testVoice();
-
-export const recentContext = (maxMessages?: number): ContextEntry[] => page().recentContext(maxMessages);
-export const aiPayload = () => page().aiPayload();
-export const schedulePreview = (side: Side, text: string): void => page().schedulePreview(side, text);
-export const runPreview = (side: Side, text: string): Promise<void> => page().runPreview(side, text);
-export const cancelPreview = (): void => page().cancelPreview();
-export const testKey = (): Promise<void> => page().testKey();
-
-/** The host's entry for text shared from another app; published on the page's global scope. */
-export const parlenShare = (text: unknown): void => page().parlenShare(text);
-export const refreshNativeLabels = (): void => page().refreshNativeLabels();
-export const checkUpdates = (): void => page().checkUpdates();
-export const summarize = (): Promise<SummaryAnswer | null> => page().summarize();
-export const pickCameraLanguage = (code: string): void => page().pickCameraLanguage(code);
