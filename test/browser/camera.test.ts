@@ -29,9 +29,19 @@ interface FakeCamera {
 let browser: Browser;
 let server: DistServer;
 let context: BrowserContext;
-const stills: { image: string; to: string }[] = [];
+const stills: { image: string; to: string; langs?: string[] }[] = [];
+/** When set, the stub reads the sign but fails to translate it with this code. */
+let failure: string | null = null;
 
 function answerFor(to: string) {
+  if (failure) {
+    return {
+      lang: 'fr',
+      lines: SIGN.map((line) => ({ text: line.text, translation: '', box: { x: 0, y: 0, w: 400, h: 80 } })),
+      block: '',
+      error: { code: failure },
+    };
+  }
   return {
     lang: 'fr',
     lines: SIGN.map((line) => ({
@@ -145,5 +155,27 @@ describe('camera translation in Chromium', () => {
     expect((await fake(page)).live).toBe(0);
     expect(await page.$eval('#camera-video', (video: HTMLVideoElement) => video.srcObject)).toBeNull();
     expect(errors).toEqual([]);
+  });
+
+  it('lists the lines it read without translation under a notice, with no plates over the picture', async () => {
+    failure = 'provider_unavailable';
+    stills.length = 0;
+    const notice = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
+    const page = await notice.newPage();
+    await page.addInitScript({ content: fakeScript('camera.js') });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    await page.click('#btn-camera');
+    await expect
+      .poll(() => page.locator('#camera-status').innerText())
+      .toBe('Text read but not translated: Translation is not configured');
+    expect(stills[0]?.langs).toEqual(['ru', 'en']);
+    expect(await page.locator('#camera-list').isVisible()).toBe(true);
+    expect(await page.locator('#camera-list li').allInnerTexts()).toEqual(['SORTIE', 'OUVERT 9-18']);
+    expect((await fake(page)).texts).toEqual([]);
+    expect(await seriousViolations(page, '#dlg-camera')).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'camera-untranslated-phone.png') });
+    failure = null;
+    await notice.close();
   });
 });

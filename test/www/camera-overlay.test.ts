@@ -34,6 +34,7 @@ function setup({ stage = [400, 800], picture = [1280, 960], still = 1000, roundR
     onLanguage: (code) => events.push(['lang', code]),
     onBlock: (text) => events.push(['block', text]),
     onLines: (lines) => events.push(['lines', lines.length]),
+    onUntranslated: (lines, code) => events.push(['untranslated', lines.map((entry) => entry.text), code]),
   };
   useOverlay(surfaces);
 }
@@ -275,9 +276,36 @@ describe('rendering an answer', () => {
         ['status', 'empty'],
       ],
     },
+    {
+      name: 'the read lines of an untranslated answer, for the list only',
+      result: {
+        lines: [
+          line('', boxAt(100), 'AUSGANG'),
+          line('', boxAt(200), ' '),
+          line(undefined, undefined, 'Kasse'),
+        ],
+        lang: 'de',
+        block: '',
+        error: { code: 'provider_unavailable' },
+      },
+      expected: [
+        ['lang', 'de'],
+        ['untranslated', ['AUSGANG', 'Kasse'], 'provider_unavailable'],
+        ['status', 'untranslated'],
+      ],
+    },
+    {
+      name: 'empty for an untranslated answer without a read line',
+      result: { lines: [line('', boxAt(100), ' ')], error: { code: 'provider_failed' } },
+      expected: [
+        ['lang', ''],
+        ['status', 'empty'],
+      ],
+    },
   ])('reports $name and leaves the line list alone', ({ result, expected }) => {
     render(result);
     expect(events).toEqual(expected);
+    expect(plates()).toEqual([]);
   });
 
   it('skips a translated line without a usable box and still draws the others', () => {

@@ -101,7 +101,9 @@ describe('the camera panel', () => {
     ]);
 
     await nextStill(400, null);
-    expect(stills()).toEqual([['api/camera', { image: 'data:image/jpeg;base64,STILL1', to: 'en' }]]);
+    expect(stills()).toEqual([
+      ['api/camera', { image: 'data:image/jpeg;base64,STILL1', to: 'en', langs: ['ru', 'en'] }],
+    ]);
     expect(text('camera-status')).toBe('No text found — point the camera at the sign');
 
     store.set({ cameraLang: 'fr' });
@@ -155,6 +157,36 @@ describe('the camera panel', () => {
     $('camera-toggle').click();
     $('camera-toggle').click();
     expect(shown('camera-list')).toBe(false);
+  });
+
+  it('lists lines read without translation under the failure notice; the next answer takes both away', async () => {
+    await openSheet();
+    await nextStill(400, DRAWN);
+    const unread: CameraResult = {
+      lines: [
+        { text: 'AUSGANG', translation: '', box: BOX },
+        { text: HOSTILE, translation: '', box: BOX },
+      ],
+      lang: 'de',
+      block: '',
+      error: { code: 'provider_unavailable' },
+    };
+    await nextStill(1600, unread);
+    expect(text('camera-status')).toBe('Text read but not translated: Translation is not configured');
+    expect([shown('camera-list'), rows()]).toEqual([true, [['AUSGANG'], [HOSTILE]]]);
+    expect($('camera-list').querySelector('img')).toBeNull();
+    expect(shown('camera-block')).toBe(false);
+
+    // An empty answer ends the notice and closes the list it opened.
+    await nextStill(1600, { lines: [] });
+    expect([text('camera-status'), shown('camera-list')]).toEqual([
+      'No text found — point the camera at the sign',
+      false,
+    ]);
+    // Pausing lists the last translated lines, never the untranslated ones.
+    await nextStill(1600, unread);
+    $('camera-toggle').click();
+    expect([shown('camera-list'), rows()]).toEqual([true, [['SORTIE', HOSTILE]]]);
   });
 
   it('shows a text block with its line breaks and an empty status; the next status hides it', async () => {

@@ -90,12 +90,16 @@ export interface CameraRequest {
   /** JPEG data URI of the still. */
   image: string;
   to: string;
+  /** The conversation's two languages: a hint for naming the language of a short sign. */
+  langs?: string[];
 }
 
 export interface CameraAnswer {
   lines?: { text?: string; translation?: string; box?: { x: number; y: number; w: number; h: number } }[];
   lang?: string;
   block?: string;
+  /** The lines were read but their translation failed. */
+  error?: { code?: string };
 }
 
 export interface PlacesFeedParams {
@@ -326,8 +330,8 @@ export async function requestCameraAccess(): Promise<boolean> {
 }
 
 /** One camera still for recognition and translation. Never fails: null means the still brought nothing. */
-export async function cameraTranslate({ image, to }: CameraRequest): Promise<CameraAnswer | null> {
-  const frame = { image, to };
+export async function cameraTranslate({ image, to, langs }: CameraRequest): Promise<CameraAnswer | null> {
+  const frame = langs ? { image, to, langs } : { image, to };
   try {
     const native = hostWith('camera');
     if (native) return await host.camera.call((id) => native.camera!(id, JSON.stringify(frame)));

@@ -33,15 +33,20 @@ export interface CameraResult {
   lines?: readonly CameraLine[];
   lang?: string;
   block?: string;
+  /** Set when the lines were read but their translation failed. */
+  error?: { code?: string };
 }
 
-export type CameraStatus = 'search' | 'paused' | 'error' | 'empty' | 'block' | 'overflow' | 'done';
+export type CameraStatus =
+  'search' | 'paused' | 'error' | 'empty' | 'block' | 'overflow' | 'done' | 'untranslated';
 
 export interface CameraHooks {
   onStatus?: (key: CameraStatus) => void;
   onLanguage?: (code: string) => void;
   onBlock?: (text: string) => void;
   onLines?: (lines: readonly CameraLine[]) => void;
+  /** Told the lines read in a still whose translation failed, with the failure's code. */
+  onUntranslated?: (lines: readonly CameraLine[], code: string) => void;
 }
 
 /** What the renderer works with: the camera object's stage, preview, overlay, still surface and hooks. */
@@ -115,8 +120,16 @@ function isBox(value: unknown): value is CameraBox {
 const translated = (line: CameraLine): boolean =>
   typeof line?.translation === 'string' && line.translation !== '';
 
+const read = (line: CameraLine): boolean => typeof line?.text === 'string' && line.text.trim() !== '';
+
+/** The failure's code of an answer whose lines were read but not translated, else "". */
+function failureOf(result: CameraResult): string {
+  const code = result.error?.code;
+  return typeof code === 'string' && code !== '' ? code : '';
+}
+
 export function render(result: CameraResult): void {
-  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines } = surfaces();
+  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines, onUntranslated } = surfaces();
   const { width: W, height: H } = stageSize();
   const ratio = pixelRatio();
   if (Math.abs(canvas.width - W * ratio) > REFIT_SLACK || Math.abs(canvas.height - H * ratio) > REFIT_SLACK)
@@ -135,7 +148,13 @@ export function render(result: CameraResult): void {
   const usable = lines.filter(translated);
   onLanguage?.(typeof result.lang === 'string' ? result.lang : '');
   if (usable.length === 0) {
-    if (typeof result.block === 'string' && result.block !== '') {
+    const failure = failureOf(result);
+    const unread = lines.filter(read);
+    if (failure && unread.length > 0) {
+      // Lines without translation are listed, never drawn over the picture.
+      onUntranslated?.(unread, failure);
+      onStatus?.('untranslated');
+    } else if (typeof result.block === 'string' && result.block !== '') {
       onBlock?.(result.block);
       onStatus?.('block');
     } else {

@@ -1,11 +1,12 @@
 // The camera panel: the full-screen sheet around the camera translator. It asks for camera access,
 // drives the one camera object, shows the target and detected language, the status line, a text
-// block, and the list of recognised lines that stands in for plates that did not fit.
+// block, and the list of recognised lines that stands in for plates that did not fit, or for lines
+// that were read but could not be translated.
 
 import { cameraTranslate, requestCameraAccess } from '../api.js';
 import { type Camera, type CameraLine, createCamera } from '../camera.js';
 import { findElements, h } from '../dom.js';
-import { languageLabel, t } from '../i18n.js';
+import { errorText, languageLabel, t } from '../i18n.js';
 import { openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
 import { screen } from '../screen/state.js';
@@ -35,6 +36,10 @@ type CameraElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
 let els: CameraElements | null = null;
 let camera: Camera | null = null;
 let cameraLines: readonly CameraLine[] = [];
+// The lines of the last answer whose translation failed, with the failure's code; listed while its
+// notice stands, and dropped with it.
+let untranslated: readonly CameraLine[] = [];
+let failure = '';
 // Counts openings and closings of the sheet: an access answer or an opening that outlived its sheet is ignored.
 let opening = 0;
 
@@ -48,6 +53,8 @@ export function initCameraPanel(): void {
   camera?.close();
   camera = null;
   cameraLines = [];
+  untranslated = [];
+  failure = '';
   els = findElements(elementKinds());
   els['camera-close'].addEventListener('click', closeCamera);
   els['camera-toggle'].addEventListener('click', toggleCamera);
@@ -67,7 +74,10 @@ function ensureCamera(): Camera {
     stage: parts['camera-stage'],
     video: parts['camera-video'],
     canvas: parts['camera-overlay'],
-    translate: (image) => cameraTranslate({ image, to: cameraTarget() }),
+    translate: (image) => {
+      const { langs } = screen().store.state;
+      return cameraTranslate({ image, to: cameraTarget(), langs: [langs.a, langs.b] });
+    },
     onStatus: setCameraStatus,
     onLanguage: showDetectedLanguage,
     onBlock: (text) => {
@@ -75,6 +85,11 @@ function ensureCamera(): Camera {
     },
     onLines: (lines) => {
       cameraLines = Array.isArray(lines) ? lines : [];
+      renderCameraList();
+    },
+    onUntranslated: (lines, code) => {
+      untranslated = lines;
+      failure = code;
       renderCameraList();
     },
   });
@@ -138,10 +153,27 @@ export function refreshCameraTarget(): void {
   panel()['camera-target'].textContent = `${t('camera.to')} ${languageLabel(cameraTarget())}`;
 }
 
+function statusText(key: string): string {
+  if (key === 'untranslated') return t('camera.untranslated', { reason: errorText({ code: failure }) });
+  return STATUS_TEXTS.has(key) ? t(`camera.${key}`) : '';
+}
+
 export function setCameraStatus(key: string): void {
   const parts = panel();
-  parts['camera-status'].textContent = STATUS_TEXTS.has(key) ? t(`camera.${key}`) : '';
+  const status = parts['camera-status'];
+  status.textContent = statusText(key);
+  status.classList.toggle('is-notice', key === 'untranslated');
   parts['camera-block'].hidden = key !== 'block';
+  if (key === 'untranslated') {
+    parts['camera-list'].hidden = false;
+    return;
+  }
+  if (untranslated.length > 0) {
+    // The notice is gone: so are its lines, and the list they opened.
+    untranslated = [];
+    renderCameraList();
+    parts['camera-list'].hidden = key !== 'overflow';
+  }
   if (key === 'overflow') parts['camera-list'].hidden = false;
   else if (key === 'search') parts['camera-list'].hidden = true;
 }
@@ -156,8 +188,22 @@ export function showDetectedLanguage(code: string): void {
   label.hidden = false;
 }
 
+function untranslatedRows(): HTMLElement[] {
+  return untranslated.map((line) =>
+    h(
+      'li',
+      { class: 'camera-row is-untranslated' },
+      h('span', { class: 'camera-row-dst', text: typeof line.text === 'string' ? line.text : '' }),
+    ),
+  );
+}
+
 export function renderCameraList(): void {
   const list = panel()['camera-list'];
+  if (untranslated.length > 0) {
+    list.replaceChildren(...untranslatedRows());
+    return;
+  }
   const rows = cameraLines
     .filter((line) => typeof line?.translation === 'string' && line.translation !== '')
     .map((line) =>

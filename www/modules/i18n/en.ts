@@ -96,6 +96,7 @@ export const en = {
   'camera.off': 'The camera is not available on this device',
   'camera.detected': 'Detected: {lang}',
   'camera.overflow': 'Small text — translation in the list below',
+  'camera.untranslated': 'Text read but not translated: {reason}',
   'camera.pause': 'Pause',
   'camera.resume': 'Resume',
 

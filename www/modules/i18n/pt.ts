@@ -95,6 +95,7 @@ export const pt: Dict = {
   'camera.off': 'A câmera não está disponível neste aparelho',
   'camera.detected': 'Detectado: {lang}',
   'camera.overflow': 'Texto pequeno — tradução na lista abaixo',
+  'camera.untranslated': 'Texto lido, mas não traduzido: {reason}',
   'camera.pause': 'Pausar',
   'camera.resume': 'Retomar',
 
