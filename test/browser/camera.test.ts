@@ -174,7 +174,7 @@ describe('camera translation in Chromium', () => {
     expect(await page.locator('#camera-list li').allInnerTexts()).toEqual(['SORTIE', 'OUVERT 9-18']);
     expect((await fake(page)).texts).toEqual([]);
     expect(await seriousViolations(page, '#dlg-camera')).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'camera-untranslated-phone.png') });
+    await screenshot(page, 'camera-untranslated-phone');
     failure = null;
     await notice.close();
   });
