@@ -38,6 +38,7 @@ export function initialState(patch: Partial<AppState> = {}): AppState {
     phase: 'idle',
     interim: '',
     playingId: null,
+    growing: null,
     config: null,
     detectedGender: { a: null, b: null },
     pace: { a: null, b: null },

@@ -58,6 +58,11 @@ function append(element: HTMLElement, child: Child): void {
   element.append(typeof child === 'number' ? String(child) : child);
 }
 
+/** Sets an element's text only when it differs, so an unchanged region is not touched. */
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 export type ElementKinds = Record<string, abstract new () => Element>;
 export type FoundElements<T extends ElementKinds> = { [K in keyof T]: InstanceType<T[K]> };
 

@@ -80,10 +80,18 @@ export interface AppState {
   phase: Phase;
   interim: string;
   playingId: string | null;
+  /** The text of a streamed translation so far, while its message is still translating; never saved. */
+  growing: Growing | null;
   config: ServiceConfig | null;
   detectedGender: PerSide<DetectedGender | null>;
   /** Smoothed speaking pace in characters per second. */
   pace: PerSide<number | null>;
+}
+
+/** A translation that is still arriving: the message it belongs to and its text so far. */
+export interface Growing {
+  id: string;
+  text: string;
 }
 
 export type Listener = (state: AppState) => void;
@@ -150,6 +158,7 @@ export function initialState(): AppState {
     phase: 'idle',
     interim: '',
     playingId: null,
+    growing: null,
     config: null,
     detectedGender: { a: null, b: null },
     pace: { a: null, b: null },

@@ -4,10 +4,9 @@
 import { getLanguage } from '../shared/languages.js';
 import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera/panel.js';
 import type { Actions } from './conversation/actions.js';
-import { h } from './dom.js';
+import { h, setText } from './dom.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
-import { markPlaying, renderMessages } from './screen/feed.js';
 import { initMemory, openMemory } from './screen/memory.js';
 import { openLangPicker, renderLangList } from './screen/picker.js';
 import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './screen/settings.js';
@@ -31,7 +30,14 @@ import type { Side, Store } from './store.js';
 
 export { closeCamera, openCamera, refreshCameraTarget } from './camera/panel.js';
 export { h } from './dom.js';
-export { formatTime, ICONS, markPlaying, messageCard, NEAR_END_PX, renderMessages } from './screen/feed.js';
+export {
+  type CardActions,
+  createFeedView,
+  type FeedView,
+  formatTime,
+  ICONS,
+  NEAR_END_PX,
+} from './screen/feed.js';
 export { makeSummary, openMemory } from './screen/memory.js';
 export { langRow, openLangPicker, renderLangList } from './screen/picker.js';
 export { openSettings } from './screen/settings.js';
@@ -100,11 +106,13 @@ export function render(): void {
   const now = state.store.state;
   const last = state.snapshot;
   if (now.langs !== last.langs) renderLangs(now.langs);
-  if (now.messages !== last.messages) renderMessages(now.messages);
+  const feed = state.feedView;
+  if (now.messages !== last.messages) feed.render(now.messages);
+  if (now.growing !== last.growing) feed.showGrowing(now.growing);
   if (now.turn !== last.turn || now.phase !== last.phase) renderDock();
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
     renderLive();
-  if (now.playingId !== last.playingId) markPlaying(now.playingId);
+  if (now.playingId !== last.playingId) feed.markPlaying(now.playingId);
   renderStatus();
   state.snapshot = {
     langs: now.langs,
@@ -113,6 +121,7 @@ export function render(): void {
     turn: now.turn,
     interim: now.interim,
     playingId: now.playingId,
+    growing: now.growing,
   };
 }
 
@@ -121,19 +130,19 @@ export function renderLangs(langs: { a: string; b: string }): void {
   if (!getLanguage(langs.a) || !getLanguage(langs.b)) return;
   for (const side of ['a', 'b'] as const) {
     const label = languageLabel(langs[side]);
-    els[`lang-${side}-code`].textContent = langs[side].toUpperCase();
-    els[`lang-${side}-name`].textContent = label;
-    els[`talk-${side}-name`].textContent = label;
+    setText(els[`lang-${side}-code`], langs[side].toUpperCase());
+    setText(els[`lang-${side}-name`], label);
+    setText(els[`talk-${side}-name`], label);
     const segment = els['text-side-seg'].querySelector(`button[data-side="${side}"]`);
-    if (segment) segment.textContent = label;
+    if (segment) setText(segment, label);
   }
 }
 
 export function renderDock(): void {
   const { els, store } = screen();
   const { turn, phase } = store.state;
-  els.app.dataset.turn = turn;
-  els.app.dataset.phase = phase;
+  if (els.app.dataset.turn !== turn) els.app.dataset.turn = turn;
+  if (els.app.dataset.phase !== phase) els.app.dataset.phase = phase;
   for (const side of ['a', 'b'] as const) {
     const active = side === turn;
     els[`talk-${side}`].classList.toggle('is-active', active);
@@ -156,7 +165,7 @@ export function renderLive(): void {
   if (heard) text = interim;
   else if (phase === 'idle') text = t(messages.length > 0 ? 'live.continue' : 'live.ready');
   else text = t(LIVE_KEYS[phase] ?? 'live.ready');
-  els['live-text'].textContent = text;
+  setText(els['live-text'], text);
   els.live.classList.toggle('is-live', heard);
   if (phase !== 'listening') setDraft('');
 }
@@ -200,9 +209,8 @@ export function refreshLanguage(): void {
   applyI18n();
   // The empty state is out of the page while the feed has cards; it must not come back in the old language.
   if (!els.empty.isConnected) applyI18n(els.empty);
-  const { langs, messages } = store.state;
-  renderLangs(langs);
-  renderMessages(messages);
+  renderLangs(store.state.langs);
+  screen().feedView.relabel();
   renderDock();
   renderLive();
   renderStatus();

@@ -1,10 +1,15 @@
-// The conversation feed: one card per message, rebuilt whole when the list changes, with the
-// playing highlight switched in place.
+// The conversation feed, drawn by keyed patches: each message keeps its card for as long as it is in
+// the list. A changed message patches only its own card, a new one appends one card, trimming removes
+// the oldest, and a change of interface language re-labels the cards in place. Nothing is rebuilt on
+// a turn.
+//
+// `createFeedView` draws one list of messages into one container; the main screen makes one for its
+// feed, and another view of the same messages can make its own.
 
+import type { Actions } from '../conversation/actions.js';
 import { h } from '../dom.js';
 import { getUILang, languageLabel, t } from '../i18n.js';
-import type { Message } from '../store.js';
-import { screen } from './state.js';
+import type { Growing, Message } from '../store.js';
 
 /** Less than this much content below the visible part counts as "at the end". */
 export const NEAR_END_PX = 110;
@@ -20,10 +25,7 @@ export type IconName = keyof typeof ICONS;
 
 const iconParts = new Map<IconName, Element>();
 
-/**
- * A fresh copy of a built-in icon. Each is parsed once, in the page's own document so that copies
- * need no adoption: parsing markup for every card of a rebuilt feed is what made it slow.
- */
+/** A fresh copy of a built-in icon, parsed once in the page's own document. */
 export function icon(name: IconName): Node {
   let part = iconParts.get(name);
   if (!part) {
@@ -35,139 +37,271 @@ export function icon(name: IconName): Node {
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
-// The feed is rebuilt whole on every change: keep the texts of recently shown minutes.
-const clockTexts = new Map<string, string>();
-const CLOCK_CACHE_LIMIT = 256;
 
 /** Local clock time as HH:MM on the 24-hour clock. */
 export function formatTime(at: number): string {
   const locale = getUILang() === 'en' ? 'en-GB' : 'ru-RU';
-  const key = `${locale} ${Math.floor(at / 60_000)}`;
-  const known = clockTexts.get(key);
-  if (known !== undefined) return known;
   let format = clockFormats.get(locale);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     clockFormats.set(locale, format);
   }
-  const text = format.format(at);
-  if (clockTexts.size >= CLOCK_CACHE_LIMIT) clockTexts.clear();
-  clockTexts.set(key, text);
-  return text;
+  return format.format(at);
 }
 
 function isNearEnd(feed: HTMLElement): boolean {
   return feed.scrollHeight - feed.scrollTop - feed.clientHeight < NEAR_END_PX;
 }
 
-export function renderMessages(messages: readonly Message[]): void {
-  const state = screen();
-  const { feed, empty } = state.els;
-  const nearEnd = isNearEnd(feed);
-  if (messages.length === 0) {
-    if (feed.lastElementChild !== empty) feed.replaceChildren(empty);
-    state.lastCount = 0;
-    state.shownIds = new Set();
-    return;
-  }
-  const shown = state.shownIds;
-  // Restored cards at start come in without the entrance animation.
-  const animate = state.snapshot.messages !== null;
-  const cards = messages.map((message) => {
-    const card = messageCard(message);
-    if (animate && !shown.has(message.id)) card.classList.add('is-new');
-    return card;
-  });
-  state.shownIds = new Set(messages.map((message) => message.id));
-  feed.replaceChildren(...cards);
-  if (nearEnd || messages.length > state.lastCount) feed.scrollTop = feed.scrollHeight;
-  state.lastCount = messages.length;
+export type CardActions = Pick<Actions, 'replay' | 'copy' | 'retry'>;
+
+/** The nodes of one card that later changes touch. */
+interface Card {
+  message: Message;
+  root: HTMLElement;
+  route: HTMLElement;
+  time: HTMLElement;
+  /** The third row: translation, placeholder or error line. */
+  line: HTMLElement;
+  /** Play and copy, present only while the message is done. */
+  buttons: { row: HTMLElement; play: HTMLButtonElement; copy: HTMLButtonElement } | null;
+  playing: boolean;
+  /** The part of a streamed translation shown while the message is still translating. */
+  growing: string;
 }
 
-function playButton(message: Message, playing: boolean): HTMLButtonElement {
-  const { actions } = screen();
-  return h(
-    'button',
-    {
-      class: 'msg-act',
-      type: 'button',
-      dataset: { act: 'play', playing: String(playing) },
-      'aria-label': t(playing ? 'msg.stop' : 'msg.play'),
-      title: t(playing ? 'msg.stop' : 'msg.play'),
-      onclick: () => actions.replay(message.id),
-    },
-    icon(playing ? 'stop' : 'play'),
-  );
+export interface FeedViewOptions {
+  feed: HTMLElement;
+  /** The empty state, shown alone when there is no message. */
+  empty: HTMLElement;
+  actions: CardActions;
 }
 
-function statusLine(message: Message): HTMLElement {
-  const { actions } = screen();
-  if (message.status === 'translating') {
-    return h('p', { class: 'msg-dst msg-wait' }, h('span', { class: 'msg-pending' }));
-  }
-  if (message.status === 'done') return h('p', { class: 'msg-dst', dir: 'auto', text: message.targetText });
-  return h(
-    'p',
-    { class: 'msg-err' },
-    t(message.status === 'cancelled' ? 'msg.cancelled' : 'msg.error'),
-    h('button', {
-      class: 'link-btn',
-      type: 'button',
-      text: t('msg.retry'),
-      onclick: () => actions.retry(message.id),
-    }),
-  );
+export interface FeedView {
+  /** Brings the cards in step with the list: new cards appended, changed ones patched, gone ones removed. */
+  render(messages: readonly Message[]): void;
+  /** Moves the speaking highlight and the play/stop buttons. */
+  markPlaying(playingId: string | null): void;
+  /** Shows the text of a translation that is still arriving in its card. */
+  showGrowing(growing: Growing | null): void;
+  /** Re-applies the interface texts of every card after a change of interface language. */
+  relabel(): void;
+  /** The card of a message, if it is on screen. */
+  cardOf(id: string): HTMLElement | null;
 }
 
-export function messageCard(message: Message): HTMLElement {
-  const { store, actions } = screen();
-  const done = message.status === 'done';
-  const playing = done && store.state.playingId === message.id;
-  return h(
-    'article',
-    { class: playing ? 'msg is-playing' : 'msg', dataset: { side: message.side, id: message.id } },
-    h(
-      'div',
-      { class: 'msg-head', dir: 'ltr' },
-      h('span', {
-        class: 'msg-route',
-        text: `${languageLabel(message.from)} → ${languageLabel(message.to)}`,
-      }),
-      h('time', { class: 'msg-time', text: formatTime(message.at) }),
-    ),
-    h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText }),
-    statusLine(message),
-    done &&
-      h(
-        'div',
-        { class: 'msg-actions' },
-        playButton(message, playing),
-        h(
-          'button',
-          {
-            class: 'msg-act',
-            type: 'button',
-            dataset: { act: 'copy' },
-            'aria-label': t('msg.copy'),
-            title: t('msg.copy'),
-            onclick: () => void actions.copy(message.id),
-          },
-          icon('copy'),
-        ),
-      ),
-  );
-}
+export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedView {
+  const cards = new Map<string, Card>();
+  let lastCount = 0;
+  let drawn = false;
+  let playingId: string | null = null;
+  let growing: Growing | null = null;
 
-/** Moves the speaking highlight and the play/stop buttons; no card is rebuilt. */
-export function markPlaying(playingId: string | null): void {
-  for (const card of screen().els.feed.querySelectorAll<HTMLElement>('article.msg')) {
-    const playing = playingId !== null && card.dataset.id === playingId;
-    card.classList.toggle('is-playing', playing);
-    const button = card.querySelector<HTMLButtonElement>('button[data-act="play"]');
-    if (!button || (button.dataset.playing === 'true') === playing) continue;
+  function setPlayButton(button: HTMLButtonElement, playing: boolean): void {
+    const label = t(playing ? 'msg.stop' : 'msg.play');
     button.dataset.playing = String(playing);
     button.replaceChildren(icon(playing ? 'stop' : 'play'));
-    button.setAttribute('aria-label', t(playing ? 'msg.stop' : 'msg.play'));
-    button.title = t(playing ? 'msg.stop' : 'msg.play');
+    button.setAttribute('aria-label', label);
+    button.title = label;
   }
+
+  function makeButtons(id: string, playing: boolean): NonNullable<Card['buttons']> {
+    const play = h('button', {
+      class: 'msg-act',
+      type: 'button',
+      dataset: { act: 'play' },
+      onclick: () => actions.replay(id),
+    });
+    setPlayButton(play, playing);
+    const copy = h(
+      'button',
+      {
+        class: 'msg-act',
+        type: 'button',
+        dataset: { act: 'copy' },
+        'aria-label': t('msg.copy'),
+        title: t('msg.copy'),
+        onclick: () => void actions.copy(id),
+      },
+      icon('copy'),
+    );
+    return { row: h('div', { class: 'msg-actions' }, play, copy), play, copy };
+  }
+
+  function statusLine(message: Message, partial: string): HTMLElement {
+    if (message.status === 'translating') {
+      return h(
+        'p',
+        { class: 'msg-dst msg-wait', dir: 'auto' },
+        partial && h('span', { class: 'msg-growing', text: partial }),
+        h('span', { class: 'msg-pending' }),
+      );
+    }
+    if (message.status === 'done') return h('p', { class: 'msg-dst', dir: 'auto', text: message.targetText });
+    return h(
+      'p',
+      { class: 'msg-err' },
+      t(message.status === 'cancelled' ? 'msg.cancelled' : 'msg.error'),
+      h('button', {
+        class: 'link-btn',
+        type: 'button',
+        text: t('msg.retry'),
+        onclick: () => actions.retry(message.id),
+      }),
+    );
+  }
+
+  function routeText(message: Message): string {
+    return `${languageLabel(message.from)} → ${languageLabel(message.to)}`;
+  }
+
+  function partialFor(message: Message): string {
+    return message.status === 'translating' && growing?.id === message.id ? growing.text : '';
+  }
+
+  function makeCard(message: Message): Card {
+    const playing = message.status === 'done' && playingId === message.id;
+    const route = h('span', { class: 'msg-route', text: routeText(message) });
+    const time = h('time', { class: 'msg-time', text: formatTime(message.at) });
+    const partial = partialFor(message);
+    const line = statusLine(message, partial);
+    const buttons = message.status === 'done' ? makeButtons(message.id, playing) : null;
+    const root = h(
+      'article',
+      { class: playing ? 'msg is-playing' : 'msg', dataset: { side: message.side, id: message.id } },
+      h('div', { class: 'msg-head', dir: 'ltr' }, route, time),
+      h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText }),
+      line,
+      buttons?.row,
+    );
+    return { message, root, route, time, line, buttons, playing, growing: partial };
+  }
+
+  /** Updates a card whose message record was replaced; only status and translation ever change. */
+  function patchCard(card: Card, message: Message): void {
+    const before = card.message;
+    card.message = message;
+    if (before.status === message.status && before.targetText === message.targetText) return;
+    const partial = partialFor(message);
+    const next = statusLine(message, partial);
+    card.line.replaceWith(next);
+    card.line = next;
+    card.growing = partial;
+    const done = message.status === 'done';
+    if (done && !card.buttons) {
+      card.buttons = makeButtons(message.id, playingId === message.id);
+      card.root.append(card.buttons.row);
+    } else if (!done && card.buttons) {
+      card.buttons.row.remove();
+      card.buttons = null;
+    }
+    setPlaying(card, done && playingId === message.id);
+  }
+
+  function setPlaying(card: Card, playing: boolean): void {
+    if (card.playing === playing) return;
+    card.playing = playing;
+    card.root.classList.toggle('is-playing', playing);
+    if (card.buttons) setPlayButton(card.buttons.play, playing);
+  }
+
+  function render(messages: readonly Message[]): void {
+    const nearEnd = isNearEnd(feed);
+    const animate = drawn;
+    drawn = true;
+    if (messages.length === 0) {
+      cards.clear();
+      if (feed.lastElementChild !== empty || feed.childElementCount !== 1) feed.replaceChildren(empty);
+      lastCount = 0;
+      return;
+    }
+    if (empty.parentNode === feed) empty.remove();
+    const wanted = new Set<string>();
+    for (const message of messages) wanted.add(message.id);
+    for (const [id, card] of cards) {
+      if (wanted.has(id)) continue;
+      card.root.remove();
+      cards.delete(id);
+    }
+    // Messages are appended and trimmed from the front, so cards are walked alongside the list and a
+    // card is moved only when it is out of place.
+    let cursor = feed.firstElementChild;
+    for (const message of messages) {
+      let card = cards.get(message.id);
+      if (!card) {
+        card = makeCard(message);
+        if (animate) {
+          card.root.classList.add('is-new');
+          card.root.addEventListener('animationend', () => card?.root.classList.remove('is-new'), {
+            once: true,
+          });
+        }
+        cards.set(message.id, card);
+      } else if (card.message !== message) {
+        patchCard(card, message);
+      }
+      if (card.root === cursor) cursor = cursor.nextElementSibling;
+      else feed.insertBefore(card.root, cursor);
+    }
+    while (cursor) {
+      const stray = cursor;
+      cursor = cursor.nextElementSibling;
+      stray.remove();
+    }
+    if (nearEnd || messages.length > lastCount) feed.scrollTop = feed.scrollHeight;
+    lastCount = messages.length;
+  }
+
+  function markPlaying(id: string | null): void {
+    playingId = id;
+    for (const card of cards.values())
+      setPlaying(card, card.message.status === 'done' && card.message.id === id);
+  }
+
+  function showGrowing(next: Growing | null): void {
+    const previous = growing;
+    growing = next;
+    for (const id of new Set([previous?.id, next?.id])) {
+      const card = id === undefined ? undefined : cards.get(id);
+      if (!card || card.message.status !== 'translating') continue;
+      const partial = partialFor(card.message);
+      if (partial === card.growing) continue;
+      const nearEnd = isNearEnd(feed);
+      let text = card.line.querySelector<HTMLElement>('.msg-growing');
+      if (!partial) text?.remove();
+      else if (text) text.textContent = partial;
+      else {
+        text = h('span', { class: 'msg-growing', text: partial });
+        card.line.prepend(text);
+      }
+      card.growing = partial;
+      if (nearEnd) feed.scrollTop = feed.scrollHeight;
+    }
+  }
+
+  function relabel(): void {
+    for (const card of cards.values()) {
+      const { message } = card;
+      card.route.textContent = routeText(message);
+      card.time.textContent = formatTime(message.at);
+      if (message.status !== 'translating' && message.status !== 'done') {
+        const next = statusLine(message, '');
+        card.line.replaceWith(next);
+        card.line = next;
+      }
+      if (card.buttons) {
+        setPlayButton(card.buttons.play, card.playing);
+        card.buttons.copy.setAttribute('aria-label', t('msg.copy'));
+        card.buttons.copy.title = t('msg.copy');
+      }
+    }
+  }
+
+  return {
+    render,
+    markPlaying,
+    showGrowing,
+    relabel,
+    cardOf: (id) => cards.get(id)?.root ?? null,
+  };
 }

@@ -4,7 +4,8 @@
 
 import type { Actions } from '../conversation/actions.js';
 import { findElements } from '../dom.js';
-import type { Message, Phase, Side, Store } from '../store.js';
+import type { Growing, Message, Phase, Side, Store } from '../store.js';
+import { createFeedView, type FeedView } from './feed.js';
 
 export type PickerTarget = Side | 'camera';
 
@@ -71,6 +72,7 @@ export interface Snapshot {
   turn: Side | null;
   interim: string | null;
   playingId: string | null;
+  growing: Growing | null;
 }
 
 export interface ScreenState {
@@ -80,9 +82,8 @@ export interface ScreenState {
   /** A mouse or trackpad: only then do sheets move the focus into their text field. */
   hoverPointer: boolean;
   snapshot: Snapshot;
-  lastCount: number;
-  /** Ids of the cards on screen: only cards new to the feed play the entrance animation. */
-  shownIds: Set<string>;
+  /** The conversation feed's cards. */
+  feedView: FeedView;
   pickerSide: PickerTarget;
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
@@ -93,7 +94,15 @@ export interface ScreenState {
 let current: ScreenState | null = null;
 
 export function emptySnapshot(): Snapshot {
-  return { langs: null, messages: null, phase: null, turn: null, interim: null, playingId: null };
+  return {
+    langs: null,
+    messages: null,
+    phase: null,
+    turn: null,
+    interim: null,
+    playingId: null,
+    growing: null,
+  };
 }
 
 export function openScreen(store: Store, actions: Actions, els: Elements): ScreenState {
@@ -104,8 +113,7 @@ export function openScreen(store: Store, actions: Actions, els: Elements): Scree
     els,
     hoverPointer: hasHoverPointer(),
     snapshot: emptySnapshot(),
-    lastCount: 0,
-    shownIds: new Set(),
+    feedView: createFeedView({ feed: els.feed, empty: els.empty, actions }),
     pickerSide: 'a',
     textSide: 'a',
     pendingConfirm: null,
