@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // PostgreSQL and Redis for the store and several-instance tests.
+          globalSetup: ['test/engines/global-setup.ts'],
         },
       },
       {

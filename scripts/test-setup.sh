@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Installs what the test suite needs on a fresh Debian machine: Chromium with fonts for the browser
-# tests (from Debian, as root or through sudo) and the npm packages from the lockfile.
+# Installs what the test suite needs on a fresh Debian machine (from Debian, as root or through sudo):
+# Chromium with fonts for the browser tests, PostgreSQL and Redis for the store and several-instance
+# tests (the tests start throw-away servers of their own; nothing is left running), and the npm
+# packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,11 +10,19 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 dpkg -s fonts-noto-core >/dev/null 2>&1 || need+=(fonts-noto-core)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
+command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
   $sudo apt-get update -q
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -q "${need[@]}"
+  # The packages start system-wide servers of their own; the tests need none of them.
+  for service in postgresql redis-server; do
+    if [[ " ${need[*]} " == *" $service "* ]] && command -v systemctl >/dev/null 2>&1; then
+      $sudo systemctl disable --now "$service" >/dev/null 2>&1 || true
+    fi
+  done
 fi
 
 npm ci --no-audit --no-fund

@@ -59,3 +59,21 @@ export function serviceBaseSetting(env: Env): string {
   const raw = textSetting(env, 'SERVICE_BASE');
   return /^\/+$/.test(raw) ? '/' : urlSetting(env, 'SERVICE_BASE');
 }
+
+/**
+ * The address of a database or cache server (for instance postgres://user:secret@host/db). It may
+ * carry credentials, so the message of a malformed one names the variable and never the value.
+ */
+export function serverUrlSetting(env: Env, name: string, schemes: readonly string[]): string {
+  const raw = textSetting(env, name);
+  if (raw === '') return '';
+  const message = `setting ${name} must be an address starting with ${schemes.map((s) => `${s}//`).join(' or ')}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(message);
+  }
+  if (!schemes.includes(url.protocol) || url.hostname === '') throw new Error(message);
+  return raw;
+}

@@ -7,6 +7,7 @@ import {
   boolSetting,
   type Env,
   intSetting,
+  serverUrlSetting,
   serviceBaseSetting,
   textSetting,
   urlSetting,
@@ -29,6 +30,8 @@ export interface Settings {
   maxChars: number;
   /** Requests per minute and client on each API route; 0 switches the limit off. */
   rateLimitPerMinute: number;
+  /** Redis server that per-minute limits are counted in across instances; "" counts in memory. */
+  redisUrl: string;
   /** Body limit of the JSON routes, in bytes. */
   bodyLimit: number;
   /** Body limit of the camera route, in bytes (a still as a data URI). */
@@ -123,6 +126,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     maxChars: intSetting(env, 'MAX_CHARS', 600, 1, 100_000),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
+    redisUrl: serverUrlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024, 1024, 16 * MIB),
     cameraBodyLimit,
     maxImageBytes: intSetting(env, 'MAX_IMAGE_BYTES', 3 * MIB, 1024, 64 * MIB),

@@ -5,21 +5,44 @@ import type { Settings } from '../settings.js';
 import { requireDevice } from './auth.js';
 import type { ServiceContext } from './context.js';
 import { registerCors } from './cors.js';
+import { createPostgresPhotoStore } from './photos/postgres-store.js';
 import { createDiskPhotoStore, type PhotoStore } from './photos/store.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerPhotoRoute } from './routes/photos.js';
 import { registerPlaceRoutes } from './routes/places.js';
 import { registerRelayRoutes } from './routes/relay.js';
+import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { ServiceStore } from './store/types.js';
 
 export interface ServicePluginOptions {
   settings: Settings;
   ocr: OcrEngine;
-  /** Storage doubles for tests; by default SQLite and photo files under the data folder. */
+  /**
+   * Storage doubles for tests; by default PostgreSQL for both when DATABASE_URL is set, else SQLite
+   * and photo files under the data folder.
+   */
   store?: ServiceStore;
   photos?: PhotoStore;
   now?: () => number;
+}
+
+async function openStorage(
+  options: ServicePluginOptions,
+): Promise<{ store: ServiceStore; photos: PhotoStore }> {
+  const service = options.settings.service;
+  if (options.store) {
+    return {
+      store: options.store,
+      photos: options.photos ?? createDiskPhotoStore(join(service.dataDir, 'photos')),
+    };
+  }
+  if (service.databaseUrl) {
+    const store = await openPostgresStore({ url: service.databaseUrl, poolSize: service.databasePoolSize });
+    return { store, photos: options.photos ?? createPostgresPhotoStore(store.pool) };
+  }
+  const store = openSqliteStore(join(service.dataDir, 'places.sqlite'));
+  return { store, photos: options.photos ?? createDiskPhotoStore(join(service.dataDir, 'photos')) };
 }
 
 /**
@@ -28,16 +51,17 @@ export interface ServicePluginOptions {
  */
 export async function servicePlugin(app: FastifyInstance, options: ServicePluginOptions): Promise<void> {
   const service = options.settings.service;
-  const store = options.store ?? openSqliteStore(join(service.dataDir, 'places.sqlite'));
-  if (!options.store) app.addHook('onClose', () => store.close());
+  const { store, photos } = await openStorage(options);
   const context: ServiceContext = {
     settings: options.settings,
     service,
     store,
-    photos: options.photos ?? createDiskPhotoStore(join(service.dataDir, 'photos')),
+    photos,
     ocr: options.ocr,
     now: options.now ?? Date.now,
   };
+
+  if (!options.store) app.addHook('onClose', () => store.close());
 
   registerCors(app, service.corsOrigins);
   // Preflights end in the CORS hook; this route only gives them somewhere to land.

@@ -1,5 +1,12 @@
 import { resolve } from 'node:path';
-import { boolSetting, type Env, intSetting, textSetting, urlSetting } from '../setting-readers.js';
+import {
+  boolSetting,
+  type Env,
+  intSetting,
+  serverUrlSetting,
+  textSetting,
+  urlSetting,
+} from '../setting-readers.js';
 
 // Settings of the "/api/v1/" service (devices, places, reports, summaries, and the translation and
 // camera routes behind the device token). Each comes from the environment with an embedded default.
@@ -8,6 +15,10 @@ export interface ServiceSettings {
   enabled: boolean;
   /** Folder of the places database and the published photos. */
   dataDir: string;
+  /** PostgreSQL database of devices, places and photos; "" keeps them in SQLite and files under dataDir. */
+  databaseUrl: string;
+  /** Most connections one instance opens to PostgreSQL. */
+  databasePoolSize: number;
   /** Absolute base address of this service used in photo addresses; "" takes the request's own. */
   publicUrl: string;
   /** Page origins allowed to call the service from another origin. */
@@ -59,6 +70,8 @@ export function loadServiceSettings(env: Env): ServiceSettings {
   return {
     enabled: !boolSetting(env, 'SERVICE_DISABLED', false),
     dataDir: resolve(textSetting(env, 'DATA_DIR', './data') || './data'),
+    databaseUrl: serverUrlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: urlSetting(env, 'SERVICE_PUBLIC_URL'),
     corsOrigins: originsSetting(env, 'SERVICE_CORS_ORIGINS'),
     reportThreshold: intSetting(env, 'SERVICE_REPORT_THRESHOLD', 3, 1, 1_000_000),

@@ -63,10 +63,21 @@ describe('a server that cannot start says why in one line', () => {
       env: () => ({ TLS_CERT_FILE: '/missing/cert.pem', TLS_KEY_FILE: '/missing/key.pem' }),
       says: /TLS_CERT_FILE.*\/missing\/cert\.pem/,
     },
+    {
+      name: 'a malformed database address',
+      env: () => ({ DATABASE_URL: 'mysql://parlen:hunter2@127.0.0.1/places' }),
+      says: /setting DATABASE_URL must be/,
+    },
+    {
+      name: 'a database nobody answers for',
+      env: () => ({ DATABASE_URL: 'postgres://parlen:hunter2@127.0.0.1:9/places' }),
+      says: /cannot connect to the database at 127\.0\.0\.1:9\/places: /,
+    },
   ])('$name', async ({ env, says }) => {
     const { code, stderr } = await boot(env());
     expect(code).toBe(1);
     expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/^parlen: /)]);
     expect(stderr).toMatch(says);
+    expect(stderr).not.toContain('hunter2');
   });
 });

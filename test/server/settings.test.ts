@@ -34,6 +34,8 @@ describe('loadSettings', () => {
     { env: { DEFAULT_LLM: 'gemini', OPENAI_API_KEY: 'k' }, message: /DEFAULT_LLM/ },
     { env: { TLS_CERT_FILE: '/cert.pem' }, message: /TLS_KEY_FILE/ },
     { env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
+    { env: { REDIS_URL: 'http://cache:6379' }, message: /REDIS_URL must be an address starting with redis:/ },
+    { env: { DATABASE_URL: 'places.sqlite' }, message: /DATABASE_URL/ },
     { env: { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, message: /HEADERS_TIMEOUT_MS/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => load(env)).toThrow(message);

@@ -1,14 +1,29 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** Where published photos live; names are random and never reused, so a photo never changes. */
 export interface PhotoStore {
   save(jpeg: Buffer): Promise<string>;
   remove(name: string): Promise<void>;
   /** A stream of the photo, or null when there is none of that name. */
-  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  open(name: string): Promise<StoredPhoto | null>;
+}
+
+export interface StoredPhoto {
+  stream: Readable;
+  size: number;
+  contentType: string;
+}
+
+/** Published photos are JPEG pictures whose metadata was stripped on the way in. */
+export const PHOTO_TYPE = 'image/jpeg';
+
+/** A random name that is never reused, so a photo's address always means the same picture. */
+export function newPhotoName(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
 }
 
 const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -27,7 +42,7 @@ export function createDiskPhotoStore(dir: string): PhotoStore {
   return {
     async save(jpeg) {
       await ensureDir();
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const name = newPhotoName();
       const temporary = join(dir, `${name}.part`);
       // Written and flushed under a temporary name first: a crash never leaves half a photo behind
       // a published place.
@@ -49,7 +64,7 @@ export function createDiskPhotoStore(dir: string): PhotoStore {
       const path = join(dir, name);
       try {
         const info = await stat(path);
-        return { stream: createReadStream(path), size: info.size };
+        return { stream: createReadStream(path), size: info.size, contentType: PHOTO_TYPE };
       } catch {
         return null;
       }

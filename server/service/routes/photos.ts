@@ -9,7 +9,7 @@ export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext
     if (!photo) return sendError(reply, 'not_found', 'No such photo');
     const maxAge = context.service.photoCacheSeconds;
     return reply
-      .header('content-type', 'image/jpeg')
+      .header('content-type', photo.contentType)
       .header('content-length', String(photo.size))
       .header('cache-control', maxAge > 0 ? `public, max-age=${maxAge}, immutable` : 'no-cache')
       .send(photo.stream);

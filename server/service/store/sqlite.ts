@@ -196,6 +196,9 @@ export function openSqliteStore(file: string): ServiceStore {
     async reportPlace(placeId, deviceId, hideAt, at) {
       return reportPlace.immediate(placeId, deviceId, hideAt, at);
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },

@@ -59,5 +59,7 @@ export interface ServiceStore {
   listCities(country: string, limit: number): Promise<string[]>;
   /** One report per device and place; the place is hidden once `hideAt` devices reported it. */
   reportPlace(placeId: number, deviceId: number, hideAt: number, at: number): Promise<ReportOutcome>;
+  /** Resolves once the storage answers a trivial query; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,114 +1,104 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BuildOptions } from '../../../server/app.js';
 import { hashToken } from '../../../server/service/auth.js';
 import { captureLogs } from '../helpers.js';
-import { errorCode, PLACE, type ServiceHarness, startService } from './helpers.js';
+import { errorCode, PLACE, type ServiceHarness, STORES, startService } from './helpers.js';
 
 let service: ServiceHarness;
 afterEach(() => service.close());
 
-function readDevices(dataDir: string): { id: number; token_hash: string }[] {
-  const db = new Database(join(dataDir, 'places.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT id, token_hash FROM devices ORDER BY id').all() as {
-      id: number;
-      token_hash: string;
-    }[];
-  } finally {
-    db.close();
-  }
-}
+describe.each(STORES)('on %s', (store) => {
+  const start = (env: Record<string, string> = {}, options: BuildOptions = {}) =>
+    startService(env, options, store);
 
-describe('device registration and the token', () => {
-  it('gives a 256-bit random token and stores only its hash', async () => {
-    service = await startService();
-    const first = await service.register();
-    const second = await service.register('android');
-    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(Buffer.from(first, 'base64url')).toHaveLength(32);
-    expect(second).not.toBe(first);
-    const stored = readDevices(service.dataDir);
-    expect(stored.map((row) => row.token_hash)).toEqual([hashToken(first), hashToken(second)]);
-    expect(JSON.stringify(stored)).not.toContain(first);
-  });
-
-  it.each([
-    ['no body', undefined],
-    ['no platform', {}],
-    ['a platform that is not text', { platform: 5 }],
-    ['an overlong platform', { platform: 'x'.repeat(33) }],
-  ])('refuses a registration with %s', async (_name, payload) => {
-    service = await startService();
-    const answer = await service.app.inject({ method: 'POST', url: '/api/v1/devices', payload });
-    expect(answer.statusCode).toBe(400);
-    expect(errorCode(answer)).toBe('bad_request');
-  });
-
-  it('limits registrations per client address', async () => {
-    service = await startService({ SERVICE_REGISTER_PER_MINUTE: '2' });
-    await service.register();
-    await service.register();
-    const third = await service.app.inject({
-      method: 'POST',
-      url: '/api/v1/devices',
-      payload: { platform: 'web' },
+  describe('device registration and the token', () => {
+    it('gives a 256-bit random token and stores only its hash', async () => {
+      service = await start();
+      const first = await service.register();
+      const second = await service.register('android');
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(first, 'base64url')).toHaveLength(32);
+      expect(second).not.toBe(first);
+      const stored = await service.sql('SELECT id, token_hash FROM devices ORDER BY id');
+      expect(stored.map((row) => row.token_hash)).toEqual([hashToken(first), hashToken(second)]);
+      expect(JSON.stringify(stored)).not.toContain(first);
     });
-    expect(errorCode(third)).toBe('rate_limited');
-  });
 
-  it.each([
-    ['no token', undefined],
-    ['a wrong token', `Bearer ${'A'.repeat(43)}`],
-    ['a malformed header', 'Bearer short'],
-    ['another scheme', 'Basic dXNlcjpwYXNz'],
-  ])('answers 401 unauthorized to %s on every protected route', async (_name, authorization) => {
-    service = await startService();
-    const headers = authorization ? { authorization } : {};
-    for (const [method, url] of [
-      ['GET', '/api/v1/places'],
-      ['POST', '/api/v1/places'],
-      ['GET', '/api/v1/places/cities?country=x'],
-      ['POST', '/api/v1/places/1/report'],
-      ['POST', '/api/v1/translate'],
-      ['POST', '/api/v1/camera'],
-      ['POST', '/api/v1/summarize'],
-    ] as const) {
-      const answer = await service.app.inject({ method, url, headers });
-      expect([url, answer.statusCode, errorCode(answer)]).toEqual([url, 401, 'unauthorized']);
-    }
-  });
-
-  it('refuses the token of a device that no longer exists', async () => {
-    service = await startService();
-    const token = await service.register();
-    expect((await service.call(token, { method: 'GET', url: '/api/v1/places' })).statusCode).toBe(200);
-    const db = new Database(join(service.dataDir, 'places.sqlite'));
-    db.prepare('DELETE FROM devices').run();
-    db.close();
-    const answer = await service.call(token, { method: 'GET', url: '/api/v1/places' });
-    expect([answer.statusCode, errorCode(answer)]).toEqual([401, 'unauthorized']);
-  });
-
-  it('keeps the token out of the logs', async () => {
-    const { capture, logger } = captureLogs();
-    service = await startService({}, { logger });
-    const token = await service.register();
-    await service.call(token, { method: 'POST', url: '/api/v1/places', payload: PLACE });
-    await service.call(token, { method: 'GET', url: '/api/v1/places?limit=x' });
-    await service.call(token, {
-      method: 'POST',
-      url: '/api/v1/summarize',
-      payload: { messages: [], lang: 'en' },
+    it.each([
+      ['no body', undefined],
+      ['no platform', {}],
+      ['a platform that is not text', { platform: 5 }],
+      ['an overlong platform', { platform: 'x'.repeat(33) }],
+    ])('refuses a registration with %s', async (_name, payload) => {
+      service = await start();
+      const answer = await service.app.inject({ method: 'POST', url: '/api/v1/devices', payload });
+      expect(answer.statusCode).toBe(400);
+      expect(errorCode(answer)).toBe('bad_request');
     });
-    await service.app.inject({
-      method: 'GET',
-      url: '/api/v1/places',
-      headers: { authorization: `Bearer ${token.slice(1)}x` },
+
+    it('limits registrations per client address', async () => {
+      service = await start({ SERVICE_REGISTER_PER_MINUTE: '2' });
+      await service.register();
+      await service.register();
+      const third = await service.app.inject({
+        method: 'POST',
+        url: '/api/v1/devices',
+        payload: { platform: 'web' },
+      });
+      expect(errorCode(third)).toBe('rate_limited');
     });
-    expect(capture.lines.length).toBeGreaterThan(4);
-    expect(capture.text()).not.toContain(token);
-    expect(capture.text()).not.toContain(token.slice(1));
+
+    it.each([
+      ['no token', undefined],
+      ['a wrong token', `Bearer ${'A'.repeat(43)}`],
+      ['a malformed header', 'Bearer short'],
+      ['another scheme', 'Basic dXNlcjpwYXNz'],
+    ])('answers 401 unauthorized to %s on every protected route', async (_name, authorization) => {
+      service = await start();
+      const headers = authorization ? { authorization } : {};
+      for (const [method, url] of [
+        ['GET', '/api/v1/places'],
+        ['POST', '/api/v1/places'],
+        ['GET', '/api/v1/places/cities?country=x'],
+        ['POST', '/api/v1/places/1/report'],
+        ['POST', '/api/v1/translate'],
+        ['POST', '/api/v1/camera'],
+        ['POST', '/api/v1/summarize'],
+      ] as const) {
+        const answer = await service.app.inject({ method, url, headers });
+        expect([url, answer.statusCode, errorCode(answer)]).toEqual([url, 401, 'unauthorized']);
+      }
+    });
+
+    it('refuses the token of a device that no longer exists', async () => {
+      service = await start();
+      const token = await service.register();
+      expect((await service.call(token, { method: 'GET', url: '/api/v1/places' })).statusCode).toBe(200);
+      await service.sql('DELETE FROM devices');
+      const answer = await service.call(token, { method: 'GET', url: '/api/v1/places' });
+      expect([answer.statusCode, errorCode(answer)]).toEqual([401, 'unauthorized']);
+    });
+
+    it('keeps the token out of the logs', async () => {
+      const { capture, logger } = captureLogs();
+      service = await start({}, { logger });
+      const token = await service.register();
+      await service.call(token, { method: 'POST', url: '/api/v1/places', payload: PLACE });
+      await service.call(token, { method: 'GET', url: '/api/v1/places?limit=x' });
+      await service.call(token, {
+        method: 'POST',
+        url: '/api/v1/summarize',
+        payload: { messages: [], lang: 'en' },
+      });
+      await service.app.inject({
+        method: 'GET',
+        url: '/api/v1/places',
+        headers: { authorization: `Bearer ${token.slice(1)}x` },
+      });
+      expect(capture.lines.length).toBeGreaterThan(4);
+      expect(capture.text()).not.toContain(token);
+      expect(capture.text()).not.toContain(token.slice(1));
+    });
   });
 });
 

@@ -1,71 +1,29 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileServer, removeCompiled, root } from '../compiled-server.js';
 import { dataUri, tinyJpeg } from './jpeg-fixture.js';
+import { call, killAll, startServer as startServerProcess } from './server-process.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 let compiled = '';
 const dataDir = mkdtempSync(join(tmpdir(), 'parlen-durable-'));
-const children = new Set<ChildProcess>();
 
 beforeAll(async () => {
   compiled = await compileServer('service');
 }, 60_000);
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+  killAll();
   removeCompiled(compiled);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [join(here, 'serve-entry.mjs'), compiled], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PUBLISH_PER_HOUR: '1000', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let errors = '';
-    child.stderr?.on('data', (chunk) => {
-      errors += chunk;
-    });
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const port = /listening (\d+)/.exec(output)?.[1];
-      if (port) resolve({ child, base: `http://127.0.0.1:${port}` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${errors}`)));
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => {
-      children.delete(child);
-      resolve();
-    });
-    child.kill('SIGKILL');
-  });
-}
-
-async function call(base: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(base + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const startServer = () =>
+  startServerProcess(compiled, { DATA_DIR: dataDir, SERVICE_PUBLISH_PER_HOUR: '1000' });
 
 describe('durability', () => {
   it('keeps every acknowledged place and photo across a SIGKILL', async () => {
@@ -86,7 +44,7 @@ describe('durability', () => {
     };
     for (let i = 0; i < 20; i++) await publish(i);
     await Promise.all(Array.from({ length: 20 }, (_, i) => publish(20 + i)));
-    await killed(first.child);
+    await first.kill();
     expect(acknowledged).toHaveLength(40);
 
     const second = await startServer();
@@ -103,7 +61,7 @@ describe('durability', () => {
       const response = await fetch(new URL(new URL(place.photo).pathname, second.base));
       expect(Buffer.from(await response.arrayBuffer()).equals(tinyJpeg())).toBe(true);
     }
-    await killed(second.child);
+    await second.kill();
   });
 
   it('migrates a fresh file once when several servers start on it together', async () => {

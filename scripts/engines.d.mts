@@ -1,0 +1,10 @@
+export interface RunningEngine {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export function postgresBinDir(): string;
+export function redisServerPath(): string;
+export function startPostgres(options?: { durable?: boolean }): Promise<RunningEngine>;
+export function startRedis(): Promise<RunningEngine>;

@@ -1,0 +1,289 @@
+import pg from 'pg';
+import { BootError } from '../../boot-error.js';
+import { migratePostgres } from './postgres-migrations.js';
+import type { Device, FeedQuery, PlaceCategory, ReportOutcome, ServiceStore, StoredPlace } from './types.js';
+
+interface PlaceRow {
+  id: number;
+  device_id: number;
+  name: string;
+  comment: string;
+  category: string;
+  country: string;
+  city: string;
+  rating: number;
+  lat: number | null;
+  lon: number | null;
+  photo: string | null;
+  created_at: number;
+}
+
+interface DeviceRow {
+  id: number;
+  platform: string;
+  created_at: number;
+}
+
+const PLACE_COLUMNS =
+  'id, device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at';
+const INT8 = 20;
+
+// Ids and millisecond times are bigint columns; both stay far below 2^53, so they are read as numbers.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresStoreOptions {
+  url: string;
+  poolSize: number;
+}
+
+export interface PostgresStore extends ServiceStore {
+  /** The pool, shared with the photo store so one instance holds one set of connections. */
+  pool: pg.Pool;
+}
+
+/** The database of `url` as a log line may name it: host, port and database, never the password. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
+}
+
+/**
+ * The feed query for one combination of filters, with its values in order. The cursor is a row-value
+ * comparison, which the engine turns into one index range bound on (created_at, id).
+ */
+export function pgFeedQuery(query: FeedQuery): { name: string; text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const where = ['NOT hidden'];
+  if (query.category !== undefined) {
+    values.push(query.category);
+    where.push(`category = $${values.length}`);
+  }
+  if (query.country !== undefined) {
+    values.push(query.country);
+    where.push(`country = $${values.length}`);
+  }
+  if (query.before !== undefined) {
+    values.push(query.before.createdAt, query.before.id);
+    where.push(`(created_at, id) < ($${values.length - 1}, $${values.length})`);
+  }
+  values.push(query.limit);
+  const name = `feed-${query.category !== undefined}-${query.country !== undefined}-${query.before !== undefined}`;
+  return {
+    name,
+    text:
+      `SELECT ${PLACE_COLUMNS} FROM places WHERE ${where.join(' AND ')} ` +
+      `ORDER BY created_at DESC, id DESC LIMIT $${values.length}`,
+    values,
+  };
+}
+
+// The limit check, the insert and both counts in one statement: the conditional UPDATE of the device
+// row is serialised by the engine, so concurrent publications of one device, on any instance, can
+// never pass the limit together.
+const CREATE_PLACE = `
+  WITH allowed AS (
+    UPDATE devices
+    SET recent_publications =
+      array(SELECT t FROM unnest(recent_publications) AS t WHERE t >= $2) || $3::bigint
+    WHERE id = $1 AND (SELECT count(*) FROM unnest(recent_publications) AS t WHERE t >= $2) < $4
+    RETURNING id
+  ), inserted AS (
+    INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at)
+    SELECT id, $5, $6, $7, $8, $9, $10, $11, $12, $13, $3 FROM allowed
+    RETURNING ${PLACE_COLUMNS}
+  ), country_count AS (
+    INSERT INTO country_counts (country, places) SELECT country, 1 FROM inserted WHERE country <> ''
+    ON CONFLICT (country) DO UPDATE SET places = country_counts.places + 1
+  ), city_count AS (
+    INSERT INTO city_counts (country, city, places) SELECT country, city, 1 FROM inserted WHERE city <> ''
+    ON CONFLICT (country, city) DO UPDATE SET places = city_counts.places + 1
+  )
+  SELECT * FROM inserted`;
+
+// The primary key of place_reports keeps one report per device; the count is raised only for a new one.
+const RECORD_REPORT = `
+  WITH target AS (SELECT id FROM places WHERE id = $1),
+  inserted AS (
+    INSERT INTO place_reports (place_id, device_id, created_at) SELECT id, $2, $3 FROM target
+    ON CONFLICT DO NOTHING RETURNING place_id
+  ), bumped AS (
+    UPDATE places SET report_count = report_count + 1 WHERE id IN (SELECT place_id FROM inserted)
+    RETURNING id
+  )
+  SELECT (SELECT count(*) FROM target) AS found, (SELECT count(*) FROM bumped) AS counted`;
+
+// Run after RECORD_REPORT in the same transaction, which holds the place's row lock: exactly one
+// report turns the place hidden and takes it out of the counts.
+const HIDE_REPORTED = `
+  WITH hid AS (
+    UPDATE places SET hidden = true WHERE id = $1 AND NOT hidden AND report_count >= $2
+    RETURNING country, city
+  ), country_count AS (
+    UPDATE country_counts SET places = places - 1
+    WHERE country IN (SELECT country FROM hid WHERE country <> '')
+  ), city_count AS (
+    UPDATE city_counts SET places = city_counts.places - 1 FROM hid
+    WHERE hid.city <> '' AND city_counts.country = hid.country AND city_counts.city = hid.city
+  )
+  SELECT count(*) AS hidden FROM hid`;
+
+function toPlace(row: PlaceRow): StoredPlace {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    name: row.name,
+    comment: row.comment,
+    category: row.category as PlaceCategory,
+    country: row.country,
+    city: row.city,
+    rating: row.rating,
+    lat: row.lat,
+    lon: row.lon,
+    photo: row.photo,
+    createdAt: row.created_at,
+  };
+}
+
+function toDevice(row: DeviceRow): Device {
+  return { id: row.id, platform: row.platform, createdAt: row.created_at };
+}
+
+/**
+ * Connects to the PostgreSQL database at `url` and brings its schema up to date. A database that
+ * cannot be reached fails here, at start, with a message naming it (without its password).
+ */
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    types,
+    // Every query here is a short ordered index range or a key lookup. Without bitmap scans the planner
+    // walks a sparse filter's index in feed order instead of collecting its few rows and sorting them.
+    options: '-c enable_bitmapscan=off',
+  });
+  // A connection the server drops while idle is replaced on next use; the failure shows in /readyz.
+  pool.on('error', () => undefined);
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = (error as Error).message || (error as { code?: string }).code || 'unknown error';
+    throw new BootError(`cannot connect to the database at ${describeDatabase(options.url)}: ${reason}`);
+  }
+  try {
+    await migratePostgres(client);
+  } catch (error) {
+    client.release();
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  client.release();
+
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  return {
+    pool,
+    async createDevice(tokenHash, platform, createdAt) {
+      const { rows } = await pool.query<DeviceRow>(
+        'INSERT INTO devices (token_hash, platform, created_at) VALUES ($1, $2, $3) RETURNING id, platform, created_at',
+        [tokenHash, platform, createdAt],
+      );
+      return toDevice(rows[0]!);
+    },
+    async findDevice(tokenHash) {
+      const { rows } = await pool.query<DeviceRow>({
+        name: 'find-device',
+        text: 'SELECT id, platform, created_at FROM devices WHERE token_hash = $1',
+        values: [tokenHash],
+      });
+      return rows[0] ? toDevice(rows[0]) : null;
+    },
+    async deleteDevice(id) {
+      await pool.query('DELETE FROM devices WHERE id = $1', [id]);
+    },
+    async createPlace(place, limit) {
+      const { rows } = await pool.query<PlaceRow>({
+        name: 'create-place',
+        text: CREATE_PLACE,
+        values: [
+          place.deviceId,
+          limit.windowStart,
+          place.createdAt,
+          limit.maxPerWindow,
+          place.name,
+          place.comment,
+          place.category,
+          place.country,
+          place.city,
+          place.rating,
+          place.lat,
+          place.lon,
+          place.photo,
+        ],
+      });
+      return rows[0] ? toPlace(rows[0]) : null;
+    },
+    async listPlaces(query) {
+      const { rows } = await pool.query<PlaceRow>(pgFeedQuery(query));
+      return rows.map(toPlace);
+    },
+    async listCountries() {
+      const { rows } = await pool.query<{ country: string }>({
+        name: 'list-countries',
+        text: 'SELECT country FROM country_counts WHERE places > 0 ORDER BY country',
+      });
+      return rows.map((row) => row.country);
+    },
+    async listCities(country, limit) {
+      const { rows } = await pool.query<{ city: string }>({
+        name: 'list-cities',
+        text: 'SELECT city FROM city_counts WHERE country = $1 AND places > 0 ORDER BY places DESC, city LIMIT $2',
+        values: [country, limit],
+      });
+      return rows.map((row) => row.city);
+    },
+    async reportPlace(placeId, deviceId, hideAt, at): Promise<ReportOutcome> {
+      return inTransaction(async (client) => {
+        const { rows } = await client.query<{ found: number; counted: number }>(RECORD_REPORT, [
+          placeId,
+          deviceId,
+          at,
+        ]);
+        const outcome = rows[0]!;
+        if (outcome.found === 0) return 'not_found';
+        if (outcome.counted === 0) return 'repeated';
+        await client.query(HIDE_REPORTED, [placeId, hideAt]);
+        return 'counted';
+      });
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
