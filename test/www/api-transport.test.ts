@@ -7,27 +7,29 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   ApiError,
   cameraTranslate,
-  DEVICE_TOKEN_KEY,
   fetchConfig,
-  getServiceBase,
   locationGet,
   nativeConfig,
   placeCreate,
   placeReport,
   placesCities,
   placesFeed,
-  request,
   requestCameraAccess,
   resetApiForTests,
-  serviceBase,
-  serviceFetch,
-  serviceMode,
-  setServiceBase,
   summarizeConversation,
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
 import { secrets } from '../../www/modules/conversation/secrets.js';
+import {
+  DEVICE_TOKEN_KEY,
+  getServiceBase,
+  request,
+  serviceBase,
+  serviceFetch,
+  serviceMode,
+  setServiceBase,
+} from '../../www/modules/service/http.js';
 
 interface Seen {
   method: string;

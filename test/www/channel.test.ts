@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiError,
-  bridgeChannel,
   cameraTranslate,
   locationGet,
   placeCreate,
@@ -16,6 +15,7 @@ import {
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
+import { bridgeChannel } from '../../www/modules/service/channel.js';
 
 type Callback = (...args: unknown[]) => void;
 const page = globalThis as unknown as {

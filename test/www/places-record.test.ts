@@ -1,13 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setUILang } from '../../www/modules/i18n.js';
-import {
-  clampRating,
-  dataUriBytes,
-  normalizePlace,
-  PHOTO_MAX_BYTES,
-  photoSize,
-  placeErrorText,
-} from '../../www/modules/places.js';
+import { dataUriBytes, PHOTO_MAX_BYTES, photoSize } from '../../www/modules/places/photo.js';
+import { clampRating, normalizePlace, placeErrorText } from '../../www/modules/places/record.js';
 import { ApiError } from '../../www/modules/service/error.js';
 
 beforeAll(() => {

@@ -9,13 +9,9 @@ const earlierCallback = vi.hoisted(() => {
 });
 
 import type { NativeCallbacks, ParlenNative } from '../../www/modules/service/bridge.js';
-import {
-  createListenSession,
-  type ListenOptions,
-  onSpeech,
-  SpeechError,
-  speechSupport,
-} from '../../www/modules/speech.js';
+import { SpeechError } from '../../www/modules/speech/error.js';
+import { onSpeech } from '../../www/modules/speech/listen-session.js';
+import { createListenSession, type ListenOptions, speechSupport } from '../../www/modules/speech.js';
 
 interface FakeRecognition {
   lang: string;

@@ -2,15 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeCallbacks, ParlenNative } from '../../www/modules/service/bridge.js';
-import {
-  createSpeaker,
-  onTts,
-  pickVoice,
-  type SpeakOptions,
-  speechSupport,
-  type VoiceLike,
-  voicesFor,
-} from '../../www/modules/speech.js';
+import { onTts, pickVoice, type VoiceLike, voicesFor } from '../../www/modules/speech/speaker.js';
+import { createSpeaker, type SpeakOptions, speechSupport } from '../../www/modules/speech.js';
 import { splitText } from '../../www/shared/text.js';
 
 interface Spoken {

@@ -9,27 +9,7 @@ import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase }
 import { isRecord, parseJson, textOr } from './service/json.js';
 import type { ServiceConfig } from './store.js';
 
-export {
-  type BridgeChannel,
-  bridgeChannel,
-  createHostCallTable,
-  type HostCallRules,
-  type HostCallTable,
-} from './service/channel.js';
 export { ApiError } from './service/error.js';
-export {
-  DEVICE_TOKEN_KEY,
-  getServiceBase,
-  type RequestOptions,
-  request,
-  resetHttpForTests,
-  type ServiceRequestOptions,
-  serviceBase,
-  serviceFetch,
-  serviceMode,
-  setServiceBase,
-  TIMEOUT_MS,
-} from './service/http.js';
 
 /** One earlier entry of the conversation, as sent for context and for summaries. */
 export interface ContextEntry {
@@ -256,7 +236,7 @@ function englishName(code: string): string {
  * The query of a GET path: the fields in the given order, those that are none or "" left out (0 and
  * false are sent), form-encoded; "" when nothing remains.
  */
-export function queryString(params: object, fields: readonly string[]): string {
+function queryString(params: object, fields: readonly string[]): string {
   const values = params as Record<string, unknown>;
   const pairs = new URLSearchParams();
   for (const field of fields) {

@@ -11,19 +11,7 @@ import {
   useOverlay,
 } from './camera/overlay.js';
 
-export {
-  type CameraBox,
-  type CameraHooks,
-  type CameraLine,
-  type CameraResult,
-  type CameraStatus,
-  drawLine,
-  fillRounded,
-  fontFor,
-  MAX_DEVICE_PIXEL_RATIO,
-  render,
-  wrapText,
-} from './camera/overlay.js';
+export type { CameraLine, CameraResult, CameraStatus } from './camera/overlay.js';
 
 export const CAPTURE_INTERVAL_MS = 1600;
 export const OPEN_DELAY_MS = 400;

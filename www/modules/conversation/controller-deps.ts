@@ -12,16 +12,14 @@ import type {
 } from '../api.js';
 import type { Params } from '../i18n.js';
 import type { ParlenNative } from '../service/bridge.js';
-import type { ListenOptions, ListenSession } from '../speech/listen-session.js';
-import type { Speaker as FullSpeaker } from '../speech/speaker.js';
+import type { Speaker as FullSpeaker, ListenOptions, ListenSession } from '../speech.js';
 import type { ServiceConfig, Store } from '../store.js';
 import type { Screen } from '../ui.js';
 import type { Actions } from './actions.js';
 
 // Listening sessions and the speaker.
 
-export type { ListenEnd, ListenOptions, ListenSession } from '../speech/listen-session.js';
-export type { SpeakOptions } from '../speech/speaker.js';
+export type { ListenEnd, ListenOptions, ListenSession, SpeakOptions } from '../speech.js';
 
 export interface SpeechSupport {
   readonly recognition: boolean;
