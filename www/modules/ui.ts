@@ -2,17 +2,29 @@
 // touches the regions whose inputs changed. Every user intention goes to the actions table.
 
 import { getLanguage } from '../shared/languages.js';
-import { closeCamera, initCameraPanel, openCamera, refreshCameraTarget } from './camera/panel.js';
+import {
+  type CameraPanel,
+  closeCamera,
+  initCameraPanel,
+  openCamera,
+  refreshCameraTarget,
+} from './camera/panel.js';
 import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
 import { applyI18n, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
-import { initMemory, openMemory } from './screen/memory.js';
+import { initMemory, type MemorySheet, openMemory } from './screen/memory.js';
 import { openLangPicker, renderLangList } from './screen/picker.js';
-import { bindSettings, initSettings, openSettings, refreshSettingsSheet } from './screen/settings.js';
+import {
+  bindSettings,
+  initSettings,
+  openSettings,
+  refreshSettingsSheet,
+  type SettingsSheet,
+} from './screen/settings.js';
 import {
   answerConfirm,
-  askConfirm,
+  askConfirm as askOnScreen,
   bindSheet,
   closeSheet,
   markTextSide,
@@ -24,42 +36,15 @@ import {
   toast,
   updateTextCount,
 } from './screen/sheets.js';
-import { lookupElements, openScreen, screen } from './screen/state.js';
+import { lookupElements, openScreen, type ScreenState } from './screen/state.js';
 import { inHost } from './service/bridge.js';
 import type { Side, Store } from './store.js';
 
-export { closeCamera, openCamera, refreshCameraTarget } from './camera/panel.js';
-export { h } from './dom.js';
-export {
-  type CardActions,
-  createFeedView,
-  type FeedView,
-  formatTime,
-  ICONS,
-  NEAR_END_PX,
-} from './screen/feed.js';
-export { makeSummary, openMemory } from './screen/memory.js';
-export { langRow, openLangPicker, renderLangList } from './screen/picker.js';
-export { openSettings } from './screen/settings.js';
-export {
-  answerConfirm,
-  askConfirm,
-  closeSheet,
-  DEFAULT_MAX_CHARS,
-  maxChars,
-  openExternal,
-  openTextDialog,
-  sendText,
-  showSheet,
-  TOAST_MS,
-  toast,
-} from './screen/sheets.js';
-
-export const DRAFT_LABEL = 'черновик · ';
+const DRAFT_LABEL = 'черновик · ';
 const PROVIDER_TIP = 'Настройки перевода';
 const DEMO_TIP = 'Демо-перевод: проще и с дневным лимитом. Подключите ключ ИИ в настройках.';
 
-export type StatusKind = 'ai' | 'demo' | 'off';
+type StatusKind = 'ai' | 'demo' | 'off';
 
 export interface Screen {
   render(): void;
@@ -74,47 +59,71 @@ export interface Screen {
   refreshLanguage(): void;
 }
 
-/** The one places screen of the page, made by `createUI`. */
-let placesScreen: Places | null = null;
+/** The screen's state and the sheets made for it. */
+interface Parts {
+  screen: ScreenState;
+  settings: SettingsSheet;
+  memory: MemorySheet;
+  camera: CameraPanel;
+  places: Places;
+}
+
+/** The page's one screen, for the operations offered on it outside the screen (`askConfirm`, `openGuide`). */
+let current: ScreenState | null = null;
+
+function currentScreen(): ScreenState {
+  if (!current) throw new Error('the screen has not been made yet (createUI)');
+  return current;
+}
 
 export function createUI(store: Store, actions: Actions): Screen {
-  openScreen(store, actions, lookupElements());
-  applyTopBarVisibility();
-  initSettings();
-  initMemory();
-  initCameraPanel();
+  const screen = openScreen(store, actions, lookupElements());
+  applyTopBarVisibility(screen);
+  const settings = initSettings(screen);
+  const memory = initMemory(screen);
+  const camera = initCameraPanel(screen);
   applyI18n();
-  placesScreen = createPlaces({ toast, askConfirm: ({ title, text, ok }) => askConfirm(title, text, ok) });
-  store.subscribe(render);
-  bind();
+  const places = createPlaces({
+    toast: (text) => toast(screen, text),
+    askConfirm: ({ title, text, ok }) => askOnScreen(screen, title, text, ok),
+  });
+  const parts: Parts = { screen, settings, memory, camera, places };
+  if (current?.toastTimer) clearTimeout(current.toastTimer);
+  current = screen;
+  store.subscribe(() => render(screen));
+  bind(parts);
   return {
-    render,
-    toast,
-    openSettings,
-    openLangPicker,
-    openTextDialog,
-    openCamera,
-    closeCamera,
-    refreshCameraTarget,
-    setDraft,
-    refreshLanguage,
+    render: () => render(screen),
+    toast: (text) => toast(screen, text),
+    openSettings: () => openSettings(settings),
+    openLangPicker: (target) => openLangPicker(screen, target),
+    openTextDialog: (side) => openTextDialog(screen, side),
+    openCamera: () => void openCamera(camera),
+    closeCamera: () => closeCamera(camera),
+    refreshCameraTarget: () => refreshCameraTarget(camera),
+    setDraft: (text) => setDraft(screen, text),
+    refreshLanguage: () => refreshLanguage(parts),
   };
 }
 
-export function render(): void {
-  const state = screen();
-  const now = state.store.state;
-  const last = state.snapshot;
-  if (now.langs !== last.langs) renderLangs(now.langs);
-  const feed = state.feedView;
+/** Asks a question on the page's confirmation sheet; false when declined or asked again meanwhile. */
+export function askConfirm(title: string, text: string, ok: string): Promise<boolean> {
+  return askOnScreen(currentScreen(), title, text, ok);
+}
+
+function render(screen: ScreenState): void {
+  const now = screen.store.state;
+  const last = screen.snapshot;
+  if (now.langs !== last.langs) renderLangs(screen, now.langs);
+  const feed = screen.feedView;
   if (now.messages !== last.messages) feed.render(now.messages);
   if (now.growing !== last.growing) feed.showGrowing(now.growing);
-  if (now.turn !== last.turn || now.phase !== last.phase) renderDock();
+  if (now.turn !== last.turn || now.phase !== last.phase) renderDock(screen);
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
-    renderLive();
+    renderLive(screen);
   if (now.playingId !== last.playingId) feed.markPlaying(now.playingId);
-  renderStatus();
-  state.snapshot = {
+  renderStatus(screen);
+  screen.snapshot = {
     langs: now.langs,
     messages: now.messages,
     phase: now.phase,
@@ -125,8 +134,8 @@ export function render(): void {
   };
 }
 
-export function renderLangs(langs: { a: string; b: string }): void {
-  const { els } = screen();
+function renderLangs(screen: ScreenState, langs: { a: string; b: string }): void {
+  const { els } = screen;
   if (!getLanguage(langs.a) || !getLanguage(langs.b)) return;
   for (const side of ['a', 'b'] as const) {
     const label = languageLabel(langs[side]);
@@ -138,8 +147,8 @@ export function renderLangs(langs: { a: string; b: string }): void {
   }
 }
 
-export function renderDock(): void {
-  const { els, store } = screen();
+function renderDock(screen: ScreenState): void {
+  const { els, store } = screen;
   const { turn, phase } = store.state;
   if (els.app.dataset.turn !== turn) els.app.dataset.turn = turn;
   if (els.app.dataset.phase !== phase) els.app.dataset.phase = phase;
@@ -157,8 +166,8 @@ const LIVE_KEYS: Record<string, string> = {
   speaking: 'live.speaking',
 };
 
-export function renderLive(): void {
-  const { els, store } = screen();
+function renderLive(screen: ScreenState): void {
+  const { els, store } = screen;
   const { phase, interim, messages } = store.state;
   const heard = phase === 'listening' && interim !== '';
   let text: string;
@@ -167,36 +176,37 @@ export function renderLive(): void {
   else text = t(LIVE_KEYS[phase] ?? 'live.ready');
   setText(els['live-text'], text);
   els.live.classList.toggle('is-live', heard);
-  if (phase !== 'listening') setDraft('');
+  if (phase !== 'listening') setDraft(screen, '');
 }
 
-export function setDraft(text: string): void {
-  const { draft } = screen().els;
+function setDraft(screen: ScreenState, text: string): void {
+  const { draft } = screen.els;
   const shown = text ?? '';
   if (shown) draft.replaceChildren(h('span', { class: 'draft-label', text: DRAFT_LABEL }), shown);
   else if (draft.firstChild) draft.replaceChildren();
   draft.hidden = !shown;
 }
 
-export function renderStatus(): void {
-  const { config, settings } = screen().store.state;
+function renderStatus(screen: ScreenState): void {
+  const { config, settings } = screen.store.state;
   if (!config) {
-    applyStatus(t('status.server'), 'off');
+    applyStatus(screen, t('status.server'), 'off');
     return;
   }
   const presets = config.ai?.presets ?? [];
   const preset = presets.find((entry) => entry.id === settings.ai.preset);
   const providers = config.providers ?? [];
-  if (settings.ai.key) applyStatus(`${t('status.ai')} · ${preset?.label ?? ''}`, 'ai', PROVIDER_TIP);
-  else if (preset?.serverKey === true) applyStatus(`${t('status.ai')} · ${preset.label}`, 'ai', PROVIDER_TIP);
-  else if (providers.includes('llm')) applyStatus(t('status.ai'), 'ai', PROVIDER_TIP);
-  else if (providers.includes('deepl')) applyStatus(t('status.deepl'), 'ai', PROVIDER_TIP);
-  else if (providers.includes('mymemory')) applyStatus(t('status.demo'), 'demo', DEMO_TIP);
-  else applyStatus(t('status.noKey'), 'off', PROVIDER_TIP);
+  if (settings.ai.key) applyStatus(screen, `${t('status.ai')} · ${preset?.label ?? ''}`, 'ai', PROVIDER_TIP);
+  else if (preset?.serverKey === true)
+    applyStatus(screen, `${t('status.ai')} · ${preset.label}`, 'ai', PROVIDER_TIP);
+  else if (providers.includes('llm')) applyStatus(screen, t('status.ai'), 'ai', PROVIDER_TIP);
+  else if (providers.includes('deepl')) applyStatus(screen, t('status.deepl'), 'ai', PROVIDER_TIP);
+  else if (providers.includes('mymemory')) applyStatus(screen, t('status.demo'), 'demo', DEMO_TIP);
+  else applyStatus(screen, t('status.noKey'), 'off', PROVIDER_TIP);
 }
 
-export function applyStatus(text: string, kind: StatusKind, tooltip?: string): void {
-  const chip = screen().els['ai-status'];
+function applyStatus(screen: ScreenState, text: string, kind: StatusKind, tooltip?: string): void {
+  const chip = screen.els['ai-status'];
   if (chip.dataset.kind !== kind) chip.dataset.kind = kind;
   if (chip.getAttribute('aria-label') !== text) chip.setAttribute('aria-label', text);
   const tip = tooltip ?? text;
@@ -204,23 +214,23 @@ export function applyStatus(text: string, kind: StatusKind, tooltip?: string): v
 }
 
 /** Re-applies every text after the interface language changed. */
-export function refreshLanguage(): void {
-  const { els, store } = screen();
+function refreshLanguage({ screen, settings, places }: Parts): void {
+  const { els, store } = screen;
   applyI18n();
   // The empty state is out of the page while the feed has cards; it must not come back in the old language.
   if (!els.empty.isConnected) applyI18n(els.empty);
-  renderLangs(store.state.langs);
-  screen().feedView.relabel();
-  renderDock();
-  renderLive();
-  renderStatus();
-  refreshSettingsSheet();
-  placesScreen?.refreshLanguage();
+  renderLangs(screen, store.state.langs);
+  screen.feedView.relabel();
+  renderDock(screen);
+  renderLive(screen);
+  renderStatus(screen);
+  refreshSettingsSheet(settings);
+  places.refreshLanguage();
 }
 
 /** Without the host: no conversation memory, and the camera only where a stream can be opened. */
-export function applyTopBarVisibility(): void {
-  const { els } = screen();
+function applyTopBarVisibility(screen: ScreenState): void {
+  const { els } = screen;
   els['btn-places'].hidden = false;
   if (inHost()) {
     els['btn-memory'].hidden = false;
@@ -236,48 +246,50 @@ function sheetById(id: string): HTMLDialogElement | null {
   return element instanceof HTMLDialogElement ? element : null;
 }
 
+/** Opens the guide over the page's screen, closing the settings sheet it is opened from. */
 export function openGuide(): void {
   const settings = sheetById('dlg-settings');
   if (settings) closeSheet(settings);
-  showSheet(screen().els['dlg-guide']);
+  showSheet(currentScreen().els['dlg-guide']);
 }
 
 /** Wires the controls the page has, once, at construction. */
-export function bind(): void {
-  const { els, actions, store } = screen();
+function bind(parts: Parts): void {
+  const { screen, settings, memory, camera, places } = parts;
+  const { els, actions, store } = screen;
   const tap = (element: HTMLElement, handler: () => void) => element.addEventListener('click', handler);
   tap(els['talk-a'], () => actions.talk('a'));
   tap(els['talk-b'], () => actions.talk('b'));
-  tap(els['lang-a'], () => openLangPicker('a'));
-  tap(els['lang-b'], () => openLangPicker('b'));
+  tap(els['lang-a'], () => openLangPicker(screen, 'a'));
+  tap(els['lang-b'], () => openLangPicker(screen, 'b'));
   tap(els['btn-swap'], () => actions.swapLangs());
-  tap(els['btn-settings'], () => openSettings());
-  tap(els['btn-memory'], () => openMemory());
-  tap(els['btn-places'], () => placesScreen?.open());
-  tap(els['btn-text'], () => openTextDialog(store.state.turn));
-  tap(els['btn-camera'], () => openCamera());
-  tap(els['confirm-yes'], () => answerConfirm(true));
-  tap(els['confirm-no'], () => answerConfirm(false));
-  els['dlg-confirm'].addEventListener('close', onConfirmClosed);
+  tap(els['btn-settings'], () => openSettings(settings));
+  tap(els['btn-memory'], () => openMemory(memory));
+  tap(els['btn-places'], () => places.open());
+  tap(els['btn-text'], () => openTextDialog(screen, store.state.turn));
+  tap(els['btn-camera'], () => void openCamera(camera));
+  tap(els['confirm-yes'], () => answerConfirm(screen, true));
+  tap(els['confirm-no'], () => answerConfirm(screen, false));
+  els['dlg-confirm'].addEventListener('close', () => onConfirmClosed(screen));
   const guideButton = document.getElementById('btn-guide');
   if (guideButton) tap(guideButton, () => openGuide());
-  bindSettings(refreshLanguage);
+  bindSettings(settings, () => refreshLanguage(parts));
 
   for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog.sheet')) bindSheet(sheet);
   document.addEventListener('click', onExternalLinkClick);
 
-  els['lang-search'].addEventListener('input', () => renderLangList(els['lang-search'].value));
+  els['lang-search'].addEventListener('input', () => renderLangList(screen, els['lang-search'].value));
   els['text-side-seg'].addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-side]');
     const side = button?.dataset.side;
-    if (side === 'a' || side === 'b') markTextSide(side);
+    if (side === 'a' || side === 'b') markTextSide(screen, side);
   });
-  els['text-input'].addEventListener('input', updateTextCount);
+  els['text-input'].addEventListener('input', () => updateTextCount(screen));
   els['text-input'].addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
-      sendText();
+      sendText(screen);
     }
   });
-  tap(els['text-send'], () => sendText());
+  tap(els['text-send'], () => sendText(screen));
 }

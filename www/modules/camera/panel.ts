@@ -9,7 +9,7 @@ import { findElements, h } from '../dom.js';
 import { errorText, languageLabel, t } from '../i18n.js';
 import { openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
-import { screen } from '../screen/state.js';
+import type { ScreenState } from '../screen/state.js';
 
 /** Status keys with a text of their own; any other key empties the status line. */
 const STATUS_TEXTS = new Set(['search', 'empty', 'done', 'paused', 'error', 'denied', 'off', 'overflow']);
@@ -33,153 +33,162 @@ function elementKinds() {
 type Kinds = ReturnType<typeof elementKinds>;
 type CameraElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
 
-let els: CameraElements | null = null;
-let camera: Camera | null = null;
-let cameraLines: readonly CameraLine[] = [];
-// The lines of the last answer whose translation failed, with the failure's code; listed while its
-// notice stands, and dropped with it.
-let untranslated: readonly CameraLine[] = [];
-let failure = '';
-// Counts openings and closings of the sheet: an access answer or an opening that outlived its sheet is ignored.
-let opening = 0;
-
-function panel(): CameraElements {
-  if (!els) throw new Error('the camera panel has not been set up (createUI)');
-  return els;
+/** The camera sheet of one screen and the one camera it drives. */
+export interface CameraPanel {
+  screen: ScreenState;
+  els: CameraElements;
+  camera: Camera | null;
+  lines: readonly CameraLine[];
+  /**
+   * The lines of the last answer whose translation failed, with the failure's code; listed while its
+   * notice stands, and dropped with it.
+   */
+  untranslated: readonly CameraLine[];
+  failure: string;
+  /** Counts openings and closings of the sheet: an access answer or an opening that outlived its sheet is ignored. */
+  opening: number;
 }
 
 /** Looks the sheet's elements up and wires its controls; part of the screen's construction. */
-export function initCameraPanel(): void {
-  camera?.close();
-  camera = null;
-  cameraLines = [];
-  untranslated = [];
-  failure = '';
-  els = findElements(elementKinds());
-  els['camera-close'].addEventListener('click', closeCamera);
-  els['camera-toggle'].addEventListener('click', toggleCamera);
-  els['camera-target'].addEventListener('click', () => openLangPicker('camera'));
-  els['dlg-camera'].addEventListener('close', stopCamera);
+export function initCameraPanel(screen: ScreenState): CameraPanel {
+  const els = findElements(elementKinds());
+  const view: CameraPanel = {
+    screen,
+    els,
+    camera: null,
+    lines: [],
+    untranslated: [],
+    failure: '',
+    opening: 0,
+  };
+  els['camera-close'].addEventListener('click', () => closeCamera(view));
+  els['camera-toggle'].addEventListener('click', () => toggleCamera(view));
+  els['camera-target'].addEventListener('click', () => openLangPicker(screen, 'camera'));
+  els['dlg-camera'].addEventListener('close', () => stopCamera(view));
+  return view;
 }
 
-export function cameraTarget(): string {
-  const { cameraLang, langs } = screen().store.state;
+export function cameraTarget(view: CameraPanel): string {
+  const { cameraLang, langs } = view.screen.store.state;
   return cameraLang || langs.b;
 }
 
-function ensureCamera(): Camera {
-  if (camera) return camera;
-  const parts = panel();
-  camera = createCamera({
+function ensureCamera(view: CameraPanel): Camera {
+  if (view.camera) return view.camera;
+  const parts = view.els;
+  view.camera = createCamera({
     stage: parts['camera-stage'],
     video: parts['camera-video'],
     canvas: parts['camera-overlay'],
     translate: (image) => {
-      const { langs } = screen().store.state;
-      return cameraTranslate({ image, to: cameraTarget(), langs: [langs.a, langs.b] });
+      const { langs } = view.screen.store.state;
+      return cameraTranslate({ image, to: cameraTarget(view), langs: [langs.a, langs.b] });
     },
-    onStatus: setCameraStatus,
-    onLanguage: showDetectedLanguage,
+    onStatus: (key) => setCameraStatus(view, key),
+    onLanguage: (code) => showDetectedLanguage(view, code),
     onBlock: (text) => {
-      panel()['camera-block'].textContent = text;
+      view.els['camera-block'].textContent = text;
     },
     onLines: (lines) => {
-      cameraLines = Array.isArray(lines) ? lines : [];
-      renderCameraList();
+      view.lines = Array.isArray(lines) ? lines : [];
+      renderCameraList(view);
     },
     onUntranslated: (lines, code) => {
-      untranslated = lines;
-      failure = code;
-      renderCameraList();
+      view.untranslated = lines;
+      view.failure = code;
+      renderCameraList(view);
     },
   });
-  return camera;
+  return view.camera;
 }
 
-function showShutter(paused: boolean): void {
-  const toggle = panel()['camera-toggle'];
+function showShutter(view: CameraPanel, paused: boolean): void {
+  const toggle = view.els['camera-toggle'];
   toggle.classList.toggle('is-paused', paused);
   toggle.setAttribute('aria-label', t(paused ? 'camera.resume' : 'camera.pause'));
 }
 
-export async function openCamera(): Promise<void> {
-  const parts = panel();
+export async function openCamera(view: CameraPanel): Promise<void> {
+  const parts = view.els;
   parts['camera-block'].hidden = true;
   parts['camera-detected'].hidden = true;
   showSheet(parts['dlg-camera']);
-  refreshCameraTarget();
-  const cam = ensureCamera();
-  showShutter(false);
-  setCameraStatus('search');
-  opening += 1;
-  const mine = opening;
+  refreshCameraTarget(view);
+  const cam = ensureCamera(view);
+  showShutter(view, false);
+  setCameraStatus(view, 'search');
+  view.opening += 1;
+  const mine = view.opening;
   const granted = await requestCameraAccess();
-  if (mine !== opening) return;
+  if (mine !== view.opening) return;
   if (!granted) {
-    setCameraStatus('denied');
+    setCameraStatus(view, 'denied');
     return;
   }
   try {
     await cam.open();
   } catch (error) {
-    if (mine !== opening) return;
-    setCameraStatus(error instanceof Error && error.message === 'camera-unsupported' ? 'off' : 'denied');
+    if (mine !== view.opening) return;
+    setCameraStatus(
+      view,
+      error instanceof Error && error.message === 'camera-unsupported' ? 'off' : 'denied',
+    );
   }
 }
 
 /** Runs however the sheet closes: the camera never stays on behind it. */
-function stopCamera(): void {
-  opening += 1;
-  camera?.close();
+function stopCamera(view: CameraPanel): void {
+  view.opening += 1;
+  view.camera?.close();
 }
 
-export function closeCamera(): void {
-  stopCamera();
-  closeSheet(panel()['dlg-camera']);
+export function closeCamera(view: CameraPanel): void {
+  stopCamera(view);
+  closeSheet(view.els['dlg-camera']);
 }
 
-export function toggleCamera(): void {
-  if (!camera) return;
-  camera.toggle();
-  const paused = camera.isPaused();
-  showShutter(paused);
-  setCameraStatus(paused ? 'paused' : 'search');
-  const parts = panel();
+export function toggleCamera(view: CameraPanel): void {
+  if (!view.camera) return;
+  view.camera.toggle();
+  const paused = view.camera.isPaused();
+  showShutter(view, paused);
+  setCameraStatus(view, paused ? 'paused' : 'search');
+  const parts = view.els;
   if (paused) parts['camera-detected'].hidden = true;
   parts['camera-list'].hidden = !paused;
 }
 
-export function refreshCameraTarget(): void {
-  panel()['camera-target'].textContent = `${t('camera.to')} ${languageLabel(cameraTarget())}`;
+export function refreshCameraTarget(view: CameraPanel): void {
+  view.els['camera-target'].textContent = `${t('camera.to')} ${languageLabel(cameraTarget(view))}`;
 }
 
-function statusText(key: string): string {
-  if (key === 'untranslated') return t('camera.untranslated', { reason: errorText({ code: failure }) });
+function statusText(view: CameraPanel, key: string): string {
+  if (key === 'untranslated') return t('camera.untranslated', { reason: errorText({ code: view.failure }) });
   return STATUS_TEXTS.has(key) ? t(`camera.${key}`) : '';
 }
 
-export function setCameraStatus(key: string): void {
-  const parts = panel();
+export function setCameraStatus(view: CameraPanel, key: string): void {
+  const parts = view.els;
   const status = parts['camera-status'];
-  status.textContent = statusText(key);
+  status.textContent = statusText(view, key);
   status.classList.toggle('is-notice', key === 'untranslated');
   parts['camera-block'].hidden = key !== 'block';
   if (key === 'untranslated') {
     parts['camera-list'].hidden = false;
     return;
   }
-  if (untranslated.length > 0) {
+  if (view.untranslated.length > 0) {
     // The notice is gone: so are its lines, and the list they opened.
-    untranslated = [];
-    renderCameraList();
+    view.untranslated = [];
+    renderCameraList(view);
     parts['camera-list'].hidden = key !== 'overflow';
   }
   if (key === 'overflow') parts['camera-list'].hidden = false;
   else if (key === 'search') parts['camera-list'].hidden = true;
 }
 
-export function showDetectedLanguage(code: string): void {
-  const label = panel()['camera-detected'];
+export function showDetectedLanguage(view: CameraPanel, code: string): void {
+  const label = view.els['camera-detected'];
   if (!code) {
     label.hidden = true;
     return;
@@ -188,8 +197,8 @@ export function showDetectedLanguage(code: string): void {
   label.hidden = false;
 }
 
-function untranslatedRows(): HTMLElement[] {
-  return untranslated.map((line) =>
+function untranslatedRows(view: CameraPanel): HTMLElement[] {
+  return view.untranslated.map((line) =>
     h(
       'li',
       { class: 'camera-row is-untranslated' },
@@ -198,13 +207,13 @@ function untranslatedRows(): HTMLElement[] {
   );
 }
 
-export function renderCameraList(): void {
-  const list = panel()['camera-list'];
-  if (untranslated.length > 0) {
-    list.replaceChildren(...untranslatedRows());
+export function renderCameraList(view: CameraPanel): void {
+  const list = view.els['camera-list'];
+  if (view.untranslated.length > 0) {
+    list.replaceChildren(...untranslatedRows(view));
     return;
   }
-  const rows = cameraLines
+  const rows = view.lines
     .filter((line) => typeof line?.translation === 'string' && line.translation !== '')
     .map((line) =>
       h(

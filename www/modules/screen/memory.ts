@@ -5,7 +5,7 @@ import { findElements, h } from '../dom.js';
 import { getUILang, t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
 import { showSheet } from './sheets.js';
-import { screen } from './state.js';
+import type { ScreenState } from './state.js';
 
 export const SUMMARIES_KEY = 'parlen.summaries.v1';
 export const SUMMARY_LIMIT = 20;
@@ -45,11 +45,10 @@ function elementKinds() {
 type Kinds = ReturnType<typeof elementKinds>;
 type MemoryElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
 
-let els: MemoryElements | null = null;
-
-function sheet(): MemoryElements {
-  if (!els) throw new Error('the memory sheet has not been set up (createUI)');
-  return els;
+/** The memory sheet of one screen. */
+export interface MemorySheet {
+  screen: ScreenState;
+  els: MemoryElements;
 }
 
 function readFacts(value: unknown): SummaryFact[] {
@@ -99,7 +98,7 @@ export function loadSummaries(): SummaryRecord[] {
 }
 
 /** Puts the summary at the front of the stored list, keeps the newest 20 and redraws the list. */
-export function saveSummary(summary: Summary, now: number = Date.now()): void {
+export function saveSummary(view: MemorySheet, summary: Summary, now: number = Date.now()): void {
   const record: SummaryRecord = { ...summary, facts: summary.facts ?? [], at: now };
   const list = [record, ...loadSummaries()].slice(0, SUMMARY_LIMIT);
   try {
@@ -107,7 +106,7 @@ export function saveSummary(summary: Summary, now: number = Date.now()): void {
   } catch {
     // Storage full or refused: only this summary's copy is lost; it is still on screen.
   }
-  renderHistory();
+  renderHistory(view);
 }
 
 /** Day, short month, hours and minutes: British conventions in English, Russian in every other language. */
@@ -127,8 +126,8 @@ function factLabel(type: string | undefined): string {
 }
 
 /** Shows a summary in the result block, every text as plain text. */
-export function renderSummary(summary: Partial<Summary>): void {
-  const e = sheet();
+export function renderSummary(view: MemorySheet, summary: Partial<Summary>): void {
+  const e = view.els;
   e['summary-title'].textContent = summary.title || DEFAULT_TITLE;
   e['summary-text'].textContent = summary.summary ?? '';
   e['summary-facts'].replaceChildren(
@@ -139,8 +138,8 @@ export function renderSummary(summary: Partial<Summary>): void {
   e['summary-result'].hidden = false;
 }
 
-export function renderHistory(): void {
-  const list = sheet()['summary-history'];
+export function renderHistory(view: MemorySheet): void {
+  const list = view.els['summary-history'];
   const records = loadSummaries();
   if (records.length === 0) {
     list.replaceChildren(
@@ -152,7 +151,7 @@ export function renderHistory(): void {
     ...records.map((record) =>
       h(
         'button',
-        { class: 'memory-item', type: 'button', onclick: () => showRecord(record) },
+        { class: 'memory-item', type: 'button', onclick: () => showRecord(view, record) },
         h('span', { class: 'memory-item-title', text: record.title || DEFAULT_TITLE }),
         h('small', { class: 'memory-item-when', text: formatWhen(record.at) }),
       ),
@@ -160,28 +159,28 @@ export function renderHistory(): void {
   );
 }
 
-function showRecord(record: SummaryRecord): void {
-  renderSummary(record);
-  sheet()['summary-result'].scrollIntoView?.({ block: 'nearest' });
+function showRecord(view: MemorySheet, record: SummaryRecord): void {
+  renderSummary(view, record);
+  view.els['summary-result'].scrollIntoView?.({ block: 'nearest' });
 }
 
-export function openMemory(): void {
-  renderHistory();
-  showSheet(sheet()['dlg-memory']);
+export function openMemory(view: MemorySheet): void {
+  renderHistory(view);
+  showSheet(view.els['dlg-memory']);
 }
 
 /** Asks for a summary with the button busy; a summary with text is shown and stored. */
-export async function makeSummary(): Promise<void> {
-  const button = sheet()['btn-make-summary'];
+export async function makeSummary(view: MemorySheet): Promise<void> {
+  const button = view.els['btn-make-summary'];
   if (button.disabled) return;
   const label = t('memory.make');
   button.disabled = true;
   button.textContent = t('memory.summarizing');
   try {
-    const summary = readSummary(await screen().actions.summarize());
+    const summary = readSummary(await view.screen.actions.summarize());
     if (summary) {
-      renderSummary(summary);
-      saveSummary(summary);
+      renderSummary(view, summary);
+      saveSummary(view, summary);
     }
   } catch {
     // `summarize` shows its own notices.
@@ -192,7 +191,8 @@ export async function makeSummary(): Promise<void> {
 }
 
 /** Looks the sheet's elements up and wires its summary button; part of the screen's construction. */
-export function initMemory(): void {
-  els = findElements(elementKinds());
-  els['btn-make-summary'].addEventListener('click', () => void makeSummary());
+export function initMemory(screen: ScreenState): MemorySheet {
+  const view: MemorySheet = { screen, els: findElements(elementKinds()) };
+  view.els['btn-make-summary'].addEventListener('click', () => void makeSummary(view));
+  return view;
 }

@@ -5,23 +5,22 @@ import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
 import { getUILang, languageLabel, t } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
-import { focusSoon, type PickerTarget, screen } from './state.js';
+import { focusSoon, type PickerTarget, type ScreenState } from './state.js';
 
 const TITLE_KEYS: Record<string, string> = { a: 'lang.title.a', b: 'lang.title.b' };
 
-export function openLangPicker(target: PickerTarget): void {
-  const state = screen();
-  const { els } = state;
-  state.pickerSide = target;
+export function openLangPicker(screen: ScreenState, target: PickerTarget): void {
+  const { els } = screen;
+  screen.pickerSide = target;
   els['lang-title'].textContent = t(TITLE_KEYS[target] ?? 'camera.title');
   els['lang-search'].value = '';
-  renderLangList('');
+  renderLangList(screen, '');
   showSheet(els['dlg-lang']);
-  focusSoon(els['lang-search']);
+  focusSoon(screen, els['lang-search']);
 }
 
-function currentCode(): string {
-  const { store, pickerSide } = screen();
+function currentCode(screen: ScreenState): string {
+  const { store, pickerSide } = screen;
   const { langs, cameraLang } = store.state;
   if (pickerSide === 'camera') return cameraLang || langs.b;
   return langs[pickerSide];
@@ -39,13 +38,12 @@ function groupLine(key: string): HTMLElement {
   return h('div', { class: 'lang-group', role: 'presentation', text: t(key) });
 }
 
-export function renderLangList(search: string): void {
-  const state = screen();
+export function renderLangList(screen: ScreenState, search: string): void {
   const needle = search.trim().toLowerCase();
   const found = LANGUAGES.filter((language) => !needle || matches(language, needle)).sort((x, y) =>
-    state.collator.compare(x.name, y.name),
+    screen.collator.compare(x.name, y.name),
   );
-  const current = currentCode();
+  const current = currentCode(screen);
   const rows: HTMLElement[] = [];
   if (found.length === 0) {
     rows.push(groupLine('lang.nothing'));
@@ -53,16 +51,20 @@ export function renderLangList(search: string): void {
     const popular = found.filter((language) => language.popular);
     const rest = found.filter((language) => !language.popular);
     if (!needle && popular.length > 0) rows.push(groupLine('lang.popular'));
-    for (const language of popular) rows.push(langRow(language, current));
+    for (const language of popular) rows.push(langRow(screen, language, current));
     if (rest.length > 0) {
       rows.push(groupLine(needle ? 'lang.found' : 'lang.all'));
-      for (const language of rest) rows.push(langRow(language, current));
+      for (const language of rest) rows.push(langRow(screen, language, current));
     }
   }
-  state.els['lang-list'].replaceChildren(...rows);
+  screen.els['lang-list'].replaceChildren(...rows);
 }
 
-export function langRow(language: Language, current: string = currentCode()): HTMLButtonElement {
+export function langRow(
+  screen: ScreenState,
+  language: Language,
+  current: string = currentCode(screen),
+): HTMLButtonElement {
   const isCurrent = language.code === current;
   return h(
     'button',
@@ -71,7 +73,7 @@ export function langRow(language: Language, current: string = currentCode()): HT
       type: 'button',
       dataset: { code: language.code },
       'aria-current': isCurrent && 'true',
-      onclick: () => pickFromList(language.code),
+      onclick: () => pickFromList(screen, language.code),
     },
     h('span', { class: 'lang-badge', 'aria-hidden': 'true', text: language.code }),
     h('b', { class: 'lang-label', text: languageLabel(language.code) }),
@@ -80,8 +82,8 @@ export function langRow(language: Language, current: string = currentCode()): HT
   );
 }
 
-function pickFromList(code: string): void {
-  const { els, actions, pickerSide } = screen();
+function pickFromList(screen: ScreenState, code: string): void {
+  const { els, actions, pickerSide } = screen;
   closeSheet(els['dlg-lang']);
   if (pickerSide === 'camera') actions.pickCameraLanguage(code);
   else actions.pickLanguage(pickerSide, code);

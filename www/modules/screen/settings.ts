@@ -8,7 +8,7 @@ import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
 import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from '../store.js';
 import { askConfirm, showSheet } from './sheets.js';
-import { screen } from './state.js';
+import type { ScreenState } from './state.js';
 
 /** Shown on the key test button while the test runs, in every interface language. */
 export const KEY_TEST_BUSY = 'Проверяю…';
@@ -62,23 +62,22 @@ function elementKinds() {
 type Kinds = ReturnType<typeof elementKinds>;
 type SettingsElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
 
-let els: SettingsElements | null = null;
-/** The provider values the fields were filled with at the last opening. */
-let shownAi: Settings['ai'] | null = null;
-
-function sheet(): SettingsElements {
-  if (!els) throw new Error('the settings sheet has not been set up (createUI)');
-  return els;
+/** The settings sheet of one screen. */
+export interface SettingsSheet {
+  screen: ScreenState;
+  els: SettingsElements;
+  /** The provider values the fields were filled with at the last opening. */
+  shownAi: Settings['ai'] | null;
 }
 
 /** Looks the sheet's elements up and fills the interface-language list; part of the screen's construction. */
-export function initSettings(): void {
-  els = findElements(elementKinds());
-  shownAi = null;
+export function initSettings(screen: ScreenState): SettingsSheet {
+  const els = findElements(elementKinds());
   els['set-ui-lang'].replaceChildren(
     ...UI_LANGS.map(({ code, name }) => h('option', { value: code, text: name })),
   );
   els['set-ui-lang'].value = getUILang();
+  return { screen, els, shownAi: null };
 }
 
 /** Two decimals: "1.00×", "0.85×". */
@@ -97,9 +96,9 @@ function showSlider(slider: HTMLInputElement, output: HTMLElement, text: string)
 }
 
 /** Marks the button of the side's saved voice gender as chosen. */
-export function syncVoice(side: Side): void {
-  const gender = screen().store.state.settings.voiceGender[side] ?? 'auto';
-  for (const button of sheet()[`voice-${side}`].querySelectorAll<HTMLElement>('button[data-gender]')) {
+export function syncVoice(view: SettingsSheet, side: Side): void {
+  const gender = view.screen.store.state.settings.voiceGender[side] ?? 'auto';
+  for (const button of view.els[`voice-${side}`].querySelectorAll<HTMLElement>('button[data-gender]')) {
     const chosen = button.dataset.gender === gender;
     button.classList.toggle('is-on', chosen);
     button.setAttribute('aria-pressed', String(chosen));
@@ -118,8 +117,8 @@ export function readHostInfo(): Record<string, unknown> | null {
   }
 }
 
-function applyVersion(): void {
-  const { 'app-version': line, 'btn-check-updates': updates } = sheet();
+function applyVersion(view: SettingsSheet): void {
+  const { 'app-version': line, 'btn-check-updates': updates } = view.els;
   const brand = t('brand');
   if (!inHost()) {
     line.textContent = `${brand} · web`;
@@ -137,14 +136,14 @@ function applyVersion(): void {
   updates.hidden = info.store === true;
 }
 
-function fill(settings: Settings): void {
-  const e = sheet();
+function fill(view: SettingsSheet, settings: Settings): void {
+  const e = view.els;
   for (const [id, field] of SWITCHES)
     (e[id as keyof SettingsElements] as HTMLInputElement).checked = settings[field];
   e['set-mode'].value = settings.mode;
   e['set-ui-lang'].value = getUILang();
   for (const side of SIDES) {
-    syncVoice(side);
+    syncVoice(view, side);
     const pitch = settings.voicePitch[side];
     e[`pitch-${side}`].value = String(pitch);
     showSlider(e[`pitch-${side}`], e[`pitch-${side}-value`], formatPitch(pitch));
@@ -154,15 +153,15 @@ function fill(settings: Settings): void {
   e['set-preset'].value = settings.ai.preset;
   e['set-key'].value = settings.ai.key;
   e['set-model'].value = settings.ai.model;
-  shownAi = { ...settings.ai };
+  view.shownAi = { ...settings.ai };
 }
 
-export function openSettings(): void {
-  const e = sheet();
+export function openSettings(view: SettingsSheet): void {
+  const e = view.els;
   e['section-provider'].hidden = inHost();
-  applyVersion();
-  fill(screen().store.state.settings);
-  renderProviderNote();
+  applyVersion(view);
+  fill(view, view.screen.store.state.settings);
+  renderProviderNote(view);
   showSheet(e['dlg-settings']);
 }
 
@@ -177,8 +176,8 @@ export function providerNote(state: Pick<AppState, 'config' | 'settings'>): stri
   return t('provider.note.none');
 }
 
-export function renderProviderNote(): void {
-  sheet()['provider-note'].textContent = providerNote(screen().store.state);
+export function renderProviderNote(view: SettingsSheet): void {
+  view.els['provider-note'].textContent = providerNote(view.screen.store.state);
 }
 
 const same = (a: Settings['ai'] | null, b: Settings['ai']) =>
@@ -189,30 +188,30 @@ const same = (a: Settings['ai'] | null, b: Settings['ai']) =>
  * were filled are not written either: the key may arrive from protected storage after the sheet
  * opened, and an untouched empty field must not erase it.
  */
-export function saveAi(): void {
-  const e = sheet();
-  const { store, actions } = screen();
+export function saveAi(view: SettingsSheet): void {
+  const e = view.els;
+  const { store, actions } = view.screen;
   const chosen = e['set-preset'].value as AiPresetId;
   const ai = {
     preset: PRESETS.includes(chosen) ? chosen : store.state.settings.ai.preset,
     key: e['set-key'].value.trim(),
     model: e['set-model'].value.trim(),
   };
-  if (same(store.state.settings.ai, ai) || same(shownAi, ai)) return;
+  if (same(store.state.settings.ai, ai) || same(view.shownAi, ai)) return;
   actions.saveSettings({ ai });
-  shownAi = { ...ai };
-  renderProviderNote();
+  view.shownAi = { ...ai };
+  renderProviderNote(view);
 }
 
 /** Saves the provider fields, then runs the key test with its button disabled until it ends. */
-export async function runKeyTest(): Promise<void> {
-  saveAi();
-  const button = sheet()['btn-test-key'];
+export async function runKeyTest(view: SettingsSheet): Promise<void> {
+  saveAi(view);
+  const button = view.els['btn-test-key'];
   const label = button.textContent;
   button.disabled = true;
   button.textContent = KEY_TEST_BUSY;
   try {
-    await screen().actions.testKey();
+    await view.screen.actions.testKey();
   } catch {
     // The test reports its own outcome as a notice.
   } finally {
@@ -221,23 +220,28 @@ export async function runKeyTest(): Promise<void> {
   }
 }
 
-export async function askClearHistory(): Promise<void> {
-  const confirmed = await askConfirm(t('history.ask'), t('history.ask.text'), t('history.clear'));
-  if (confirmed) screen().actions.clearHistory();
+export async function askClearHistory(view: SettingsSheet): Promise<void> {
+  const confirmed = await askConfirm(
+    view.screen,
+    t('history.ask'),
+    t('history.ask.text'),
+    t('history.clear'),
+  );
+  if (confirmed) view.screen.actions.clearHistory();
 }
 
 /** After a change of interface language: the list shows the language in force, the note is re-said. */
-export function refreshSettingsSheet(): void {
-  const e = sheet();
+export function refreshSettingsSheet(view: SettingsSheet): void {
+  const e = view.els;
   if (!e['dlg-settings'].open) return;
   e['set-ui-lang'].value = getUILang();
-  renderProviderNote();
+  renderProviderNote(view);
 }
 
 /** Wires every control of the sheet; `refreshLanguage` re-labels the screen after a language change. */
-export function bindSettings(refreshLanguage: () => void): void {
-  const e = sheet();
-  const { store, actions } = screen();
+export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): void {
+  const e = view.els;
+  const { store, actions } = view.screen;
   const settings = () => store.state.settings;
 
   for (const [id, field] of SWITCHES) {
@@ -254,7 +258,7 @@ export function bindSettings(refreshLanguage: () => void): void {
       const gender = button?.dataset.gender as VoiceGender | undefined;
       if (!gender || !GENDERS.includes(gender)) return;
       actions.saveSettings({ voiceGender: { ...settings().voiceGender, [side]: gender } });
-      syncVoice(side);
+      syncVoice(view, side);
     });
     const pitch = e[`pitch-${side}`];
     pitch.addEventListener('input', () => {
@@ -268,8 +272,9 @@ export function bindSettings(refreshLanguage: () => void): void {
     actions.saveSettings({ rate: value });
     showSlider(e['set-rate'], e['set-rate-value'], formatRate(value));
   });
-  for (const id of ['set-preset', 'set-key', 'set-model'] as const) e[id].addEventListener('change', saveAi);
-  e['dlg-settings'].addEventListener('close', saveAi);
+  for (const id of ['set-preset', 'set-key', 'set-model'] as const)
+    e[id].addEventListener('change', () => saveAi(view));
+  e['dlg-settings'].addEventListener('close', () => saveAi(view));
   e['set-ui-lang'].addEventListener('change', () => {
     setUILang(e['set-ui-lang'].value);
     actions.refreshNativeLabels();
@@ -277,6 +282,6 @@ export function bindSettings(refreshLanguage: () => void): void {
   });
   e['btn-test-voice'].addEventListener('click', () => actions.testVoice());
   e['btn-check-updates'].addEventListener('click', () => actions.checkUpdates());
-  e['btn-test-key'].addEventListener('click', () => void runKeyTest());
-  e['btn-clear'].addEventListener('click', () => void askClearHistory());
+  e['btn-test-key'].addEventListener('click', () => void runKeyTest(view));
+  e['btn-clear'].addEventListener('click', () => void askClearHistory(view));
 }

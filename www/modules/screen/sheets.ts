@@ -3,7 +3,7 @@
 
 import { hostWith } from '../service/bridge.js';
 import type { Side } from '../store.js';
-import { focusSoon, screen } from './state.js';
+import { focusSoon, type ScreenState } from './state.js';
 
 export const TOAST_MS = 3400;
 export const DEFAULT_MAX_CHARS = 600;
@@ -38,15 +38,14 @@ export function bindSheet(sheet: HTMLDialogElement): void {
   });
 }
 
-export function toast(text: string): void {
-  const state = screen();
-  const notice = state.els.toast;
+export function toast(screen: ScreenState, text: string): void {
+  const notice = screen.els.toast;
   notice.textContent = text;
   raiseAboveSheets(notice);
   notice.classList.add('is-shown');
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  state.toastTimer = setTimeout(() => {
-    state.toastTimer = null;
+  if (screen.toastTimer !== null) clearTimeout(screen.toastTimer);
+  screen.toastTimer = setTimeout(() => {
+    screen.toastTimer = null;
     notice.classList.remove('is-shown');
   }, TOAST_MS);
 }
@@ -64,82 +63,77 @@ function raiseAboveSheets(notice: HTMLElement): void {
   notice.showPopover();
 }
 
-export function askConfirm(title: string, text: string, ok: string): Promise<boolean> {
-  const state = screen();
-  const { els } = state;
+export function askConfirm(screen: ScreenState, title: string, text: string, ok: string): Promise<boolean> {
+  const { els } = screen;
   els['confirm-title'].textContent = title;
   els['confirm-text'].textContent = text;
   els['confirm-yes'].textContent = ok;
   // A caller still waiting on an earlier request gets its answer instead of waiting forever.
-  const earlier = state.pendingConfirm;
-  state.pendingConfirm = null;
+  const earlier = screen.pendingConfirm;
+  screen.pendingConfirm = null;
   earlier?.(false);
   return new Promise<boolean>((resolve) => {
-    state.pendingConfirm = resolve;
+    screen.pendingConfirm = resolve;
     showSheet(els['dlg-confirm']);
   });
 }
 
-export function answerConfirm(answer: boolean): void {
-  const state = screen();
-  const deliver = state.pendingConfirm;
-  state.pendingConfirm = null;
-  closeSheet(state.els['dlg-confirm']);
+export function answerConfirm(screen: ScreenState, answer: boolean): void {
+  const deliver = screen.pendingConfirm;
+  screen.pendingConfirm = null;
+  closeSheet(screen.els['dlg-confirm']);
   deliver?.(answer);
 }
 
 /** The confirmation sheet closed some other way (backdrop, Escape, code): a pending request is declined. */
-export function onConfirmClosed(): void {
-  const state = screen();
+export function onConfirmClosed(screen: ScreenState): void {
   // The close event comes a task after the closing: a sheet open again by then belongs to a newer
   // request, which this closing must not decline.
-  if (state.els['dlg-confirm'].open) return;
-  const deliver = state.pendingConfirm;
-  state.pendingConfirm = null;
+  if (screen.els['dlg-confirm'].open) return;
+  const deliver = screen.pendingConfirm;
+  screen.pendingConfirm = null;
   deliver?.(false);
 }
 
-export function maxChars(): number {
-  const configured = screen().store.state.config?.maxChars;
+export function maxChars(screen: ScreenState): number {
+  const configured = screen.store.state.config?.maxChars;
   return typeof configured === 'number' && configured > 0 ? configured : DEFAULT_MAX_CHARS;
 }
 
-export function markTextSide(side: Side): void {
-  const state = screen();
-  state.textSide = side;
-  for (const button of state.els['text-side-seg'].querySelectorAll<HTMLElement>('button[data-side]')) {
+export function markTextSide(screen: ScreenState, side: Side): void {
+  screen.textSide = side;
+  for (const button of screen.els['text-side-seg'].querySelectorAll<HTMLElement>('button[data-side]')) {
     const chosen = button.dataset.side === side;
     button.classList.toggle('is-on', chosen);
     button.setAttribute('aria-pressed', String(chosen));
   }
 }
 
-export function updateTextCount(): void {
-  const { els } = screen();
-  els['text-count'].textContent = `${els['text-input'].value.length} / ${maxChars()}`;
+export function updateTextCount(screen: ScreenState): void {
+  const { els } = screen;
+  els['text-count'].textContent = `${els['text-input'].value.length} / ${maxChars(screen)}`;
 }
 
-export function openTextDialog(side: Side): void {
-  const { els } = screen();
-  markTextSide(side);
+export function openTextDialog(screen: ScreenState, side: Side): void {
+  const { els } = screen;
+  markTextSide(screen, side);
   const input = els['text-input'];
   input.value = '';
-  input.maxLength = maxChars();
-  updateTextCount();
+  input.maxLength = maxChars(screen);
+  updateTextCount(screen);
   showSheet(els['dlg-text']);
-  focusSoon(input);
+  focusSoon(screen, input);
 }
 
-export function sendText(): void {
-  const state = screen();
-  const input = state.els['text-input'];
+export function sendText(screen: ScreenState): void {
+  const input = screen.els['text-input'];
   const text = input.value.trim();
   if (!text) {
     input.focus();
     return;
   }
-  closeSheet(state.els['dlg-text']);
-  state.actions.sendText(state.textSide, text);
+  closeSheet(screen.els['dlg-text']);
+  screen.actions.sendText(screen.textSide, text);
 }
 
 /** External links open outside the page: in the host's browser, or a new tab with no way back. */

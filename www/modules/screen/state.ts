@@ -1,6 +1,6 @@
 // The screen's shared private state: the element table, the store and actions it was made with,
 // and the small pieces of state the feed, the dock, the sheets and the picker keep between events.
-// `createUI` fills it once; every screen module reads it through `screen()`.
+// `createUI` makes it once and hands it to the screen modules it sets up.
 
 import type { Actions } from '../conversation/actions.js';
 import { findElements } from '../dom.js';
@@ -91,8 +91,6 @@ export interface ScreenState {
   collator: Intl.Collator;
 }
 
-let current: ScreenState | null = null;
-
 export function emptySnapshot(): Snapshot {
   return {
     langs: null,
@@ -106,8 +104,7 @@ export function emptySnapshot(): Snapshot {
 }
 
 export function openScreen(store: Store, actions: Actions, els: Elements): ScreenState {
-  if (current?.toastTimer) clearTimeout(current.toastTimer);
-  current = {
+  return {
     store,
     actions,
     els,
@@ -120,12 +117,6 @@ export function openScreen(store: Store, actions: Actions, els: Elements): Scree
     toastTimer: null,
     collator: new Intl.Collator('ru'),
   };
-  return current;
-}
-
-export function screen(): ScreenState {
-  if (!current) throw new Error('the screen has not been made yet (createUI)');
-  return current;
 }
 
 function hasHoverPointer(): boolean {
@@ -137,7 +128,7 @@ function hasHoverPointer(): boolean {
 }
 
 /** Focuses a field 60 ms after a sheet opened, on devices where that does not pop up a keyboard. */
-export function focusSoon(field: HTMLElement): void {
-  if (!screen().hoverPointer) return;
+export function focusSoon(screen: ScreenState, field: HTMLElement): void {
+  if (!screen.hoverPointer) return;
   setTimeout(() => field.focus(), 60);
 }
