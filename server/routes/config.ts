@@ -23,6 +23,7 @@ export function configAnswer(settings: Settings): ConfigAnswer {
       })),
     },
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    translateStream: true,
   };
   if (settings.serviceBase) answer.serviceBase = settings.serviceBase;
   return answer;

@@ -6,8 +6,12 @@ import { answers } from '../schemas/common.js';
 import { TranslateAnswerSchema, TranslateBody } from '../schemas/translate.js';
 import type { Settings } from '../settings.js';
 import { parseTranslateRequest, type TranslateAnswer, translate } from '../translate/index.js';
+import { streamTranslation, wantsStream } from './translate-stream.js';
 
-/** The translation route: validation, the provider chain, timings. Also served behind the device token. */
+/**
+ * The translation route: validation, the provider chain, timings. Also served behind the device
+ * token. A caller that accepts the stream type gets the translation line by line as it arrives.
+ */
 export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
   return {
     bodyLimit: settings.bodyLimit,
@@ -16,9 +20,14 @@ export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
     async handler(
       request: FastifyRequest<{ Body: TranslateBody }>,
       reply: FastifyReply,
-    ): Promise<TranslateAnswer> {
+    ): Promise<TranslateAnswer | undefined> {
       const started = performance.now();
       const input = parseTranslateRequest(request.body, settings.maxChars);
+      if (wantsStream(request)) {
+        // Settles once the last line has left.
+        await streamTranslation(input, settings, request, reply);
+        return undefined;
+      }
       const { answer, providerMs } = await translate(input, settings, request.log);
       reply.header(
         'server-timing',

@@ -69,12 +69,17 @@ function mostTelling(failures: readonly ProviderError[]): ProviderError {
   return [...failures].sort((a, b) => TELLING.indexOf(a.code) - TELLING.indexOf(b.code))[0] as ProviderError;
 }
 
-/** Tries the providers in order until one translates; logs failures without any text or key. */
+/**
+ * Tries the providers in order until one translates; logs failures without any text or key. With
+ * `onText`, a provider that can stream reports the translation's text so far; when it then fails,
+ * `onText` hears "" before the next provider is tried.
+ */
 export async function runChain(
   job: TranslationJob,
   chain: readonly Provider[],
   settings: Pick<Settings, 'upstreamTimeoutMs' | 'upstreamMaxBytes'>,
   log?: FastifyBaseLogger,
+  onText?: (text: string) => void,
 ): Promise<ChainResult> {
   const deadline = Date.now() + CHAIN_BUDGET_MS;
   const failures: ProviderError[] = [];
@@ -83,12 +88,20 @@ export async function runChain(
     if (!provider.supports(job)) continue;
     if (Date.now() >= deadline) break;
     const started = performance.now();
+    let reported = false;
     try {
-      const result = await provider.translate(job, {
+      const budget = {
         timeoutMs: settings.upstreamTimeoutMs,
         deadline,
         maxBytes: settings.upstreamMaxBytes,
-      });
+      };
+      const result =
+        onText && provider.translateStream && !job.lines
+          ? await provider.translateStream(job, budget, (text) => {
+              reported = true;
+              onText(text);
+            })
+          : await provider.translate(job, budget);
       providerMs += performance.now() - started;
       const warnings = failures
         .filter((failure) => chain.find((entry) => entry.name === failure.provider)?.llm)
@@ -101,6 +114,7 @@ export async function runChain(
           ? error
           : new ProviderError(provider.name, 'provider_failed', 0, 'unexpected failure');
       failures.push(failure);
+      if (reported) onText?.('');
       log?.warn(
         { provider: failure.provider, code: failure.code, status: failure.upstreamStatus },
         'provider failed',

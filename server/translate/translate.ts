@@ -7,11 +7,15 @@ export interface TranslateOutcome {
   providerMs: number;
 }
 
-/** Translates one validated phrase through the provider chain. */
+/**
+ * Translates one validated phrase through the provider chain; with `onText`, a provider that streams
+ * reports the translation's text so far ("" when a provider fails after it had begun).
+ */
 export async function translate(
   request: TranslateRequest,
   settings: ChainSettings,
   log?: FastifyBaseLogger,
+  onText?: (text: string) => void,
 ): Promise<TranslateOutcome> {
   const result = await runChain(
     {
@@ -26,6 +30,7 @@ export async function translate(
     buildChain(request.ai, settings),
     settings,
     log,
+    onText,
   );
   const answer: TranslateAnswer = {
     translation: result.translations[0] ?? '',

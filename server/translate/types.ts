@@ -56,4 +56,13 @@ export interface Provider {
   llm: boolean;
   supports(job: TranslationJob): boolean;
   translate(job: TranslationJob, budget: CallBudget): Promise<ProviderResult>;
+  /**
+   * Providers that can stream also offer this: the same answer, with the translation's text so far
+   * reported through `onText` while it arrives (phrases only, never lines).
+   */
+  translateStream?(
+    job: TranslationJob,
+    budget: CallBudget,
+    onText: (text: string) => void,
+  ): Promise<ProviderResult>;
 }

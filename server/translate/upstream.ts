@@ -1,4 +1,5 @@
 import { ProviderError } from './provider-error.js';
+import { readEventData, StreamTooLong } from './sse.js';
 import type { CallBudget } from './types.js';
 
 export interface UpstreamAnswer {
@@ -61,13 +62,56 @@ export async function fetchUpstream(
     }
     return { status: response.status, body };
   } catch (error) {
-    if (error instanceof AnswerTooLong) {
-      throw new ProviderError(provider, 'provider_failed', 0, `answer longer than ${budget.maxBytes} bytes`);
+    throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
+  }
+}
+
+function upstreamFailure(
+  provider: string,
+  error: unknown,
+  timeoutMs: number,
+  maxBytes: number,
+): ProviderError {
+  if (error instanceof ProviderError) return error;
+  if (error instanceof AnswerTooLong || error instanceof StreamTooLong) {
+    return new ProviderError(provider, 'provider_failed', 0, `answer longer than ${maxBytes} bytes`);
+  }
+  const name = (error as Error | null)?.name;
+  const detail =
+    name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';
+  return new ProviderError(provider, 'provider_network', 0, detail);
+}
+
+/**
+ * Like `fetchUpstream`, for a provider asked to stream: an answer of server-sent events is handed to
+ * `onData` event by event as it arrives (its `body` is then null); any other answer is read whole.
+ * The time-out covers the whole stream.
+ */
+export async function streamUpstream(
+  provider: string,
+  url: string,
+  init: RequestInit,
+  budget: CallBudget,
+  onData: (data: string) => void,
+): Promise<UpstreamAnswer & { streamed: boolean }> {
+  const timeoutMs = callTimeout(budget);
+  try {
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const type = response.headers.get('content-type') ?? '';
+    if (response.ok && response.body && type.startsWith('text/event-stream')) {
+      await readEventData(response.body, onData, budget.maxBytes);
+      return { status: response.status, body: null, streamed: true };
     }
-    const name = (error as Error | null)?.name;
-    const detail =
-      name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';
-    throw new ProviderError(provider, 'provider_network', 0, detail);
+    const text = await boundedText(response, budget.maxBytes);
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { status: response.status, body, streamed: false };
+  } catch (error) {
+    throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
   }
 }
 

@@ -20,6 +20,7 @@ describe('GET /api/config', () => {
         ],
       },
       rateLimitPerMinute: 60,
+      translateStream: true,
     });
   });
 

@@ -45,6 +45,7 @@ interface Reply {
   raw?: string;
   /** Never answer. */
   hang?: boolean;
+  type?: string;
 }
 
 type Handler = (seen: Seen) => Reply;
@@ -69,6 +70,7 @@ beforeAll(async () => {
       const reply = handler(entry);
       if (reply.hang) return;
       res.statusCode = reply.status ?? 200;
+      if (reply.type) res.setHeader('content-type', reply.type);
       res.end(reply.raw ?? JSON.stringify(reply.json ?? null));
     });
   });
@@ -650,5 +652,79 @@ describe('operations that never fail', () => {
   ])('browser position: $name gives null', async ({ geolocation }) => {
     Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
     await expect(locationGet()).resolves.toBeNull();
+  });
+});
+
+describe('streamed translation', () => {
+  const lines = (...values: unknown[]) => values.map((value) => `${JSON.stringify(value)}\n`).join('');
+  const STREAM = lines(
+    { delta: 'Hel' },
+    { delta: 'lo' },
+    { reset: true },
+    { delta: 'Hi' },
+    { done: { translation: 'Hi.', provider: 'llm', warnings: [] } },
+  );
+  const streams = (seen: Seen): Reply =>
+    seen.url.endsWith('/api/config')
+      ? { json: { maxChars: 600, providers: [], ai: { presets: [] }, translateStream: true } }
+      : seen.url.endsWith('/api/v1/devices')
+        ? { json: { token: 'tok' } }
+        : { raw: STREAM, type: 'application/x-ndjson' };
+
+  it.each([
+    { name: 'to the own server', base: '', path: '/app/api/translate' },
+    { name: 'in service mode', base: '/svc', path: '/svc/api/v1/translate' },
+  ])(
+    'asks for a stream when the configuration offers it, $name, and reports the text as it grows',
+    async ({ base, path }) => {
+      handler = streams;
+      await fetchConfig();
+      if (base) setServiceBase(`${origin}${base}`);
+      const texts: string[] = [];
+      const answer = await translateText({ text: 'Hello', from: 'en', to: 'de' }, (text) => texts.push(text));
+      expect(answer).toEqual({ translation: 'Hi.', provider: 'llm', warnings: [] });
+      expect(texts).toEqual(['Hel', 'Hello', '', 'Hi']);
+      const call = seen.find((entry) => entry.url === path);
+      expect(call?.headers.accept).toContain('application/x-ndjson');
+    },
+  );
+
+  it.each([
+    {
+      name: 'a server that does not offer it is asked as before',
+      offered: false,
+      reply: { json: { translation: 'Hallo', provider: 'mymemory', warnings: [] } },
+      accept: false,
+    },
+    {
+      name: 'a plain answer to a stream request is read as usual',
+      offered: true,
+      reply: { json: { translation: 'Hallo', provider: 'mymemory', warnings: [] } },
+      accept: true,
+    },
+  ])('$name', async ({ offered, reply, accept }) => {
+    handler = (entry) =>
+      entry.url.endsWith('/api/config')
+        ? { json: { maxChars: 600, providers: [], ai: { presets: [] }, translateStream: offered } }
+        : reply;
+    await fetchConfig();
+    const texts: string[] = [];
+    const answer = await translateText({ text: 'Hello', from: 'en', to: 'de' }, (text) => texts.push(text));
+    expect(answer.translation).toBe('Hallo');
+    expect(texts).toEqual([]);
+    expect(String(seen.at(-1)?.headers.accept ?? '').includes('application/x-ndjson')).toBe(accept);
+  });
+
+  it('a stream that ends with an error line fails with its code', async () => {
+    handler = (entry) =>
+      entry.url.endsWith('/api/config')
+        ? { json: { maxChars: 600, providers: [], ai: { presets: [] }, translateStream: true } }
+        : {
+            raw: lines({ delta: 'Hal' }, { error: { code: 'provider_busy', message: 'busy' } }),
+            type: 'application/x-ndjson',
+          };
+    await fetchConfig();
+    const error = await failure(translateText({ text: 'Hello', from: 'en', to: 'de' }, () => {}));
+    expect(error.code).toBe('provider_busy');
   });
 });

@@ -70,6 +70,8 @@ export interface FakeSession {
 
 interface Deferred<T> {
   request: unknown;
+  /** A streamed translation's text so far, as the transport reports it. */
+  onText?: ((text: string) => void) | undefined;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
@@ -222,7 +224,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     speechSupport: support,
     mergeHeard: (interim, final) => (interim.length > final.length ? interim : final),
     fetchConfig: () => Promise.resolve({ maxChars: 600, providers: ['llm'], ai: { presets: [] } }),
-    translateText: (request: TranslateRequest) => deferred(request, translations),
+    translateText: (request: TranslateRequest, onText?: (text: string) => void) => {
+      const pending = deferred(request, translations);
+      translations.at(-1)!.onText = onText;
+      return pending;
+    },
     translatePreview: (request: PreviewRequest) => deferred(request, previews),
     summarizeConversation: (request: SummaryRequest) => deferred(request, summaries),
     createUI(_store, actions) {

@@ -111,6 +111,9 @@ export interface Position {
 }
 
 const PREVIEW_MAX_CHARS = 300;
+
+/** Whether the own server's configuration offers translations as a stream. */
+let translateStreamOffered = false;
 const FEED_QUERY_FIELDS = ['limit', 'category', 'country', 'before', 'beforeId'] as const;
 const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 };
 
@@ -223,6 +226,7 @@ addNativeCallbacks(callbacks);
 /** Back to a fresh page: no service base, no token in memory, empty host tables, callbacks in place. */
 export function resetApiForTests(): void {
   resetHttpForTests();
+  translateStreamOffered = false;
   host = createHostTables();
   addNativeCallbacks(callbacks);
 }
@@ -254,19 +258,49 @@ export async function fetchConfig(): Promise<ServiceConfig> {
   // A configuration that is not a record would leave the page without one while reporting success.
   if (!isRecord(answer)) throw new ApiError('bad_response', 'Некорректный ответ сервера');
   if (typeof answer.serviceBase === 'string') setServiceBase(answer.serviceBase);
+  translateStreamOffered = answer.translateStream === true;
   return answer as unknown as ServiceConfig;
 }
 
-export async function translateText(req: TranslateRequest): Promise<TranslateAnswer> {
+/**
+ * Translates a phrase. With `onText`, and when the server offers it, the translation is asked as a
+ * stream and `onText` hears its text so far each time it grows ("" when it starts over); the call
+ * still completes with the whole answer. The host's translation does not stream.
+ */
+export async function translateText(
+  req: TranslateRequest,
+  onText?: (text: string) => void,
+): Promise<TranslateAnswer> {
   const native = hostWith('translate');
   if (native) {
     const body = { ...req, fromName: englishName(req.from), toName: englishName(req.to) };
     return host.translate.call((id) => native.translate!(id, JSON.stringify(body)));
   }
+  let so = '';
+  const onLine =
+    onText && translateStreamOffered
+      ? (line: unknown) => {
+          if (!isRecord(line)) return;
+          if (typeof line.delta === 'string') so += line.delta;
+          else if (line.reset === true) so = '';
+          else return;
+          onText(so);
+        }
+      : undefined;
   const answer = serviceMode()
-    ? await serviceFetch('/api/v1/translate', { method: 'POST', body: req })
-    : await request('api/translate', { method: 'POST', body: req });
-  return translationAnswer(answer);
+    ? await serviceFetch('/api/v1/translate', { method: 'POST', body: req, onLine })
+    : await request('api/translate', { method: 'POST', body: req, onLine });
+  return translationAnswer(streamedAnswer(answer));
+}
+
+/** The answer of a stream's last line; a plain answer as it is. */
+function streamedAnswer(answer: unknown): unknown {
+  if (!isRecord(answer)) return answer;
+  if (isRecord(answer.done)) return answer.done;
+  if (isRecord(answer.error) && typeof answer.translation !== 'string') {
+    throw new ApiError(textOr(answer.error.code, 'provider_failed'), textOr(answer.error.message, ''), 200);
+  }
+  return answer;
 }
 
 /** The live draft; only the host offers it. Never fails: every failure gives null. */

@@ -104,3 +104,17 @@ export function splitText(text: string | null | undefined, maxLen = DEFAULT_MAX_
   flush();
   return chunks;
 }
+
+// A terminator run, an optional closing mark, then white space: the sentence before it is whole.
+const SENTENCE_END = /[.!?…]+["»)\]]?(?=\s)/gu;
+
+/**
+ * How much of a text that is still growing ends with a whole sentence: the length up to the last
+ * terminator run (with its closing mark) that white space follows; 0 when no sentence is whole yet.
+ * A terminator at the very end does not count, since more of the sentence may follow ("3." of "3.5").
+ */
+export function wholeSentencesLength(text: string): number {
+  let end = 0;
+  for (const match of text.matchAll(SENTENCE_END)) end = match.index + match[0].length;
+  return end;
+}

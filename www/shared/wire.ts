@@ -32,6 +32,20 @@ export interface TranslateAnswer {
   speakerGender?: SpeakerGender;
 }
 
+/**
+ * A translation can also be answered as it arrives: a request that accepts this media type may get
+ * one JSON object per line (`TranslateStreamLine`) instead of one `TranslateAnswer`.
+ */
+export const TRANSLATE_STREAM_TYPE = 'application/x-ndjson';
+
+/**
+ * One line of a streamed translation: `delta` appends to the text so far, `reset` empties it (a
+ * provider failed after it had begun and the next one starts over); the last line is `done` with
+ * the whole answer, or `error`.
+ */
+export type TranslateStreamLine =
+  { delta: string } | { reset: true } | { done: TranslateAnswer } | ErrorAnswer;
+
 /** In pixels of the still that was sent. */
 export interface CameraBox {
   x: number;
@@ -60,6 +74,8 @@ export interface ConfigAnswer {
   ai: { presets: { id: string; label: string; model: string; serverKey: boolean }[] };
   rateLimitPerMinute: number;
   serviceBase?: string;
+  /** The translation routes answer `TRANSLATE_STREAM_TYPE` to a request that accepts it. */
+  translateStream?: boolean;
 }
 
 export const PLACE_CATEGORIES = ['country', 'sight', 'go', 'food'] as const;

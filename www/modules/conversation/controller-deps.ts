@@ -53,7 +53,8 @@ export interface ControllerDeps {
   mergeHeard(interim: string, final: string): string;
 
   fetchConfig(): Promise<ServiceConfig>;
-  translateText(request: TranslateRequest): Promise<TranslateAnswer>;
+  /** With `onText`, a streamed translation reports its text so far while it arrives. */
+  translateText(request: TranslateRequest, onText?: (text: string) => void): Promise<TranslateAnswer>;
   /** Never fails: no answer comes back as null. */
   translatePreview(request: PreviewRequest): Promise<PreviewAnswer | null>;
   summarizeConversation(request: SummaryRequest): Promise<SummaryAnswer>;

@@ -12,6 +12,7 @@ import type { Actions } from './actions.js';
 import { createTranslationContext } from './context.js';
 import type { ControllerDeps, ListenSession } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
+import { createSentenceSpeech, type SentenceSpeech } from './sentence-speech.js';
 import { createVoiceShaping, speechTagFor } from './voice.js';
 
 const AUTO_ARM_DELAY_MS = 450;
@@ -198,6 +199,7 @@ export function createController(deps: ControllerDeps): Controller {
 
   function cancelPending(): void {
     sequence++;
+    if (store.state.growing) store.set({ growing: null });
     for (const message of store.state.messages) {
       if (message.status === 'translating') store.patchMessage(message.id, { status: 'cancelled' });
     }
@@ -235,19 +237,36 @@ export function createController(deps: ControllerDeps): Controller {
 
   async function translateAndSpeak(message: Message): Promise<void> {
     const token = ++sequence;
-    store.set({ phase: 'translating', interim: '', playingId: null });
+    store.set({ phase: 'translating', interim: '', playingId: null, ...noGrowing() });
     const { side } = message;
+    // A streamed translation is shown as it grows and spoken sentence by sentence; the message stays
+    // "translating" until the whole answer is in.
+    let streamed = null as SentenceSpeech | null;
+    const onText = (text: string): void => {
+      if (sequence !== token) return;
+      store.set({ growing: { id: message.id, text } });
+      if (!store.state.settings.autoSpeak || !speaker.supported) return;
+      streamed ??= createSentenceSpeech({
+        say: (piece) => speaker.speak(piece, speakOptions(side, message.to)),
+        onStart: () => store.set({ phase: 'speaking', playingId: message.id }),
+        alive: () => sequence === token,
+      });
+      streamed.grow(text);
+    };
     try {
       const { settings } = store.state;
-      const answer = await deps.translateText({
-        text: message.sourceText,
-        from: message.from,
-        to: message.to,
-        ai: context.aiPayload(),
-        context: context.recentContext(),
-        detectGender: settings.voiceGender[side] === 'auto',
-        mode: settings.mode,
-      });
+      const answer = await deps.translateText(
+        {
+          text: message.sourceText,
+          from: message.from,
+          to: message.to,
+          ai: context.aiPayload(),
+          context: context.recentContext(),
+          detectGender: settings.voiceGender[side] === 'auto',
+          mode: settings.mode,
+        },
+        onText,
+      );
       if (sequence !== token) return;
       const gender = answer.speakerGender;
       if (gender === 'male' || gender === 'female') {
@@ -258,31 +277,47 @@ export function createController(deps: ControllerDeps): Controller {
         status: 'done',
         provider: answer.provider,
       });
+      if (store.state.growing) store.set({ growing: null });
       if (Array.isArray(answer.warnings) && answer.warnings.length > 0) toast(t('toast.fallback'));
-      if (store.state.settings.autoSpeak) {
+      if (streamed?.started) {
+        await streamed.finish(answer.translation);
+        if (sequence !== token) return;
+        store.set({ playingId: null });
+      } else if (store.state.settings.autoSpeak) {
         await speakTranslation(message.id, side, message.to, answer.translation, token);
         if (sequence !== token) return;
       }
       finishTurn(side);
     } catch (error) {
       if (sequence !== token) return;
+      // What was already spoken of a stream that then failed is cut off.
+      if (streamed?.started) speaker.cancel();
       const text = deps.errorText(error);
       store.patchMessage(message.id, { status: 'error', error: text });
-      store.set({ phase: 'idle' });
+      store.set({ phase: 'idle', ...(streamed?.started ? { playingId: null } : {}), ...noGrowing() });
       toast(text);
     }
   }
 
-  async function speakTranslation(id: string, side: Side, code: string, text: string, token: number) {
-    if (!speaker.supported) return;
-    store.set({ phase: 'speaking', playingId: id });
-    await speaker.speak(text, {
+  /** Clears the growing translation with another change, only when there is one. */
+  function noGrowing(): { growing?: null } {
+    return store.state.growing ? { growing: null } : {};
+  }
+
+  function speakOptions(side: Side, code: string) {
+    return {
       lang: speechTagFor(code),
       rate: voice.speechRateFor(side),
       pitch: voice.pitchFor(side),
       gender: voice.voiceFor(side),
       route: voice.routeFor(side),
-    });
+    };
+  }
+
+  async function speakTranslation(id: string, side: Side, code: string, text: string, token: number) {
+    if (!speaker.supported) return;
+    store.set({ phase: 'speaking', playingId: id });
+    await speaker.speak(text, speakOptions(side, code));
     if (sequence === token) store.set({ playingId: null });
   }
 

@@ -2,10 +2,12 @@
 // "api/") and `serviceFetch` to the service (paths under "/api/v1/" behind `serviceBase`), which
 // authenticates with a device token it registers by itself.
 
+import { TRANSLATE_STREAM_TYPE } from '../../shared/wire.js';
 import { secrets } from '../conversation/secrets.js';
 import { inHost } from './bridge.js';
 import { ApiError } from './error.js';
 import { isRecord, parseJson, textOr } from './json.js';
+import { readLines } from './lines.js';
 
 export const TIMEOUT_MS = 30_000;
 export const DEVICE_TOKEN_KEY = 'vwiqqz.vkmrsj';
@@ -17,7 +19,15 @@ export interface RequestOptions {
   body?: unknown;
   /** Time-out of each HTTP exchange; TIMEOUT_MS unless a test needs a short one. */
   timeoutMs?: number;
+  /**
+   * Asks for an answer of JSON lines as well (`LINES_TYPE`): when one comes, each line is handed here
+   * as it arrives and the call completes with the last one. Any other answer is read as usual.
+   */
+  onLine?: (line: unknown) => void;
 }
+
+/** One JSON value per line, sent as it is made. */
+export const LINES_TYPE = TRANSLATE_STREAM_TYPE;
 
 export interface ServiceRequestOptions extends RequestOptions {
   /** Whether a 401 may re-register the device and repeat the call once. */
@@ -57,12 +67,29 @@ interface Answer {
   body: unknown;
 }
 
-/** One HTTP exchange; no answer within the time-out (or a broken one) fails as "offline". */
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+/**
+ * One HTTP exchange; no answer within the time-out (or a broken one) fails as "offline". The time-out
+ * covers an answer of lines to its end.
+ */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  onLine?: (line: unknown) => void,
+): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
+  if (onLine)
+    init = {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), accept: `${LINES_TYPE}, application/json` },
+    };
   try {
     const response = await globalThis.fetch(url, { ...init, signal: abort.signal });
+    const type = response.headers.get('content-type') ?? '';
+    if (onLine && response.ok && response.body && type.startsWith(LINES_TYPE)) {
+      return { status: response.status, body: await readLines(response.body, onLine) };
+    }
     const text = await response.text();
     return { status: response.status, body: parseJson(text) };
   } catch {
@@ -94,6 +121,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     path,
     jsonInit(options.method ?? 'GET', options.body),
     options.timeoutMs ?? TIMEOUT_MS,
+    options.onLine,
   );
   if (!succeeded(answer.status)) throw httpError(answer);
   return answer.body;
@@ -185,6 +213,7 @@ export async function serviceFetch(path: string, options: ServiceRequestOptions 
     `${serviceBase}${path}`,
     jsonInit(options.method ?? 'GET', options.body, { authorization: `Bearer ${token}` }),
     timeoutMs,
+    options.onLine,
   );
   if (answer.status === 401 && options.retry !== false) {
     await forgetToken();

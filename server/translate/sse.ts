@@ -1,0 +1,45 @@
+// Server-sent events as the OpenAI-compatible chat-completions protocol streams them: each event's
+// `data` field, in order; comments, other fields and the closing "[DONE]" are left out.
+
+/** Calls `onData` with the data of every event of the stream, in order, until the stream ends. */
+export async function readEventData(
+  body: ReadableStream<Uint8Array>,
+  onData: (data: string) => void,
+  maxBytes: number,
+): Promise<void> {
+  const decoder = new TextDecoder();
+  let pending = '';
+  let data: string[] = [];
+  let bytes = 0;
+  const line = (text: string): void => {
+    if (text === '') {
+      if (data.length > 0) {
+        const joined = data.join('\n');
+        data = [];
+        if (joined !== '[DONE]') onData(joined);
+      }
+      return;
+    }
+    if (!text.startsWith('data:')) return;
+    data.push(text.slice(text[5] === ' ' ? 6 : 5));
+  };
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value: chunk } = await reader.read();
+    if (done) break;
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel();
+      throw new StreamTooLong();
+    }
+    pending += decoder.decode(chunk, { stream: true });
+    const lines = pending.split(/\r\n|\r|\n/);
+    pending = lines.pop() ?? '';
+    for (const text of lines) line(text);
+  }
+  pending += decoder.decode();
+  if (pending) line(pending);
+  line('');
+}
+
+export class StreamTooLong extends Error {}

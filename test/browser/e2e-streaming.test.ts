@@ -1,0 +1,75 @@
+// A streamed translation in the browser, through the real own server and a model that streams: the
+// card shows the translation as it grows and speech starts at its first whole sentence.
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.js';
+import { testSettings } from '../server/helpers.js';
+import { type StreamStub, streamingModel } from '../server/streaming-model.js';
+import { type FakeWindow, feedCards, openApp, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
+import { DIST_WWW, launchBrowser, screenshot } from './harness.js';
+
+let browser: Browser;
+let model: StreamStub;
+let app: Awaited<ReturnType<typeof buildApp>>;
+let url = '';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  model = await streamingModel(['{"translation": "Good after', 'noon. How'], [' are you?"}']);
+  app = await buildApp(
+    testSettings({ OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: model.url, MYMEMORY_DISABLED: '1' }, DIST_WWW),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await model?.close();
+});
+
+const spoken = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.spoken().map((s) => s.text));
+
+describe('a streamed translation', () => {
+  it('grows in its card, is spoken from its first sentence, and ends as the whole translation', async () => {
+    const { page, errors } = await openApp(browser, url, {
+      fakes: ['speech.js'],
+      record: { langs: { a: 'ru', b: 'en' }, settings: {}, messages: [] },
+      setup: () => {
+        (window as unknown as FakeWindow).__fakeSpeech.synthesis.options.mode = 'manual';
+      },
+    });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.click('#talk-a');
+    await waitForScreen(page, { phase: 'listening' });
+    await sayIntoRecogniser(page, 'Добрый', 'Добрый день. Как дела?');
+
+    await page.waitForFunction(
+      () => document.querySelector('#feed .msg-growing')?.textContent === 'Good afternoon. How',
+    );
+    await waitForScreen(page, { phase: 'speaking', turn: 'a' });
+    expect(await spoken(page)).toEqual(['Good afternoon.']);
+    expect(await page.locator('#feed article .msg-pending').count()).toBe(1);
+    expect(await page.locator('#feed article [data-act]').count()).toBe(0);
+    await screenshot(page, 'streaming-growing');
+
+    model.release();
+    await page.waitForFunction(() => document.querySelector('#feed .msg-dst:not(.msg-wait)') !== null);
+    expect(await feedCards(page)).toEqual([
+      { side: 'a', source: 'Добрый день. Как дела?', translation: 'Good afternoon. How are you?', error: '' },
+    ]);
+    await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
+    await page.waitForFunction(
+      () => (window as unknown as FakeWindow).__fakeSpeech.synthesis.spoken().length === 2,
+    );
+    expect((await spoken(page)).map((text) => text.trim())).toEqual(['Good afternoon.', 'How are you?']);
+    await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
+    await waitForScreen(page, { phase: 'idle', turn: 'b' });
+    await screenshot(page, 'streaming-done');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

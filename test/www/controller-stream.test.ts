@@ -1,0 +1,148 @@
+// A translation that streams: shown as it grows, spoken from its first whole sentence, and still
+// governed by the turn token.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSecretStore } from '../../www/modules/conversation/secrets.js';
+import { createStore } from '../../www/modules/store.js';
+import { answer, createHarness, flush, type Harness } from './controller-doubles.js';
+
+function streamedTurn(settings: { autoSpeak?: boolean } = {}) {
+  const h = createHarness();
+  if (settings.autoSpeak === false) h.store.updateSettings({ autoSpeak: false });
+  h.actions().sendText('a', 'Привет. Как дела?');
+  const pending = h.translations[0]!;
+  const id = h.store.state.messages[0]!.id;
+  const grow = (text: string) => pending.onText?.(text);
+  return { h, pending, id, grow };
+}
+
+const status = (h: Harness) => h.store.state.messages[0]?.status;
+
+describe('streamed translation', () => {
+  it('grows in the feed, speaks the first whole sentence while translating, the rest once done', async () => {
+    const { h, pending, id, grow } = streamedTurn();
+    grow('Hello.');
+    expect(h.store.state.growing).toEqual({ id, text: 'Hello.' });
+    // A terminator at the very end may still be part of the sentence ("3." of "3.5").
+    expect(h.spoken).toHaveLength(0);
+    grow('Hello. How');
+    expect(h.spoken.map((call) => call.text)).toEqual(['Hello.']);
+    expect(h.spoken[0]?.options.lang).toBe('en-US');
+    expect([h.store.state.phase, h.store.state.playingId, status(h)]).toEqual([
+      'speaking',
+      id,
+      'translating',
+    ]);
+    grow('Hello. How are you? I');
+    expect(h.spoken).toHaveLength(1);
+    h.spoken[0]?.finish(true);
+    await flush();
+    expect(h.spoken.map((call) => call.text.trim())).toEqual(['Hello.', 'How are you?']);
+    pending.resolve(answer('Hello. How are you? I am fine.'));
+    await flush();
+    expect(h.store.state.messages[0]).toMatchObject({
+      status: 'done',
+      targetText: 'Hello. How are you? I am fine.',
+    });
+    expect(h.store.state.growing).toBeNull();
+    h.spoken[1]?.finish(true);
+    await flush();
+    expect(h.spoken.map((call) => call.text.trim())).toEqual(['Hello.', 'How are you?', 'I am fine.']);
+    expect(h.store.state.phase).toBe('speaking');
+    h.spoken[2]?.finish(true);
+    await flush();
+    expect(h.phases).toEqual(['idle', 'translating', 'speaking', 'idle']);
+    expect([h.store.state.turn, h.store.state.playingId]).toEqual(['b', null]);
+  });
+
+  it('a talk press cancels the stream: the rest of it is ignored and nothing more is spoken', async () => {
+    const { h, pending, grow } = streamedTurn();
+    grow('Hello. How');
+    h.actions().talk('b');
+    await flush();
+    expect(h.speaker.cancel).toHaveBeenCalled();
+    expect(status(h)).toBe('cancelled');
+    grow('Hello. How are you? I am fine.');
+    pending.resolve(answer('Hello. How are you? I am fine.'));
+    await flush();
+    expect(h.store.state.growing).toBeNull();
+    expect(h.spoken.map((call) => call.text)).toEqual(['Hello.']);
+    expect([status(h), h.store.state.phase, h.store.state.turn]).toEqual(['cancelled', 'arming', 'b']);
+  });
+
+  it('with speaking off it only grows, then the turn passes', async () => {
+    const { h, pending, grow } = streamedTurn({ autoSpeak: false });
+    grow('Hello. How are you? I');
+    expect(h.spoken).toHaveLength(0);
+    pending.resolve(answer('Hello. How are you? I am fine.'));
+    await flush();
+    expect(h.phases).toEqual(['idle', 'translating', 'idle']);
+    expect([status(h), h.store.state.turn]).toEqual(['done', 'b']);
+  });
+
+  it('a stream that fails after speaking began cuts the speech and shows the failure', async () => {
+    const { h, pending, grow } = streamedTurn();
+    grow('Hello. How');
+    pending.reject(new Error('stream cut'));
+    await flush();
+    expect(h.speaker.cancel).toHaveBeenCalled();
+    expect(h.store.state.messages[0]).toMatchObject({ status: 'error' });
+    expect([h.store.state.phase, h.store.state.playingId, h.store.state.growing]).toEqual([
+      'idle',
+      null,
+      null,
+    ]);
+    expect(h.store.state.turn).toBe('a');
+  });
+
+  it('a translation that starts over is spoken from its new start', async () => {
+    const { h, pending, grow } = streamedTurn();
+    grow('Hello. How');
+    grow('');
+    grow('Hi there. Fine');
+    h.spoken[0]?.finish(true);
+    await flush();
+    expect(h.spoken.map((call) => call.text.trim())).toEqual(['Hello.', 'Hi there.']);
+    pending.resolve(answer('Hi there. Fine.'));
+    h.spoken[1]?.finish(true);
+    await flush();
+    expect(h.spoken.map((call) => call.text.trim())).toEqual(['Hello.', 'Hi there.', 'Fine.']);
+  });
+});
+
+describe('a reload during a stream', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('saves neither the growing text nor a partial translation: the message comes back cancelled', async () => {
+    vi.useFakeTimers();
+    const saved = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => saved.get(key) ?? null,
+      setItem: (key: string, value: string) => void saved.set(key, value),
+      removeItem: (key: string) => void saved.delete(key),
+    };
+    const secrets = createSecretStore({ indexedDB: null });
+    const store = createStore(storage, secrets);
+    const message = {
+      id: 'm1',
+      side: 'a' as const,
+      from: 'ru',
+      to: 'en',
+      sourceText: 'Привет. Как дела?',
+      targetText: '',
+      status: 'translating' as const,
+      at: 1,
+    };
+    store.addMessage(message);
+    store.set({ growing: { id: 'm1', text: 'Hello. How' } });
+    await vi.advanceTimersByTimeAsync(300);
+    const record = JSON.parse(saved.get('parlen.v1') ?? '{}');
+    expect(record.growing).toBeUndefined();
+    expect(record.messages[0]).toMatchObject({ targetText: '', status: 'translating' });
+    const restored = createStore(storage, secrets).state;
+    expect([restored.messages[0]?.status, restored.messages[0]?.targetText, restored.growing]).toEqual([
+      'cancelled',
+      '',
+      null,
+    ]);
+  });
+});
