@@ -39,7 +39,10 @@ export function createSentenceSpeech({ say, onStart, alive }: SentenceSpeechDeps
 
   function next(): void {
     if (busy || stopped) return;
-    if (!alive()) return stop();
+    if (!alive()) {
+      stop();
+      return;
+    }
     const upTo = ended ? latest.length : wholeSentencesLength(latest);
     const piece = latest.slice(spoken, upTo);
     spoken = Math.max(spoken, upTo);

@@ -263,7 +263,7 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
     growing = next;
     for (const id of new Set([previous?.id, next?.id])) {
       const card = id === undefined ? undefined : cards.get(id);
-      if (!card || card.message.status !== 'translating') continue;
+      if (card?.message.status !== 'translating') continue;
       const partial = partialFor(card.message);
       if (partial === card.growing) continue;
       const nearEnd = isNearEnd(feed);
