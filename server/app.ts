@@ -2,12 +2,16 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createNoOcr } from './camera/no-ocr.js';
 import { registerErrorHandling } from './errors.js';
+import { registerDrainOnClose } from './http/drain.js';
 import {
   clientErrorHandler,
   frameworkErrorHandler,
   registerUnreadBodyClose,
 } from './http/framework-errors.js';
+import { type ReadinessCheck, registerHealthRoutes } from './http/health.js';
 import { httpsOptions } from './http/https.js';
+import { createMemoryCounter, type HitCounter } from './http/rate-limit.js';
+import { createRedisCounter } from './http/redis-counter.js';
 import { ajvOptions } from './http/schema.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { timeoutServerOptions } from './http/time-outs.js';
@@ -22,6 +26,8 @@ import { registerStatic } from './static.js';
 export interface BuildOptions {
   /** Fastify logger options; tests pass a stream to capture log lines. */
   logger?: boolean | object;
+  /** Where request limits count; by default Redis when REDIS_URL is set, else memory. */
+  counter?: HitCounter;
   /** The text recogniser of the camera route; one that finds nothing when not given. */
   ocr?: OcrEngine;
 }
@@ -39,6 +45,26 @@ const REDACT = [
 function loggerOptions(logger: BuildOptions['logger']): false | object {
   if (!logger) return false;
   return { ...(logger === true ? {} : logger), redact: { paths: REDACT, censor: '[redacted]' } };
+}
+
+// How long a starting instance waits for Redis before it counts in memory.
+const REDIS_CONNECT_MS = 2000;
+
+/**
+ * Redis when REDIS_URL is set, so that every instance counts the same limits (and /readyz checks it);
+ * else this process's memory.
+ */
+async function sharedCounter(
+  settings: Settings,
+  app: FastifyInstance,
+  readiness: Map<string, ReadinessCheck>,
+): Promise<HitCounter> {
+  if (!settings.redisUrl) return createMemoryCounter();
+  const counter = createRedisCounter(settings.redisUrl, app.log);
+  app.addHook('onClose', () => counter.close());
+  readiness.set('redis', () => counter.ping());
+  await counter.connected(REDIS_CONNECT_MS);
+  return counter;
 }
 
 /** Builds the whole server: security headers, compression, the page and its API routes. */
@@ -59,13 +85,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());
   registerErrorHandling(app);
+  registerDrainOnClose(app);
   registerUnreadBodyClose(app);
   registerSecurityHeaders(app, settings.serviceBase);
   await app.register(fastifyCompress, { global: true });
   await registerStatic(app, settings.wwwDir);
+  const readiness = new Map<string, ReadinessCheck>();
+  const counter = options.counter ?? (await sharedCounter(settings, app, readiness));
+  registerHealthRoutes(app, readiness);
   registerConfigRoute(app, settings);
-  registerTranslateRoute(app, settings);
-  registerCameraRoute(app, settings, ocr);
-  if (settings.service.enabled) await app.register(servicePlugin, { prefix: '/api/v1', settings, ocr });
+  registerTranslateRoute(app, settings, counter);
+  registerCameraRoute(app, settings, ocr, counter);
+  if (settings.service.enabled) {
+    await app.register(servicePlugin, { prefix: '/api/v1', settings, ocr, counter, readiness });
+  }
   return app;
 }

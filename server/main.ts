@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { BootError, listenFailure } from './boot-error.js';
@@ -35,14 +36,17 @@ try {
   throw error;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On SIGTERM or SIGINT: stop taking connections, let the requests in flight finish, then close the
+// database pool, Redis and the recognisers (the app's onClose hooks). The process exits by itself
+// after SHUTDOWN_TIMEOUT_MS, or at once on a second signal.
+closeWithGrace(
+  { delay: settings.timeouts.shutdownMs, logger: { error: (message: string) => app.log.error(message) } },
+  async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'closing after an unexpected failure');
+    else app.log.info(`${signal ?? 'exit'}: finishing the requests in flight`);
+    await app.close();
+  },
+);
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

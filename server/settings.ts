@@ -64,6 +64,8 @@ export interface ConnectionTimeouts {
   requestMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveMs: number;
+  /** After a stop signal: how long requests in flight may take before the process exits anyway. */
+  shutdownMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -113,6 +115,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 50, 600_000),
     requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
     keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 50, 600_000),
+    shutdownMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new Error('setting HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS');

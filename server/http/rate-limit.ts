@@ -1,40 +1,68 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 
-const WINDOW_MS = 60_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * Counts hits per key in fixed windows: the one counter behind every request limit. The memory
+ * counter serves one process; a store shared by several instances can stand in for it.
+ */
+export interface HitCounter {
+  /** Counts one hit of `key` in its current window of `windowMs`: the hits so far and the window's end. */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetAt: number }>;
+}
+
+/** Windows in this process's memory; those that ended are dropped once a minute. */
+export function createMemoryCounter(now: () => number = Date.now): HitCounter {
+  const windows = new Map<string, { resetAt: number; count: number }>();
+  let lastSweep = now();
+  return {
+    async hit(key, windowMs) {
+      const at = now();
+      if (at - lastSweep >= MINUTE_MS) {
+        lastSweep = at;
+        for (const [name, window] of windows) if (at >= window.resetAt) windows.delete(name);
+      }
+      const name = `${windowMs}:${key}`;
+      let window = windows.get(name);
+      if (!window || at >= window.resetAt) {
+        window = { resetAt: at + windowMs, count: 0 };
+        windows.set(name, window);
+      }
+      window.count++;
+      return { count: window.count, resetAt: window.resetAt };
+    },
+  };
+}
 
 export type RateLimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+export interface RateLimitOptions {
+  /** Length of one window; a minute unless told. */
+  windowMs?: number;
+  /** Where hits are counted; a memory counter of this limit's own unless told. */
+  counter?: HitCounter;
+  /** Names the limit's keys in a shared counter, so that two limits never count the same key. */
+  scope?: string;
+}
+
 /**
- * Fixed one-minute windows per client (by address unless `keyOf` says otherwise). A `perMinute` of 0
- * lets everything through. Windows of clients that went quiet are dropped once a minute.
+ * At most `limit` requests per window and client (by address unless `keyOf` says otherwise). A
+ * `limit` of 0 lets everything through.
  */
 export function createRateLimit(
-  perMinute: number,
+  limit: number,
   keyOf: (request: FastifyRequest) => string = (request) => request.ip,
+  options: RateLimitOptions = {},
 ): RateLimitHook {
-  const windows = new Map<string, { start: number; count: number }>();
-  let lastSweep = Date.now();
-
-  function sweep(now: number): void {
-    if (now - lastSweep < WINDOW_MS) return;
-    lastSweep = now;
-    for (const [key, window] of windows) if (now - window.start >= WINDOW_MS) windows.delete(key);
-  }
-
+  const windowMs = options.windowMs ?? MINUTE_MS;
+  const counter = options.counter ?? createMemoryCounter();
+  const scope = options.scope ?? 'limit';
   return async (request, reply) => {
-    if (perMinute <= 0) return;
-    const now = Date.now();
-    sweep(now);
-    const key = keyOf(request);
-    let window = windows.get(key);
-    if (!window || now - window.start >= WINDOW_MS) {
-      window = { start: now, count: 0 };
-      windows.set(key, window);
-    }
-    window.count++;
-    if (window.count > perMinute) {
-      reply.header('retry-after', String(Math.ceil((window.start + WINDOW_MS - now) / 1000)));
+    if (limit <= 0) return;
+    const { count, resetAt } = await counter.hit(`${scope}:${keyOf(request)}`, windowMs);
+    if (count > limit) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - Date.now()) / 1000))));
       throw new AppError('rate_limited');
     }
   };

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseConversationLanguages } from '../camera/conversation-languages.js';
 import { decodeStill } from '../camera/still.js';
 import { translateStill } from '../camera/translate-still.js';
-import { createRateLimit, type RateLimitHook } from '../http/rate-limit.js';
+import { createRateLimit, type HitCounter, type RateLimitHook } from '../http/rate-limit.js';
 import { serverTiming } from '../http/server-timing.js';
 import type { OcrEngine } from '../ocr/types.js';
 import { CameraAnswerSchema, CameraBody } from '../schemas/camera.js';
@@ -38,8 +38,12 @@ export function cameraRoute(settings: Settings, ocr: OcrEngine, rateLimit: RateL
   };
 }
 
-export function registerCameraRoute(app: FastifyInstance, settings: Settings, ocr: OcrEngine): void {
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post('/api/camera', cameraRoute(settings, ocr, createRateLimit(settings.rateLimitPerMinute)));
+export function registerCameraRoute(
+  app: FastifyInstance,
+  settings: Settings,
+  ocr: OcrEngine,
+  counter?: HitCounter,
+): void {
+  const limit = createRateLimit(settings.rateLimitPerMinute, undefined, { counter, scope: 'camera' });
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/camera', cameraRoute(settings, ocr, limit));
 }

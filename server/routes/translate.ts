@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRateLimit, type RateLimitHook } from '../http/rate-limit.js';
+import { createRateLimit, type HitCounter, type RateLimitHook } from '../http/rate-limit.js';
 import { serverTiming } from '../http/server-timing.js';
 import { answers } from '../schemas/common.js';
 import { TranslateAnswerSchema, TranslateBody } from '../schemas/translate.js';
@@ -41,8 +41,7 @@ export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
   };
 }
 
-export function registerTranslateRoute(app: FastifyInstance, settings: Settings): void {
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post('/api/translate', translateRoute(settings, createRateLimit(settings.rateLimitPerMinute)));
+export function registerTranslateRoute(app: FastifyInstance, settings: Settings, counter?: HitCounter): void {
+  const limit = createRateLimit(settings.rateLimitPerMinute, undefined, { counter, scope: 'translate' });
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/translate', translateRoute(settings, limit));
 }

@@ -1,3 +1,4 @@
+import type { HitCounter } from '../http/rate-limit.js';
 import type { OcrEngine } from '../ocr/types.js';
 import type { Settings } from '../settings.js';
 import type { PhotoStore } from './photos/store.js';
@@ -11,5 +12,7 @@ export interface ServiceContext {
   store: ServiceStore;
   photos: PhotoStore;
   ocr: OcrEngine;
+  /** Where the request limits count, shared by every limit of the service. */
+  counter: HitCounter;
   now: () => number;
 }

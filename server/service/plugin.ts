@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ReadinessCheck } from '../http/health.js';
+import { createMemoryCounter, type HitCounter } from '../http/rate-limit.js';
 import type { OcrEngine } from '../ocr/types.js';
 import type { Settings } from '../settings.js';
 import { requireDevice } from './auth.js';
@@ -24,6 +26,10 @@ export interface ServicePluginOptions {
    */
   store?: ServiceStore;
   photos?: PhotoStore;
+  /** Where the request limits count; this process's memory unless told. */
+  counter?: HitCounter;
+  /** The server's readiness checks, which the service adds its database to. */
+  readiness?: Map<string, ReadinessCheck>;
   now?: () => number;
 }
 
@@ -58,10 +64,12 @@ export async function servicePlugin(app: FastifyInstance, options: ServicePlugin
     store,
     photos,
     ocr: options.ocr,
+    counter: options.counter ?? createMemoryCounter(),
     now: options.now ?? Date.now,
   };
 
   if (!options.store) app.addHook('onClose', () => store.close());
+  options.readiness?.set('database', () => store.ping());
 
   registerCors(app, service.corsOrigins);
   // Preflights end in the CORS hook; this route only gives them somewhere to land.

@@ -7,7 +7,11 @@ import type { ServiceContext } from '../context.js';
 const PLATFORM = /^[a-z0-9._-]{1,32}$/i;
 
 export function registerDeviceRoutes(app: FastifyInstance, context: ServiceContext): void {
-  app.post('/devices', { onRequest: createRateLimit(context.service.registerPerMinute) }, async (request) => {
+  const limit = createRateLimit(context.service.registerPerMinute, undefined, {
+    counter: context.counter,
+    scope: 'register',
+  });
+  app.post('/devices', { onRequest: limit }, async (request) => {
     const body = request.body;
     const platform =
       body !== null && typeof body === 'object' ? (body as Record<string, unknown>).platform : undefined;

@@ -11,12 +11,14 @@ const byDevice = (request: FastifyRequest) => `device:${deviceOf(request).id}`;
 
 /** The own server's translation and camera, and the conversation summary, per device. */
 export function registerRelayRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { settings, service } = context;
-  app.post('/translate', translateRoute(settings, createRateLimit(service.translatePerMinute, byDevice)));
-  app.post('/camera', cameraRoute(settings, context.ocr, createRateLimit(service.cameraPerMinute, byDevice)));
+  const { settings, service, counter } = context;
+  const perDevice = (scope: string, perMinute: number) =>
+    createRateLimit(perMinute, byDevice, { counter, scope: `device-${scope}` });
+  app.post('/translate', translateRoute(settings, perDevice('translate', service.translatePerMinute)));
+  app.post('/camera', cameraRoute(settings, context.ocr, perDevice('camera', service.cameraPerMinute)));
   app.post(
     '/summarize',
-    { bodyLimit: service.summaryBodyLimit, onRequest: createRateLimit(service.summarizePerMinute, byDevice) },
+    { bodyLimit: service.summaryBodyLimit, onRequest: perDevice('summarize', service.summarizePerMinute) },
     async (request) => {
       const input = parseSummaryRequest(request.body, {
         textMax: service.summaryTextMax,

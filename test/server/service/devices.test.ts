@@ -70,6 +70,17 @@ describe.each(STORES)('on %s', (store) => {
       }
     });
 
+    it('is ready once its database answers', async () => {
+      service = await start();
+      const ready = await service.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([
+        200,
+        { status: 'ready', checks: { database: 'ok' } },
+      ]);
+      const health = await service.app.inject({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+    });
+
     it('refuses the token of a device that no longer exists', async () => {
       service = await start();
       const token = await service.register();

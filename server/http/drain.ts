@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Once the server is closing, every answer still being sent asks its client to close the connection,
+ * so a keep-alive connection whose request was in flight ends with that answer instead of holding the
+ * shutdown open until it idles out.
+ */
+export function registerDrainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}

@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compileServer, removeCompiled, root } from './compiled-server.js';
+import { myMemoryAnswer, NOWHERE, type Stub, startStub } from './helpers.js';
+
+let compiled = '';
+const scratch = mkdtempSync(join(tmpdir(), 'parlen-shutdown-'));
+const children = new Set<ChildProcess>();
+let stub: Stub;
+
+beforeAll(async () => {
+  compiled = await compileServer('shutdown');
+}, 60_000);
+afterEach(async () => {
+  await stub?.close();
+});
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  removeCompiled(compiled);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** `npm start` on a free port: answers its address once it listens, and how it ends. */
+async function boot(env: Record<string, string>) {
+  const child = spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      DATA_DIR: mkdtempSync(join(scratch, 'data-')),
+      WWW_DIR: join(root, 'www'),
+      DEEPSEEK_BASE_URL: NOWHERE,
+      OPENAI_BASE_URL: NOWHERE,
+      UPSTREAM_TIMEOUT_MS: '60000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  return { child, base, ended, output: () => output };
+}
+
+const translate = (base: string) =>
+  fetch(`${base}/api/translate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ text: 'Hello', from: 'en', to: 'de' }),
+  });
+
+describe('stopping the server', () => {
+  it('finishes the request in flight, then closes and exits cleanly', async () => {
+    stub = await startStub(() => ({ ...myMemoryAnswer('Hallo'), delayMs: 700 }));
+    const server = await boot({ MYMEMORY_BASE_URL: stub.url });
+    const inFlight = translate(server.base);
+    await expect.poll(() => stub.requests.length, { interval: 20 }).toBe(1);
+    server.child.kill('SIGTERM');
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).translation).toBe('Hallo');
+    // The keep-alive connection of that request is closed with its answer, so nothing holds the exit.
+    expect(await server.ended).toBe(0);
+    await expect(fetch(`${server.base}/healthz`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['after its bound when a request never ends', { SHUTDOWN_TIMEOUT_MS: '300' }, ['SIGTERM']],
+    ['at once on a second signal', { SHUTDOWN_TIMEOUT_MS: '600000' }, ['SIGTERM', 'SIGINT']],
+  ])('exits %s', async (_name, env, signals) => {
+    stub = await startStub(() => ({ ...myMemoryAnswer('Hallo'), delayMs: 60_000 }));
+    const server = await boot({ MYMEMORY_BASE_URL: stub.url, ...env });
+    translate(server.base).catch(() => undefined);
+    await expect.poll(() => stub.requests.length, { interval: 20 }).toBe(1);
+    const started = Date.now();
+    server.child.kill(signals[0] as NodeJS.Signals);
+    // The second signal goes once the first one was taken in, which its log line tells.
+    if (signals[1]) {
+      await expect.poll(() => server.output().includes('finishing the requests in flight')).toBe(true);
+      server.child.kill(signals[1] as NodeJS.Signals);
+    }
+    expect(await server.ended).toBe(1);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
