@@ -1,7 +1,6 @@
 // The places screen over the real page markup, with the host bridge as the double at the edge:
 // each places request is recorded and answered (or failed) when the test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetApiForTests } from '../../www/modules/api.js';
 import { applyI18n, setUILang } from '../../www/modules/i18n.js';
 import { createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
 import { PAGE_BODY } from './page-body.js';
@@ -88,7 +87,6 @@ beforeEach(() => {
     placeReport: record('placeReport'),
     locationGet: record('locationGet'),
   };
-  resetApiForTests();
   deps = { toast: vi.fn(), askConfirm: vi.fn(async () => true) };
   screen = createPlaces(deps as unknown as PlacesDeps);
 });

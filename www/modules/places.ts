@@ -37,7 +37,7 @@ import {
   stopCamera,
   takePhoto,
 } from './places/photo.js';
-import { lookupPlaceElements, openPlacesState, type PlacesDeps, places } from './places/state.js';
+import { lookupPlaceElements, openPlacesState, type PlacesDeps, type PlacesState } from './places/state.js';
 import { showSheet } from './screen/sheets.js';
 import { watchScrollEdges } from './scroll-edges.js';
 
@@ -48,88 +48,91 @@ export interface Places {
   refreshLanguage(): void;
 }
 
-/** Re-measures the category row, whose chips change width with the interface language. */
-let refreshChipEdges = (): void => {};
-
 export function createPlaces(deps: PlacesDeps): Places {
   const els = lookupPlaceElements();
   const categories = Array.from(els['places-chips'].querySelectorAll<HTMLElement>('[data-cat]'))
     .map((chip) => chip.dataset.cat ?? '')
     .filter((code) => code !== '');
-  openPlacesState(deps, els, categories);
-  fillCategorySelect();
-  fillCountrySelect();
-  renderCityOptions('');
-  syncChips();
-  buildRating();
-  renderRating();
-  renderCountries();
-  render();
-  bind();
-  refreshChipEdges = watchScrollEdges(els['places-chips']);
+  const view = openPlacesState(deps, els, categories);
+  fillCategorySelect(view);
+  fillCountrySelect(view);
+  renderCityOptions(view, '');
+  syncChips(view);
+  buildRating(view);
+  renderRating(view);
+  renderCountries(view);
+  render(view);
+  bind(view);
+  // Re-measures the category row, whose chips change width with the interface language.
+  const refreshChipEdges = watchScrollEdges(els['places-chips']);
   if (!hasCameraStream()) els['places-photo-take'].hidden = true;
-  return { open, refreshLanguage };
+  return {
+    open: () => open(view),
+    refreshLanguage: () => {
+      refreshLanguage(view);
+      refreshChipEdges();
+    },
+  };
 }
 
-export function open(): void {
-  const { els } = places();
-  showFeedView();
-  syncChips();
+function open(view: PlacesState): void {
+  const { els } = view;
+  showFeedView(view);
+  syncChips(view);
   showSheet(els['dlg-places']);
-  void load({ reset: true });
+  void load(view, { reset: true });
 }
 
-export function refreshLanguage(): void {
-  const { els } = places();
-  syncChips();
-  fillCategorySelect();
-  fillCountrySelect();
+function refreshLanguage(view: PlacesState): void {
+  const { els } = view;
+  syncChips(view);
+  fillCategorySelect(view);
+  fillCountrySelect(view);
   const city = els['places-city'].value;
-  renderCityOptions(city);
-  renderPhoto();
-  renderRating();
-  renderGeoNote();
-  renderCountries();
-  render();
-  refreshChipEdges();
+  renderCityOptions(view, city);
+  renderPhoto(view);
+  renderRating(view);
+  renderGeoNote(view);
+  renderCountries(view);
+  render(view);
 }
 
 /** However the places sheet closes, the photo sheet goes too and the feed view comes back. */
-function onPlacesClosed(): void {
-  closeCamera();
-  showFeedView();
+function onPlacesClosed(view: PlacesState): void {
+  closeCamera(view);
+  showFeedView(view);
 }
 
-function bind(): void {
-  const { els } = places();
+function bind(view: PlacesState): void {
+  const { els } = view;
   const tap = (element: HTMLElement, handler: () => void) => element.addEventListener('click', handler);
   els['places-chips'].addEventListener('click', (event) => {
     const chip = (event.target as Element | null)?.closest<HTMLElement>('[data-cat]');
-    if (chip?.dataset.cat) chooseCategory(chip.dataset.cat);
+    if (chip?.dataset.cat) chooseCategory(view, chip.dataset.cat);
   });
-  els['places-country'].addEventListener('change', () => chooseCountry(els['places-country'].value));
-  tap(els['places-more'], loadMore);
-  tap(els['places-add'], openForm);
-  tap(els['places-cancel'], closeForm);
-  tap(els['places-geo'], () => void locate());
+  els['places-country'].addEventListener('change', () => chooseCountry(view, els['places-country'].value));
+  tap(els['places-more'], () => loadMore(view));
+  tap(els['places-add'], () => openForm(view));
+  tap(els['places-cancel'], () => closeForm(view));
+  tap(els['places-geo'], () => void locate(view));
   els['places-form'].addEventListener('submit', (event) => {
     event.preventDefault();
-    void publish();
+    void publish(view);
   });
   els['places-form-country'].addEventListener('change', () => {
     els['places-city-other'].value = '';
-    void loadCities();
+    void loadCities(view);
   });
   els['places-city'].addEventListener('change', () => {
     if (els['places-city'].value !== CITY_OTHER) els['places-city-other'].value = '';
-    syncCityOther(true);
+    syncCityOther(view, true);
   });
-  tap(els['places-photo-take'], () => void openCamera());
-  tap(els['places-photo-gallery'], openGallery);
-  tap(els['places-photo-clear'], clearPhoto);
-  els['places-photo-input'].addEventListener('change', () => void chooseFromGallery());
-  tap(els['place-camera-shot'], takePhoto);
-  tap(els['place-camera-cancel'], closeCamera);
-  els['dlg-place-camera'].addEventListener('close', stopCamera);
-  els['dlg-places'].addEventListener('close', onPlacesClosed);
+  tap(els['places-photo-take'], () => void openCamera(view));
+  tap(els['places-photo-gallery'], () => openGallery(view));
+  tap(els['places-photo-clear'], () => clearPhoto(view));
+  els['places-photo-input'].addEventListener('change', () => void chooseFromGallery(view));
+  tap(els['place-camera-shot'], () => takePhoto(view));
+  tap(els['place-camera-cancel'], () => closeCamera(view));
+  els['dlg-place-camera'].addEventListener('close', () => stopCamera(view));
+  els['dlg-places'].addEventListener('close', () => onPlacesClosed(view));
 }

@@ -5,7 +5,7 @@ import { placeReport } from '../api.js';
 import { h } from '../dom.js';
 import { getUILang, t } from '../i18n.js';
 import { categoryLabel, clampRating, placeErrorText } from './record.js';
-import { type Place, places } from './state.js';
+import type { Place, PlacesState } from './state.js';
 
 const META_SEPARATOR = ' · ';
 
@@ -38,16 +38,16 @@ export function formatWhen(date: Date | null): string {
   }
 }
 
-export function markReported(place: Place, button: HTMLButtonElement): void {
-  places().reported.add(String(place.id));
+export function markReported(view: PlacesState, place: Place, button: HTMLButtonElement): void {
+  view.reported.add(String(place.id));
   button.textContent = t('places.reported');
   button.disabled = true;
   button.classList.add('is-reported');
 }
 
-export async function reportPlace(place: Place, button: HTMLButtonElement): Promise<void> {
+export async function reportPlace(view: PlacesState, place: Place, button: HTMLButtonElement): Promise<void> {
   if (button.disabled) return;
-  const { deps } = places();
+  const { deps } = view;
   const yes = await deps.askConfirm({
     title: t('places.report.title'),
     text: t('places.report.text'),
@@ -62,11 +62,11 @@ export async function reportPlace(place: Place, button: HTMLButtonElement): Prom
     deps.toast(placeErrorText(error));
     return;
   }
-  markReported(place, button);
+  markReported(view, place, button);
   deps.toast(t('places.reported'));
 }
 
-export function placeFoot(place: Place): HTMLElement {
+export function placeFoot(view: PlacesState, place: Place): HTMLElement {
   const date = h('span', { class: 'place-date', text: formatWhen(placeDate(place.createdAt)) });
   if (place.mine)
     return h(
@@ -76,8 +76,8 @@ export function placeFoot(place: Place): HTMLElement {
       h('span', { class: 'place-mine', text: t('places.mine') }),
     );
   const button = h('button', { class: 'place-report', type: 'button', text: t('places.report') });
-  if (places().reported.has(String(place.id))) markReported(place, button);
-  button.addEventListener('click', () => void reportPlace(place, button));
+  if (view.reported.has(String(place.id))) markReported(view, place, button);
+  button.addEventListener('click', () => void reportPlace(view, place, button));
   return h('div', { class: 'place-foot' }, date, button);
 }
 
@@ -87,7 +87,7 @@ function photoBox(address: string): HTMLElement {
   return h('div', { class: 'place-photo' }, img);
 }
 
-export function placeCard(place: Place): HTMLElement {
+export function placeCard(view: PlacesState, place: Place): HTMLElement {
   const meta = [place.country, place.city, place.category ? categoryLabel(place.category) : '']
     .filter((part) => part !== '')
     .join(META_SEPARATOR);
@@ -103,6 +103,6 @@ export function placeCard(place: Place): HTMLElement {
     ),
     meta ? h('p', { class: 'place-meta', text: meta }) : null,
     place.comment ? h('p', { class: 'place-comment', text: place.comment }) : null,
-    placeFoot(place),
+    placeFoot(view, place),
   );
 }

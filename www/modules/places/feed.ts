@@ -7,7 +7,7 @@ import { getUILang, t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
 import { placeCard } from './card.js';
 import { normalizePlace } from './record.js';
-import { PAGE_LIMIT, type Place, places } from './state.js';
+import { PAGE_LIMIT, type Place, type PlacesState } from './state.js';
 
 export type FeedStatus = 'loading' | 'error' | 'empty' | null;
 
@@ -20,49 +20,46 @@ function nonEmptyTexts(list: readonly unknown[]): string[] {
   return out;
 }
 
-export function feedParams(reset: boolean): PlacesFeedParams {
-  const state = places();
+export function feedParams(view: PlacesState, reset: boolean): PlacesFeedParams {
   const params: PlacesFeedParams = { limit: PAGE_LIMIT };
-  if (state.category !== 'all') params.category = state.category;
-  if (state.country) params.country = state.country;
-  if (!reset && state.cursor) {
-    params.before = state.cursor.before as number;
-    params.beforeId = state.cursor.beforeId as string;
+  if (view.category !== 'all') params.category = view.category;
+  if (view.country) params.country = view.country;
+  if (!reset && view.cursor) {
+    params.before = view.cursor.before as number;
+    params.beforeId = view.cursor.beforeId as string;
   }
   return params;
 }
 
-export async function load({ reset }: { reset: boolean }): Promise<void> {
-  const state = places();
-  state.requestSeq += 1;
-  const token = state.requestSeq;
+export async function load(view: PlacesState, { reset }: { reset: boolean }): Promise<void> {
+  view.requestSeq += 1;
+  const token = view.requestSeq;
   if (reset) {
-    state.items = [];
-    state.cursor = null;
-    state.hasMore = false;
-    state.failed = false;
+    view.items = [];
+    view.cursor = null;
+    view.hasMore = false;
+    view.failed = false;
   }
-  state.loading = true;
-  render();
-  const params = feedParams(reset);
+  view.loading = true;
+  render(view);
+  const params = feedParams(view, reset);
   let answer: unknown;
   try {
     answer = await placesFeed(params);
   } catch {
-    if (token !== state.requestSeq) return;
-    state.failed = true;
-    state.loading = false;
-    render();
+    if (token !== view.requestSeq) return;
+    view.failed = true;
+    view.loading = false;
+    render(view);
     return;
   }
-  if (token !== state.requestSeq) return;
-  takePage(answer, reset);
-  state.loading = false;
-  render();
+  if (token !== view.requestSeq) return;
+  takePage(view, answer, reset);
+  view.loading = false;
+  render(view);
 }
 
-function takePage(answer: unknown, reset: boolean): void {
-  const state = places();
+function takePage(view: PlacesState, answer: unknown, reset: boolean): void {
   const body = isRecord(answer) ? answer : {};
   const batch: Place[] = [];
   if (Array.isArray(body.places)) {
@@ -71,78 +68,74 @@ function takePage(answer: unknown, reset: boolean): void {
       if (place) batch.push(place);
     }
   }
-  if (Array.isArray(body.countries)) state.countries = nonEmptyTexts(body.countries);
-  state.items = reset ? batch : [...state.items, ...batch];
+  if (Array.isArray(body.countries)) view.countries = nonEmptyTexts(body.countries);
+  view.items = reset ? batch : [...view.items, ...batch];
   const last = batch[batch.length - 1];
-  state.cursor =
+  view.cursor =
     last && last.createdAt !== null && last.createdAt !== ''
       ? { before: last.createdAt, beforeId: last.id }
       : null;
-  state.hasMore = batch.length >= PAGE_LIMIT && state.cursor !== null;
-  renderCountries();
+  view.hasMore = batch.length >= PAGE_LIMIT && view.cursor !== null;
+  renderCountries(view);
 }
 
-export function feedStatus(): FeedStatus {
-  const { loading, failed, items } = places();
+export function feedStatus(view: PlacesState): FeedStatus {
+  const { loading, failed, items } = view;
   if (loading) return 'loading';
   if (failed) return 'error';
   return items.length === 0 ? 'empty' : null;
 }
 
-export function render(): void {
-  const state = places();
-  const { els } = state;
-  els['places-list'].replaceChildren(...state.items.map(placeCard));
-  const status = feedStatus();
+export function render(view: PlacesState): void {
+  const { els } = view;
+  els['places-list'].replaceChildren(...view.items.map((place) => placeCard(view, place)));
+  const status = feedStatus(view);
   els['places-status'].hidden = status === null;
   els['places-status'].textContent = status ? t(`places.status.${status}`) : '';
   const more = els['places-more'];
-  more.hidden = state.loading || !(state.failed || state.hasMore);
-  more.disabled = state.loading;
-  more.textContent = t(state.failed ? 'places.retry' : 'places.more');
+  more.hidden = view.loading || !(view.failed || view.hasMore);
+  more.disabled = view.loading;
+  more.textContent = t(view.failed ? 'places.retry' : 'places.more');
 }
 
-export function renderCountries(): void {
-  const state = places();
+export function renderCountries(view: PlacesState): void {
   const collator = new Intl.Collator(getUILang());
-  const names = [...new Set(state.countries.filter((name) => name !== ''))].sort(collator.compare);
-  if (state.country && !names.includes(state.country)) names.unshift(state.country);
-  const select = state.els['places-country'];
+  const names = [...new Set(view.countries.filter((name) => name !== ''))].sort(collator.compare);
+  if (view.country && !names.includes(view.country)) names.unshift(view.country);
+  const select = view.els['places-country'];
   select.replaceChildren(
     h('option', { value: '', text: t('places.country.all') }),
     ...names.map((name) => h('option', { value: name, text: name })),
   );
-  select.value = state.country;
+  select.value = view.country;
 }
 
-export function syncChips(): void {
-  const state = places();
-  for (const chip of state.els['places-chips'].querySelectorAll<HTMLElement>('[data-cat]')) {
-    const chosen = chip.dataset.cat === state.category;
+export function syncChips(view: PlacesState): void {
+  for (const chip of view.els['places-chips'].querySelectorAll<HTMLElement>('[data-cat]')) {
+    const chosen = chip.dataset.cat === view.category;
     chip.classList.toggle('is-on', chosen);
     chip.setAttribute('aria-pressed', String(chosen));
   }
 }
 
-export function matchesFilters(place: Place): boolean {
-  const { category, country } = places();
+export function matchesFilters(view: PlacesState, place: Place): boolean {
+  const { category, country } = view;
   return (category === 'all' || category === place.category) && (country === '' || country === place.country);
 }
 
-export function chooseCategory(code: string): void {
-  const state = places();
-  if (code === state.category || !state.categories.includes(code)) return;
-  state.category = code;
-  syncChips();
-  void load({ reset: true });
+export function chooseCategory(view: PlacesState, code: string): void {
+  if (code === view.category || !view.categories.includes(code)) return;
+  view.category = code;
+  syncChips(view);
+  void load(view, { reset: true });
 }
 
-export function chooseCountry(name: string): void {
-  places().country = name;
-  void load({ reset: true });
+export function chooseCountry(view: PlacesState, name: string): void {
+  view.country = name;
+  void load(view, { reset: true });
 }
 
 /** "Show more" appends the next page; after a failure the button is "Retry" and starts over. */
-export function loadMore(): void {
-  void load({ reset: places().failed });
+export function loadMore(view: PlacesState): void {
+  void load(view, { reset: view.failed });
 }

@@ -10,7 +10,7 @@ import { isRecord } from '../service/json.js';
 import { load, matchesFilters, render, renderCountries, syncChips } from './feed.js';
 import { renderPhoto } from './photo.js';
 import { categoryLabel, clampRating, normalizePlace, placeErrorText } from './record.js';
-import { emptyDraft, places } from './state.js';
+import { emptyDraft, type PlacesState } from './state.js';
 
 export { RATING_DEFAULT } from './state.js';
 
@@ -46,27 +46,27 @@ export interface PlaceFields {
   city: string;
 }
 
-function formCategories(): string[] {
-  return places().categories.filter((code) => code !== 'all');
+function formCategories(view: PlacesState): string[] {
+  return view.categories.filter((code) => code !== 'all');
 }
 
-export function defaultCategory(): string {
-  const { category } = places();
+export function defaultCategory(view: PlacesState): string {
+  const { category } = view;
   if (category !== 'all') return category;
-  const codes = formCategories();
+  const codes = formCategories(view);
   return codes.includes(DEFAULT_CATEGORY) ? DEFAULT_CATEGORY : (codes[0] ?? DEFAULT_CATEGORY);
 }
 
-export function fillCategorySelect(): void {
-  const select = places().els['places-category'];
-  const codes = formCategories();
+export function fillCategorySelect(view: PlacesState): void {
+  const select = view.els['places-category'];
+  const codes = formCategories(view);
   const kept = select.value;
   select.replaceChildren(...codes.map((code) => h('option', { value: code, text: categoryLabel(code) })));
-  select.value = codes.includes(kept) ? kept : defaultCategory();
+  select.value = codes.includes(kept) ? kept : defaultCategory(view);
 }
 
-export function fillCountrySelect(): void {
-  const select = places().els['places-form-country'];
+export function fillCountrySelect(view: PlacesState): void {
+  const select = view.els['places-form-country'];
   const kept = select.value;
   select.replaceChildren(
     h('option', { value: '', text: t('places.select.none') }),
@@ -75,27 +75,25 @@ export function fillCountrySelect(): void {
   select.value = COUNTRIES.includes(kept) ? kept : '';
 }
 
-export function syncCityOther(focus: boolean): void {
-  const state = places();
-  const other = state.els['places-city'].value === CITY_OTHER;
-  state.els['places-city-other-field'].hidden = !other;
-  if (other && focus && state.hoverPointer) {
-    const field = state.els['places-city-other'];
+export function syncCityOther(view: PlacesState, focus: boolean): void {
+  const other = view.els['places-city'].value === CITY_OTHER;
+  view.els['places-city-other-field'].hidden = !other;
+  if (other && focus && view.hoverPointer) {
+    const field = view.els['places-city-other'];
     setTimeout(() => field.focus(), CITY_FOCUS_MS);
   }
 }
 
-export function renderCityOptions(selected: string): void {
-  const state = places();
-  const names = [...new Set(state.cities.map((name) => name.trim()).filter((name) => name !== ''))];
-  const select = state.els['places-city'];
+export function renderCityOptions(view: PlacesState, selected: string): void {
+  const names = [...new Set(view.cities.map((name) => name.trim()).filter((name) => name !== ''))];
+  const select = view.els['places-city'];
   select.replaceChildren(
     h('option', { value: '', text: t('places.select.none') }),
     ...names.map((name) => h('option', { value: name, text: name })),
     h('option', { value: CITY_OTHER, text: t('places.city.other') }),
   );
   select.value = selected === CITY_OTHER || names.includes(selected) ? selected : '';
-  syncCityOther(false);
+  syncCityOther(view, false);
 }
 
 function cityList(answer: unknown): string[] {
@@ -104,39 +102,38 @@ function cityList(answer: unknown): string[] {
   return list.map((name) => (typeof name === 'string' ? name.trim() : '')).filter((name) => name !== '');
 }
 
-export async function loadCities(): Promise<void> {
-  const state = places();
-  state.citySeq += 1;
-  const token = state.citySeq;
-  state.cities = [];
-  renderCityOptions('');
-  const select = state.els['places-city'];
+export async function loadCities(view: PlacesState): Promise<void> {
+  view.citySeq += 1;
+  const token = view.citySeq;
+  view.cities = [];
+  renderCityOptions(view, '');
+  const select = view.els['places-city'];
   select.disabled = true;
   let cities: string[];
   try {
-    cities = cityList(await placesCities(state.els['places-form-country'].value));
+    cities = cityList(await placesCities(view.els['places-form-country'].value));
   } catch {
     cities = [];
   }
-  if (token !== state.citySeq) return;
-  state.cities = cities;
+  if (token !== view.citySeq) return;
+  view.cities = cities;
   select.disabled = false;
-  renderCityOptions('');
+  renderCityOptions(view, '');
 }
 
-export function currentCity(): string {
-  const { els } = places();
+export function currentCity(view: PlacesState): string {
+  const { els } = view;
   const chosen = els['places-city'].value;
   return (chosen === CITY_OTHER ? els['places-city-other'].value : chosen).trim();
 }
 
-function starButtons(): HTMLButtonElement[] {
-  return Array.from(places().els['places-rating'].querySelectorAll<HTMLButtonElement>('button[data-value]'));
+function starButtons(view: PlacesState): HTMLButtonElement[] {
+  return Array.from(view.els['places-rating'].querySelectorAll<HTMLButtonElement>('button[data-value]'));
 }
 
 /** The five star buttons, made once; they behave as one radio group. */
-export function buildRating(): void {
-  const group = places().els['places-rating'];
+export function buildRating(view: PlacesState): void {
+  const group = view.els['places-rating'];
   group.setAttribute('role', 'radiogroup');
   const stars = [];
   for (let value = 1; value <= RATING_MAX; value += 1) {
@@ -153,27 +150,27 @@ export function buildRating(): void {
   group.replaceChildren(...stars);
   group.addEventListener('click', (event) => {
     const star = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-value]');
-    if (star) setRating(Number(star.dataset.value));
+    if (star) setRating(view, Number(star.dataset.value));
   });
   group.addEventListener('keydown', (event) => {
     const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
     if (!step) return;
     event.preventDefault();
-    const next = Math.min(RATING_MAX, Math.max(1, places().draft.rating + step));
-    setRating(next);
-    starButtons()[next - 1]?.focus();
+    const next = Math.min(RATING_MAX, Math.max(1, view.draft.rating + step));
+    setRating(view, next);
+    starButtons(view)[next - 1]?.focus();
   });
 }
 
-function setRating(value: number): void {
+function setRating(view: PlacesState, value: number): void {
   if (!Number.isInteger(value) || value < 1 || value > RATING_MAX) return;
-  places().draft.rating = value;
-  renderRating();
+  view.draft.rating = value;
+  renderRating(view);
 }
 
-export function renderRating(): void {
-  const { rating } = places().draft;
-  for (const star of starButtons()) {
+export function renderRating(view: PlacesState): void {
+  const { rating } = view.draft;
+  for (const star of starButtons(view)) {
     const value = Number(star.dataset.value);
     star.classList.toggle('is-on', value <= rating);
     star.setAttribute('aria-checked', String(value === rating));
@@ -182,61 +179,59 @@ export function renderRating(): void {
   }
 }
 
-export function renderGeoNote(): void {
-  const { els, draft } = places();
+export function renderGeoNote(view: PlacesState): void {
+  const { els, draft } = view;
   if (draft.lat === null || draft.lon === null) return;
   els['places-geo-note'].textContent =
     `${t('places.geo.ok')} · ${draft.lat.toFixed(4)}, ${draft.lon.toFixed(4)}`;
 }
 
-export function resetDraft(): void {
-  const state = places();
-  const { els } = state;
-  state.draft = emptyDraft();
+export function resetDraft(view: PlacesState): void {
+  const { els } = view;
+  view.draft = emptyDraft();
   els['places-name'].value = '';
   els['places-comment'].value = '';
   els['places-form-country'].value = '';
   els['places-city-other'].value = '';
-  state.cities = [];
-  renderCityOptions('');
+  view.cities = [];
+  renderCityOptions(view, '');
   els['places-geo-note'].textContent = '';
   els['places-geo'].classList.remove('is-on');
 }
 
 /** The feed view from its top: the form's scroll position would hide the newest places under the filters. */
-export function showFeedView(): void {
-  const { els } = places();
+export function showFeedView(view: PlacesState): void {
+  const { els } = view;
   els['places-form'].hidden = true;
   els['places-feed-view'].hidden = false;
   els['places-foot'].hidden = false;
-  scrollSheetToTop();
+  scrollSheetToTop(view);
 }
 
-function scrollSheetToTop(): void {
-  const scroller = places().els['places-form'].parentElement;
+function scrollSheetToTop(view: PlacesState): void {
+  const scroller = view.els['places-form'].parentElement;
   if (scroller) scroller.scrollTop = 0;
 }
 
-export function openForm(): void {
-  const state = places();
-  const { els } = state;
-  resetDraft();
-  fillCategorySelect();
-  fillCountrySelect();
-  els['places-form-country'].value = COUNTRIES.includes(state.country) ? state.country : '';
-  void loadCities();
-  renderPhoto();
-  renderRating();
+export function openForm(view: PlacesState): void {
+  const { els } = view;
+  resetDraft(view);
+  fillCategorySelect(view);
+  fillCountrySelect(view);
+  els['places-form-country'].value = COUNTRIES.includes(view.country) ? view.country : '';
+  void loadCities(view);
+  renderPhoto(view);
+  renderRating(view);
   els['places-feed-view'].hidden = true;
   els['places-foot'].hidden = true;
   els['places-form'].hidden = false;
-  scrollSheetToTop();
-  if (state.hoverPointer) setTimeout(() => els['places-name'].focus(), NAME_FOCUS_MS);
+  scrollSheetToTop(view);
+  if (view.hoverPointer) setTimeout(() => els['places-name'].focus(), NAME_FOCUS_MS);
 }
 
-export function closeForm(): void {
-  resetDraft();
-  showFeedView();
+export function closeForm(view: PlacesState): void {
+  resetDraft(view);
+  showFeedView(view);
 }
 
 /** Rounds to 6 decimals; halves go toward positive infinity. */
@@ -244,9 +239,8 @@ export function roundCoord(value: number): number {
   return Math.round(value * 1_000_000) / 1_000_000;
 }
 
-export async function locate(): Promise<void> {
-  const state = places();
-  const { els } = state;
+export async function locate(view: PlacesState): Promise<void> {
+  const { els } = view;
   const button = els['places-geo'];
   if (button.disabled) return;
   button.disabled = true;
@@ -261,10 +255,10 @@ export async function locate(): Promise<void> {
     Math.abs(lat) <= 90 &&
     Math.abs(lon) <= 180
   ) {
-    state.draft.lat = roundCoord(lat);
-    state.draft.lon = roundCoord(lon);
+    view.draft.lat = roundCoord(lat);
+    view.draft.lon = roundCoord(lon);
     button.classList.add('is-on');
-    renderGeoNote();
+    renderGeoNote(view);
   } else {
     els['places-geo-note'].textContent = t('places.geo.denied');
   }
@@ -283,26 +277,26 @@ export function fieldsProblem(fields: PlaceFields): string | null {
   return null;
 }
 
-export function readFields(): PlaceFields {
-  const { els } = places();
+export function readFields(view: PlacesState): PlaceFields {
+  const { els } = view;
   return {
     name: els['places-name'].value.trim(),
     comment: els['places-comment'].value.trim(),
     country: els['places-form-country'].value.trim(),
-    city: currentCity(),
+    city: currentCity(view),
   };
 }
 
-function chosenCategory(): string {
-  const chosen = places().els['places-category'].value;
-  return formCategories().includes(chosen) ? chosen : defaultCategory();
+function chosenCategory(view: PlacesState): string {
+  const chosen = view.els['places-category'].value;
+  return formCategories(view).includes(chosen) ? chosen : defaultCategory(view);
 }
 
-export function buildPayload(fields: PlaceFields): PlacePayload {
-  const { draft } = places();
+export function buildPayload(view: PlacesState, fields: PlaceFields): PlacePayload {
+  const { draft } = view;
   const payload: PlacePayload = {
     name: fields.name,
-    category: chosenCategory(),
+    category: chosenCategory(view),
     rating: clampRating(draft.rating),
   };
   if (fields.comment) payload.comment = fields.comment;
@@ -316,24 +310,23 @@ export function buildPayload(fields: PlaceFields): PlacePayload {
   return payload;
 }
 
-export async function publish(): Promise<void> {
-  const state = places();
-  const { els, deps } = state;
+export async function publish(view: PlacesState): Promise<void> {
+  const { els, deps } = view;
   const submit = els['places-submit'];
   if (submit.disabled) return;
-  const fields = readFields();
+  const fields = readFields(view);
   const problem = fieldsProblem(fields);
   if (problem) {
     deps.toast(t(problem));
     if (problem === 'places.error.name') els['places-name'].focus();
     return;
   }
-  const payload = buildPayload(fields);
+  const payload = buildPayload(view, fields);
   submit.disabled = true;
   submit.textContent = t('places.publishing');
   try {
     const answer = await placeCreate(payload);
-    showPublished(isRecord(answer) && 'place' in answer ? answer.place : answer);
+    showPublished(view, isRecord(answer) && 'place' in answer ? answer.place : answer);
     deps.toast(t('places.published'));
   } catch (error) {
     deps.toast(placeErrorText(error));
@@ -343,29 +336,28 @@ export async function publish(): Promise<void> {
   }
 }
 
-function showPublished(raw: unknown): void {
-  const state = places();
+function showPublished(view: PlacesState, raw: unknown): void {
   const created = normalizePlace(raw);
-  resetDraft();
-  showFeedView();
+  resetDraft(view);
+  showFeedView(view);
   if (!created) {
-    void load({ reset: true });
+    void load(view, { reset: true });
     return;
   }
-  if (!matchesFilters(created)) {
-    // The cursor and "more" state belong to the filtered feed: page the unfiltered one from its start.
-    state.category = 'all';
-    state.country = '';
-    syncChips();
-    renderCountries();
-    void load({ reset: true });
+  if (!matchesFilters(view, created)) {
+    // The cursor and "more" view belong to the filtered feed: page the unfiltered one from its start.
+    view.category = 'all';
+    view.country = '';
+    syncChips(view);
+    renderCountries(view);
+    void load(view, { reset: true });
     return;
   }
   const id = String(created.id);
-  state.items = [created, ...state.items.filter((place) => String(place.id) !== id)];
-  if (created.country && !state.countries.includes(created.country)) {
-    state.countries = [...state.countries, created.country];
+  view.items = [created, ...view.items.filter((place) => String(place.id) !== id)];
+  if (created.country && !view.countries.includes(created.country)) {
+    view.countries = [...view.countries, created.country];
   }
-  renderCountries();
-  render();
+  renderCountries(view);
+  render(view);
 }

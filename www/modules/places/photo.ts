@@ -4,7 +4,7 @@
 import { stopTracks } from '../camera.js';
 import { t } from '../i18n.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
-import { places } from './state.js';
+import type { PlacesState } from './state.js';
 
 export const PHOTO_MAX_WIDTH = 1000;
 export const PHOTO_QUALITY = 0.72;
@@ -46,8 +46,8 @@ function encodeJpeg(source: CanvasImageSource, width: number, height: number): s
   return canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
 }
 
-export function renderPhoto(): void {
-  const { els, draft } = places();
+export function renderPhoto(view: PlacesState): void {
+  const { els, draft } = view;
   const has = draft.photo !== '';
   els['places-photo-preview'].hidden = !has;
   const img = els['places-photo-img'];
@@ -63,16 +63,15 @@ export function renderPhoto(): void {
   );
 }
 
-export function clearPhoto(): void {
-  const { draft } = places();
+export function clearPhoto(view: PlacesState): void {
+  const { draft } = view;
   draft.photo = '';
   draft.photoSource = '';
-  renderPhoto();
+  renderPhoto(view);
 }
 
-export async function openCamera(): Promise<void> {
-  const state = places();
-  const { els, deps } = state;
+export async function openCamera(view: PlacesState): Promise<void> {
+  const { els, deps } = view;
   if (!hasCameraStream()) {
     deps.toast(t('places.photo.denied'));
     return;
@@ -81,49 +80,48 @@ export async function openCamera(): Promise<void> {
   const shutter = els['place-camera-shot'];
   shutter.disabled = true;
   els['place-camera-note'].textContent = t('places.photo.hint');
-  state.cameraSeq += 1;
-  const token = state.cameraSeq;
+  view.cameraSeq += 1;
+  const token = view.cameraSeq;
   let stream: MediaStream | null = null;
   try {
     stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
     // The sheet closed (or reopened) while the camera was opening: this stream must not stay on.
-    if (token !== state.cameraSeq || !els['dlg-place-camera'].open) {
+    if (token !== view.cameraSeq || !els['dlg-place-camera'].open) {
       stopTracks(stream);
       return;
     }
-    state.cameraStream = stream;
+    view.cameraStream = stream;
     const video = els['place-camera-video'];
     video.srcObject = stream;
     await video.play();
-    if (token !== state.cameraSeq) return;
+    if (token !== view.cameraSeq) return;
     shutter.disabled = false;
   } catch {
-    if (token !== state.cameraSeq) return;
+    if (token !== view.cameraSeq) return;
     els['place-camera-note'].textContent = t('places.photo.denied');
     shutter.disabled = true;
   }
 }
 
 /** Runs whenever the photo sheet closes, however it closes. */
-export function stopCamera(): void {
-  const state = places();
-  state.cameraSeq += 1;
-  stopTracks(state.cameraStream);
-  state.cameraStream = null;
-  const video = state.els['place-camera-video'];
+export function stopCamera(view: PlacesState): void {
+  view.cameraSeq += 1;
+  stopTracks(view.cameraStream);
+  view.cameraStream = null;
+  const video = view.els['place-camera-video'];
   video.pause?.();
   video.srcObject = null;
-  state.els['place-camera-shot'].disabled = true;
+  view.els['place-camera-shot'].disabled = true;
 }
 
-export function closeCamera(): void {
-  const sheet = places().els['dlg-place-camera'];
+export function closeCamera(view: PlacesState): void {
+  const sheet = view.els['dlg-place-camera'];
   if (sheet.open) closeSheet(sheet);
-  else stopCamera();
+  else stopCamera(view);
 }
 
-export function takePhoto(): void {
-  const { els, deps, draft } = places();
+export function takePhoto(view: PlacesState): void {
+  const { els, deps, draft } = view;
   const video = els['place-camera-video'];
   const photo = encodeJpeg(video, video.videoWidth || FALLBACK_WIDTH, video.videoHeight || FALLBACK_HEIGHT);
   if (!photo) {
@@ -132,13 +130,13 @@ export function takePhoto(): void {
   }
   draft.photo = photo;
   draft.photoSource = 'camera';
-  renderPhoto();
-  closeCamera();
+  renderPhoto(view);
+  closeCamera(view);
   deps.toast(t('places.photo.taken'));
 }
 
-export function openGallery(): void {
-  places().els['places-photo-input'].click();
+export function openGallery(view: PlacesState): void {
+  view.els['places-photo-input'].click();
 }
 
 function readDataUri(file: Blob): Promise<string> {
@@ -179,22 +177,21 @@ export async function compressPhoto(file: Blob): Promise<string> {
   return dataUriBytes(photo) <= PHOTO_MAX_BYTES ? photo : '';
 }
 
-export async function chooseFromGallery(): Promise<void> {
-  const state = places();
-  const { els, deps, draft } = state;
+export async function chooseFromGallery(view: PlacesState): Promise<void> {
+  const { els, deps, draft } = view;
   const input = els['places-photo-input'];
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
   const photo = await compressPhoto(file);
   // The form was reset meanwhile: the picture belonged to a draft that no longer exists.
-  if (state.draft !== draft) return;
+  if (view.draft !== draft) return;
   if (!photo) {
     deps.toast(t('places.photo.failed'));
     return;
   }
   draft.photo = photo;
   draft.photoSource = 'gallery';
-  renderPhoto();
+  renderPhoto(view);
   deps.toast(t('places.photo.taken'));
 }

@@ -1,6 +1,6 @@
 // The places screen's one private state: its elements, the feed and filters, the form's draft and
-// the photo sheet's camera. `createPlaces` fills it once; the feed, card, form and photo modules
-// read it through `places()`.
+// the photo sheet's camera. `createPlaces` makes it once and hands it to the feed, card, form and
+// photo modules.
 
 import { findElements } from '../dom.js';
 
@@ -122,10 +122,8 @@ export function emptyDraft(): PlaceDraft {
   return { photo: '', photoSource: '', rating: RATING_DEFAULT, lat: null, lon: null };
 }
 
-let current: PlacesState | null = null;
-
 export function openPlacesState(deps: PlacesDeps, els: PlaceElements, categories: string[]): PlacesState {
-  current = {
+  return {
     deps,
     els,
     categories,
@@ -146,12 +144,6 @@ export function openPlacesState(deps: PlacesDeps, els: PlaceElements, categories
     cameraSeq: 0,
     hoverPointer: hasHoverPointer(),
   };
-  return current;
-}
-
-export function places(): PlacesState {
-  if (!current) throw new Error('the places screen has not been made yet (createPlaces)');
-  return current;
 }
 
 function hasHoverPointer(): boolean {
