@@ -36,6 +36,7 @@ describe('language choice at start', () => {
     { name: 'saved code without a dictionary is ignored', saved: 'sr', languages: ['it'], want: 'it' },
     { name: 'system tag with a region', saved: null, languages: ['de-AT', 'en'], want: 'de' },
     { name: 'Brazilian Portuguese', saved: null, languages: ['pt-BR'], want: 'pt' },
+    { name: 'an Arabic device', saved: null, languages: ['ar-EG', 'en'], want: 'ar' },
     { name: 'only the first preferred language counts', saved: null, languages: ['sr-RS', 'ru'], want: 'en' },
     {
       name: 'single system language, upper case',
@@ -154,7 +155,8 @@ describe('applyI18n', () => {
         <p data-i18n="talk.idle">Говорить</p>
         <p data-i18n="<b>bold</b>">x</p>
         <input data-i18n-ph="lang.search" placeholder="Найти язык">
-        <button data-i18n-aria="common.close">×</button>
+        <img data-i18n-alt="places.photo.alt" alt="Фото места">
+        <button data-i18n-aria="common.close" data-i18n-title="lang.swap" title="Поменять">×</button>
       </section>
       <p id="outside" data-i18n="talk.idle">Говорить</p>`;
     const root = document.getElementById('root')!;
@@ -166,6 +168,8 @@ describe('applyI18n', () => {
     expect(markup!.children).toHaveLength(0);
     expect(root.querySelector('input')!.getAttribute('placeholder')).toBe('Find a language');
     expect(root.querySelector('button')!.getAttribute('aria-label')).toBe('Close');
+    expect(root.querySelector('button')!.getAttribute('title')).toBe('Swap languages');
+    expect(root.querySelector('img')!.alt).toBe('Place photo');
     expect(root.querySelector('button')!.textContent).toBe('×');
     expect(root.getAttribute('aria-label')).toBe('Places to visit');
     expect(document.getElementById('outside')!.textContent).toBe('Говорить');
@@ -180,5 +184,20 @@ describe('applyI18n', () => {
     i18n.applyI18n();
     expect(document.querySelector('p')!.textContent).toBe('Hablar');
     expect(document.documentElement.lang).toBe('es');
+  });
+
+  it('turns the page right to left for Arabic and back for any other language', async () => {
+    const i18n = await start('en', []);
+    const dirs = ['ar', 'de', 'ar', 'ru'].map((code) => {
+      i18n.setUILang(code);
+      i18n.applyI18n();
+      return [document.documentElement.lang, document.documentElement.dir];
+    });
+    expect(dirs).toEqual([
+      ['ar', 'rtl'],
+      ['de', 'ltr'],
+      ['ar', 'rtl'],
+      ['ru', 'ltr'],
+    ]);
   });
 });

@@ -3,7 +3,6 @@ import type { SummaryAnswer } from '../../www/modules/api.js';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import {
-  DEFAULT_TITLE,
   formatWhen,
   loadSummaries,
   SUMMARIES_KEY,
@@ -129,9 +128,9 @@ describe('making a summary', () => {
     openMemory();
     summarize.mockResolvedValue({ summary: 'Short talk.' });
     await makeSummary();
-    expect($('summary-title').textContent).toBe(DEFAULT_TITLE);
+    expect($('summary-title').textContent).toBe('Conversation');
     expect(stored()).toEqual([{ summary: 'Short talk.', facts: [], at: NOW }]);
-    expect(historyTitles()).toEqual([DEFAULT_TITLE]);
+    expect(historyTitles()).toEqual(['Conversation']);
   });
 
   it('a failing write is ignored: the summary is still shown', async () => {
@@ -223,12 +222,12 @@ describe('stored summaries', () => {
     localStorage.setItem(SUMMARIES_KEY, JSON.stringify(list));
     openMemory();
     const before = localStorage.getItem(SUMMARIES_KEY);
-    expect(historyTitles()).toEqual(['Talk 1', DEFAULT_TITLE]);
+    expect(historyTitles()).toEqual(['Talk 1', 'Conversation']);
     $('summary-history').querySelector<HTMLElement>('.memory-item')?.click();
     expect($('summary-title').textContent).toBe('Talk 1');
     expect($('summary-facts').textContent).toBe('Address Main St 1');
     expect(localStorage.getItem(SUMMARIES_KEY)).toBe(before);
-    expect(historyTitles()).toEqual(['Talk 1', DEFAULT_TITLE]);
+    expect(historyTitles()).toEqual(['Talk 1', 'Conversation']);
   });
 });
 
@@ -236,8 +235,9 @@ describe('record times', () => {
   const at = new Date(2026, 2, 5, 9, 7).getTime();
   it.each([
     { lang: 'en', shown: '05 Mar, 09:07' },
-    { lang: 'de', shown: '05 мар., 09:07' },
+    { lang: 'de', shown: '05. März, 09:07' },
     { lang: 'ru', shown: '05 мар., 09:07' },
+    { lang: 'ko', shown: '3월 05일 09:07' },
   ])('in the $lang interface: $shown', ({ lang, shown }) => {
     setUILang(lang);
     expect(formatWhen(at)).toBe(shown);

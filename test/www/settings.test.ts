@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { DICTS, getUILang, setUILang } from '../../www/modules/i18n.js';
-import { KEY_TEST_BUSY, providerNote } from '../../www/modules/screen/settings.js';
+import { providerNote } from '../../www/modules/screen/settings.js';
 import {
   type AppState,
   createStore,
@@ -177,7 +177,7 @@ describe('opening', () => {
     expect($<HTMLInputElement>('set-model').value).toBe('gpt-4o-mini');
   });
 
-  it('lists the twelve interface languages by their own names, in order', () => {
+  it('lists the thirteen interface languages by their own names, in order, each marked with its language', () => {
     openSheet();
     const names = Array.from($<HTMLSelectElement>('set-ui-lang').options, (option) => option.text);
     expect(names).toEqual([
@@ -193,7 +193,10 @@ describe('opening', () => {
       '中文',
       '日本語',
       '한국어',
+      'العربية',
     ]);
+    const arabic = $<HTMLSelectElement>('set-ui-lang').options[12]!;
+    expect([arabic.lang, arabic.dir]).toEqual(['ar', 'rtl']);
   });
 
   it('a voice chosen for side b is still marked after reopening, side a unchanged', () => {
@@ -355,7 +358,7 @@ describe('key test', () => {
       $<HTMLInputElement>('set-key').value = 'sk-try';
       button.click();
       expect(order).toEqual(['save', 'test with sk-try']);
-      expect([button.disabled, button.textContent]).toEqual([true, KEY_TEST_BUSY]);
+      expect([button.disabled, button.textContent]).toEqual([true, 'Checking…']);
       settle(done, fail);
       await vi.waitFor(() => expect(button.disabled).toBe(false));
       expect(button.textContent).toBe('Test connection');

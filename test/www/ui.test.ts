@@ -149,7 +149,7 @@ describe('render', () => {
     expect($('live').classList.contains('is-live')).toBe(true);
     ui.setDraft('guten Mor');
     expect($('draft').hidden).toBe(false);
-    expect($('draft').textContent).toBe('черновик · guten Mor');
+    expect($('draft').textContent).toBe('draft · guten Mor');
     store.set({ phase: 'translating', interim: '' });
     expect($('draft').hidden).toBe(true);
     expect($('live-text').textContent).toBe('Translating…');
@@ -276,7 +276,7 @@ describe('status chip', () => {
     { id: 'deepseek', label: 'DeepSeek', serverKey: false },
     { id: 'openai', label: 'OpenAI', serverKey: true },
   ];
-  const demoTip = 'Демо-перевод: проще и с дневным лимитом. Подключите ключ ИИ в настройках.';
+  const demoTip = 'Demo translation: simpler and with a daily limit. Add an AI key in Settings.';
   it.each([
     {
       name: 'no configuration',
@@ -294,7 +294,7 @@ describe('status chip', () => {
       preset: 'deepseek',
       text: 'AI · DeepSeek',
       kind: 'ai',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
     {
       name: 'own key, unknown preset',
@@ -303,7 +303,7 @@ describe('status chip', () => {
       preset: 'deepseek',
       text: 'AI · ',
       kind: 'ai',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
     {
       name: 'server key',
@@ -312,7 +312,7 @@ describe('status chip', () => {
       preset: 'openai',
       text: 'AI · OpenAI',
       kind: 'ai',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
     {
       name: 'llm before deepl',
@@ -321,7 +321,7 @@ describe('status chip', () => {
       preset: 'deepseek',
       text: 'AI',
       kind: 'ai',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
     {
       name: 'deepl before demo',
@@ -330,7 +330,7 @@ describe('status chip', () => {
       preset: 'deepseek',
       text: 'DeepL',
       kind: 'ai',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
     {
       name: 'demo',
@@ -348,7 +348,7 @@ describe('status chip', () => {
       preset: 'deepseek',
       text: 'No key',
       kind: 'off',
-      tip: 'Настройки перевода',
+      tip: 'Translation settings',
     },
   ] as const)('$name', ({ config, key, preset, text, kind, tip }) => {
     makeScreen();
@@ -505,7 +505,8 @@ describe('language picker', () => {
     { needle: 'span', found: ['es'], groups: [] },
     { needle: '  ИСП ', found: ['es'], groups: [] },
     { needle: 'kk', found: ['kk'], groups: [] },
-    { needle: 'español', found: [], groups: ['Nothing found'] },
+    { needle: 'español', found: ['es'], groups: [] },
+    { needle: 'xyz', found: [], groups: ['Nothing found'] },
     { needle: 'ish', found: ['en', 'es', 'tr', 'da', 'fi', 'pl', 'sv'], groups: ['Found'] },
   ])('searching "$needle" finds $found', ({ needle, found, groups: expected }) => {
     makeScreen();
@@ -526,13 +527,43 @@ describe('language picker', () => {
   });
 
   it.each([
-    { ui: 'en', second: 'Испанский' },
-    { ui: 'de', second: 'Spanish' },
-  ])('in the $ui interface a row’s second line is $second', ({ ui: lang, second }) => {
+    { ui: 'en', label: 'Español', second: 'Spanish' },
+    { ui: 'de', label: 'Español', second: 'Spanisch' },
+    { ui: 'fr', label: 'Español', second: 'Espagnol' },
+    { ui: 'ja', label: 'Español', second: 'スペイン語' },
+    { ui: 'ar', label: 'Español', second: 'الإسبانية' },
+    { ui: 'ru', label: 'Испанский', second: 'Español' },
+  ])('in the $ui interface the Spanish row reads $label / $second', ({ ui: lang, label, second }) => {
     setUILang(lang);
     makeScreen();
     ui.openLangPicker('a');
-    expect(list().querySelector('[data-code="es"] .lang-sub')?.textContent).toBe(second);
+    const row = list().querySelector('[data-code="es"]');
+    expect([
+      row?.querySelector('.lang-label')?.textContent,
+      row?.querySelector('.lang-sub')?.textContent,
+    ]).toEqual([label, second]);
+  });
+
+  it('a row whose two names read the same shows one line', () => {
+    setUILang('de');
+    makeScreen();
+    ui.openLangPicker('a');
+    expect(list().querySelector('[data-code="de"] .lang-sub')).toBeNull();
+    expect(list().querySelector('[data-code="fr"] .lang-sub')?.textContent).toBe('Französisch');
+  });
+
+  it.each([
+    { ui: 'de', needle: 'deutsch' },
+    { ui: 'en', needle: 'german' },
+    { ui: 'fr', needle: 'allemand' },
+    { ui: 'ar', needle: 'الألمانية' },
+    { ui: 'ja', needle: 'ドイツ' },
+  ])('in the $ui interface "$needle" finds German', ({ ui: lang, needle }) => {
+    setUILang(lang);
+    makeScreen();
+    ui.openLangPicker('b');
+    search(needle);
+    expect(codes()).toEqual(['de']);
   });
 
   it.each([
@@ -547,6 +578,45 @@ describe('language picker', () => {
     vi.mocked(actions[call]).mockImplementation(() => expect(dialog.open).toBe(false));
     list().querySelector<HTMLElement>('[data-code="de"]')?.click();
     expect(actions[call]).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe('labels and tooltips of the page', () => {
+  const LABELS = ['aria-label', 'title', 'alt', 'placeholder'];
+  const labelled = () =>
+    Array.from(document.body.querySelectorAll<HTMLElement>('*')).flatMap((el) =>
+      LABELS.filter((name) => el.hasAttribute(name)).map((name) => ({
+        at: `${el.id || el.className || el.tagName} ${name}`,
+        text: el.getAttribute(name) ?? '',
+      })),
+    );
+
+  it.each([
+    { lang: 'en', close: 'Close', swap: 'Swap languages' },
+    { lang: 'de', close: 'Schließen', swap: 'Sprachen tauschen' },
+    { lang: 'ja', close: '閉じる', swap: '言語を入れ替える' },
+    { lang: 'ar', close: 'إغلاق', swap: 'تبديل اللغتين' },
+  ])('in the $lang interface none is left in Russian', ({ lang, close, swap }) => {
+    setUILang(lang);
+    makeScreen({ config: CONFIG });
+    expect(labelled().filter(({ text }) => /\p{Script=Cyrillic}/u.test(text))).toEqual([]);
+    const closers = Array.from(document.querySelectorAll('.sheet-close'), (el) =>
+      el.getAttribute('aria-label'),
+    );
+    expect(new Set(closers)).toEqual(new Set([close]));
+    expect([$('btn-swap').getAttribute('aria-label'), $('btn-swap').title]).toEqual([swap, swap]);
+  });
+
+  it('the draft label and the chip tooltip follow a change of interface language', () => {
+    makeScreen({ config: CONFIG, phase: 'listening' });
+    setUILang('de');
+    ui.refreshLanguage();
+    ui.setDraft('good');
+    expect($('draft').textContent).toBe('Entwurf · good');
+    expect($('ai-status').title).toBe(
+      'Demo-Übersetzung: einfacher und mit Tageslimit. Hinterlegen Sie einen KI-Schlüssel in den Einstellungen.',
+    );
+    expect($('lang-a').textContent).toContain('Sprache der ersten Person');
   });
 });
 

@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VOICE_SAMPLES } from '../../www/modules/conversation/voice.js';
+import { setUILang } from '../../www/modules/i18n.js';
 import { createHarness } from './controller-doubles.js';
+
+afterEach(() => {
+  setUILang('en');
+});
 
 describe('pace measurement', () => {
   const text = (n: number) => 'x'.repeat(n);
@@ -126,9 +131,10 @@ describe('testVoice', () => {
     expect(h.spoken).toEqual([]);
   });
 
-  it('shows a fixed notice when nothing can speak', () => {
+  it('says in the interface language that nothing can speak', () => {
+    setUILang('de');
     const h = createHarness({ speakerSupported: false });
     h.controller.testVoice();
-    expect(h.toasts).toEqual(['Браузер не умеет озвучивать текст']);
+    expect(h.toasts).toEqual(['Der Browser kann keinen Text vorlesen']);
   });
 });

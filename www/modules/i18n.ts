@@ -2,6 +2,7 @@
 // up front so that switching languages is synchronous and `t` answers in the new language at once.
 
 import { getLanguage } from '../shared/languages.js';
+import { ar } from './i18n/ar.js';
 import { de } from './i18n/de.js';
 import { type Dict, en, type MessageKey } from './i18n/en.js';
 import { es } from './i18n/es.js';
@@ -32,6 +33,7 @@ export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze({
   zh,
   ja,
   ko,
+  ar,
 });
 
 /** The dictionary of last resort. */
@@ -121,12 +123,27 @@ export function errorText(error: unknown): string {
   return entry(currentDict(), key) || entry(en, key) || t('error.generic');
 }
 
+/** The writing direction of the interface language: the whole screen mirrors for "rtl". */
+export function uiDirection(): 'ltr' | 'rtl' {
+  return UI_LANGS.find((lang) => lang.code === getUILang())?.dir ?? 'ltr';
+}
+
 /** The name of a conversation language as the interface shows it. */
 export function languageLabel(code: string): string {
   const lang = getLanguage(code);
   if (!lang) return code;
   if (getUILang() === 'ru') return lang.name;
   return lang.native || lang.nameEn;
+}
+
+/**
+ * The language that `languageLabel(code)` is written in, for the label's `lang` attribute: the
+ * interface language in the Russian interface, else the language itself (its native name).
+ */
+export function labelLang(code: string): string {
+  const lang = getLanguage(code);
+  if (!lang || getUILang() === 'ru') return getUILang();
+  return lang.native ? lang.code : 'en';
 }
 
 // Node types rather than `instanceof`, which fails for nodes of another window.
@@ -148,9 +165,15 @@ export function applyI18n(root: ParentNode = document): void {
   for (const el of marked(root, 'data-i18n-aria')) {
     el.setAttribute('aria-label', t(el.getAttribute('data-i18n-aria') ?? ''));
   }
+  for (const el of marked(root, 'data-i18n-title')) {
+    el.setAttribute('title', t(el.getAttribute('data-i18n-title') ?? ''));
+  }
+  for (const el of marked(root, 'data-i18n-alt'))
+    el.setAttribute('alt', t(el.getAttribute('data-i18n-alt') ?? ''));
   const doc = isDocument(root) ? root : root.ownerDocument;
   if (doc) {
     doc.documentElement.lang = getUILang();
+    doc.documentElement.dir = uiDirection();
     doc.title = t('app.title');
   }
 }

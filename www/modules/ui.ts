@@ -11,7 +11,7 @@ import {
 } from './camera/panel.js';
 import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
-import { applyI18n, languageLabel, t } from './i18n.js';
+import { applyI18n, labelLang, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
 import { initMemory, type MemorySheet, openMemory } from './screen/memory.js';
 import { openLangPicker, renderLangList } from './screen/picker.js';
@@ -39,10 +39,6 @@ import {
 import { lookupElements, openScreen, type ScreenState } from './screen/state.js';
 import { inHost } from './service/bridge.js';
 import type { Side, Store } from './store.js';
-
-const DRAFT_LABEL = 'черновик · ';
-const PROVIDER_TIP = 'Настройки перевода';
-const DEMO_TIP = 'Демо-перевод: проще и с дневным лимитом. Подключите ключ ИИ в настройках.';
 
 type StatusKind = 'ai' | 'demo' | 'off';
 
@@ -139,11 +135,14 @@ function renderLangs(screen: ScreenState, langs: { a: string; b: string }): void
   if (!getLanguage(langs.a) || !getLanguage(langs.b)) return;
   for (const side of ['a', 'b'] as const) {
     const label = languageLabel(langs[side]);
+    const lang = labelLang(langs[side]);
     setText(els[`lang-${side}-code`], langs[side].toUpperCase());
-    setText(els[`lang-${side}-name`], label);
-    setText(els[`talk-${side}-name`], label);
-    const segment = els['text-side-seg'].querySelector(`button[data-side="${side}"]`);
-    if (segment) setText(segment, label);
+    const segment = els['text-side-seg'].querySelector<HTMLElement>(`button[data-side="${side}"]`);
+    for (const named of [els[`lang-${side}-name`], els[`talk-${side}-name`], segment]) {
+      if (!named) continue;
+      setText(named, label);
+      if (named.lang !== lang) named.lang = lang;
+    }
   }
 }
 
@@ -182,7 +181,7 @@ function renderLive(screen: ScreenState): void {
 function setDraft(screen: ScreenState, text: string): void {
   const { draft } = screen.els;
   const shown = text ?? '';
-  if (shown) draft.replaceChildren(h('span', { class: 'draft-label', text: DRAFT_LABEL }), shown);
+  if (shown) draft.replaceChildren(h('span', { class: 'draft-label', text: t('live.draft') }), shown);
   else if (draft.firstChild) draft.replaceChildren();
   draft.hidden = !shown;
 }
@@ -196,13 +195,14 @@ function renderStatus(screen: ScreenState): void {
   const presets = config.ai?.presets ?? [];
   const preset = presets.find((entry) => entry.id === settings.ai.preset);
   const providers = config.providers ?? [];
-  if (settings.ai.key) applyStatus(screen, `${t('status.ai')} · ${preset?.label ?? ''}`, 'ai', PROVIDER_TIP);
+  const tip = t('status.tip');
+  if (settings.ai.key) applyStatus(screen, `${t('status.ai')} · ${preset?.label ?? ''}`, 'ai', tip);
   else if (preset?.serverKey === true)
-    applyStatus(screen, `${t('status.ai')} · ${preset.label}`, 'ai', PROVIDER_TIP);
-  else if (providers.includes('llm')) applyStatus(screen, t('status.ai'), 'ai', PROVIDER_TIP);
-  else if (providers.includes('deepl')) applyStatus(screen, t('status.deepl'), 'ai', PROVIDER_TIP);
-  else if (providers.includes('mymemory')) applyStatus(screen, t('status.demo'), 'demo', DEMO_TIP);
-  else applyStatus(screen, t('status.noKey'), 'off', PROVIDER_TIP);
+    applyStatus(screen, `${t('status.ai')} · ${preset.label}`, 'ai', tip);
+  else if (providers.includes('llm')) applyStatus(screen, t('status.ai'), 'ai', tip);
+  else if (providers.includes('deepl')) applyStatus(screen, t('status.deepl'), 'ai', tip);
+  else if (providers.includes('mymemory')) applyStatus(screen, t('status.demo'), 'demo', t('status.demoTip'));
+  else applyStatus(screen, t('status.noKey'), 'off', tip);
 }
 
 function applyStatus(screen: ScreenState, text: string, kind: StatusKind, tooltip?: string): void {

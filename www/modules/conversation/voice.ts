@@ -3,6 +3,7 @@
 // whose phrase is spoken (the message's side), never the listener's.
 
 import { getLanguage } from '../../shared/languages.js';
+import { t } from '../i18n.js';
 import type { ParlenNative } from '../service/bridge.js';
 import { other, type Side, type Store } from '../store.js';
 import type { AudioRoute, Speaker, VoiceGenderOption } from './controller-deps.js';
@@ -26,9 +27,6 @@ export const VOICE_SAMPLES: Readonly<Record<string, string>> = Object.freeze({
   uz: 'Ovoz sinovi. Tarjima shunday eshitiladi.',
   hy: 'Ձայնի ստուգում։ Թարգմանությունը կհնչի այսպես։',
 });
-
-/** Shown when neither the host nor the browser can speak; deliberately not translated. */
-export const NO_SYNTHESIS_TEXT = 'Браузер не умеет озвучивать текст';
 
 export const PACE_REFERENCE_CPS = 15;
 const PACE_MIN_SECONDS = 0.8;
@@ -127,7 +125,7 @@ export function createVoiceShaping({ store, speaker, bridge, toast }: VoiceEnv):
       }
     }
     if (!speaker.supported) {
-      toast(NO_SYNTHESIS_TEXT);
+      toast(t('toast.noSynthesis'));
       return;
     }
     void speaker.speak(sentence, { lang: tag, rate: settings.rate, gender, pitch });

@@ -9,6 +9,9 @@ export const de: Dict = {
   'status.ai': 'KI',
   'status.demo': 'Demomodus',
   'status.deepl': 'DeepL',
+  'status.tip': 'Übersetzungseinstellungen',
+  'status.demoTip':
+    'Demo-Übersetzung: einfacher und mit Tageslimit. Hinterlegen Sie einen KI-Schlüssel in den Einstellungen.',
 
   'empty.title': 'Sprechen Sie — ich übersetze',
   'empty.text':
@@ -28,6 +31,7 @@ export const de: Dict = {
   'live.listening': 'Höre zu…',
   'live.translating': 'Übersetze…',
   'live.speaking': 'Übersetzung wird vorgelesen…',
+  'live.draft': 'Entwurf · ',
 
   'dock.text': 'Text eingeben',
 
@@ -38,6 +42,8 @@ export const de: Dict = {
   'lang.all': 'Alle Sprachen',
   'lang.found': 'Gefunden',
   'lang.nothing': 'Nichts gefunden',
+  'lang.row': 'Gesprächssprachen',
+  'lang.swap': 'Sprachen tauschen',
 
   'settings.title': 'Einstellungen',
 
@@ -112,6 +118,7 @@ export const de: Dict = {
   'provider.hint':
     'Der Schlüssel bleibt in diesem Browser und wird mit dem Satz an Ihren Server gesendet. In Protokolle gelangt er nie.',
   'provider.test': 'Verbindung testen',
+  'provider.testing': 'Prüfe…',
   'provider.note.demo': 'Ohne Schlüssel wird der Demodienst genutzt — einfacher und mit Tageslimit.',
   'provider.note.serverKey':
     'Der {label}-Schlüssel ist schon auf dem Server eingerichtet — nichts einzugeben.',
@@ -134,6 +141,7 @@ export const de: Dict = {
   'memory.error.network': 'Keine Verbindung zum Zusammenfassungsdienst',
   'memory.error.failed': 'Der Zusammenfassungsdienst hat einen Fehler gemeldet',
   'memory.error.quota': 'Das Limit für Zusammenfassungen ist erreicht. Versuchen Sie es später.',
+  'memory.untitled': 'Gespräch',
 
   'fact.date': 'Datum',
   'fact.address': 'Adresse',
@@ -165,6 +173,7 @@ export const de: Dict = {
   'toast.checking': 'Suche nach Updates…',
   'toast.differentLangs': 'Wählen Sie zwei verschiedene Sprachen',
   'toast.fallback': 'Der KI-Schlüssel hat versagt — der Ersatzdienst hat übersetzt',
+  'toast.noSynthesis': 'Der Browser kann keinen Text vorlesen',
 
   'error.provider_auth': 'Der KI-Schlüssel wurde abgelehnt. Prüfen Sie ihn in den Einstellungen.',
   'error.provider_quota': 'Das Übersetzungslimit ist erreicht. Versuchen Sie es später.',
@@ -224,7 +233,7 @@ export const de: Dict = {
     'Tippen Sie oben auf die Listentaste und dann auf „Gespräch zusammenfassen“: Sie erhalten eine kurze Zusammenfassung mit Absprachen, Terminen, Adressen und Beträgen. Die Zusammenfassungen bleiben auf diesem Telefon unter „Frühere Gespräche“.',
   'guide.langs.title': 'Sprachen',
   'guide.langs.text':
-    'Die App selbst gibt es in zwölf Sprachen: Wählen Sie Ihre unter „App-Sprache“ in den Einstellungen. Die Pfeiltaste zwischen den beiden Sprachkarten tauscht die Gesprächssprachen.',
+    'Die App selbst gibt es in dreizehn Sprachen: Wählen Sie Ihre unter „App-Sprache“ in den Einstellungen. Die Pfeiltaste zwischen den beiden Sprachkarten tauscht die Gesprächssprachen.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'Spracherkennung und Übersetzung brauchen eine Internetverbindung. Das Vorlesen der Übersetzungen funktioniert auch offline.',

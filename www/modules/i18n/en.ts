@@ -10,6 +10,8 @@ export const en = {
   'status.ai': 'AI',
   'status.demo': 'Demo mode',
   'status.deepl': 'DeepL',
+  'status.tip': 'Translation settings',
+  'status.demoTip': 'Demo translation: simpler and with a daily limit. Add an AI key in Settings.',
 
   'empty.title': 'Speak — I will translate',
   'empty.text': 'Tap the mic and say a phrase. The translation will appear here and be spoken aloud.',
@@ -28,6 +30,7 @@ export const en = {
   'live.listening': 'Listening…',
   'live.translating': 'Translating…',
   'live.speaking': 'Speaking the translation…',
+  'live.draft': 'draft · ',
 
   'dock.text': 'Type text',
 
@@ -38,6 +41,8 @@ export const en = {
   'lang.all': 'All languages',
   'lang.found': 'Found',
   'lang.nothing': 'Nothing found',
+  'lang.row': 'Conversation languages',
+  'lang.swap': 'Swap languages',
 
   'settings.title': 'Settings',
 
@@ -112,6 +117,7 @@ export const en = {
   'provider.hint':
     'The key stays in this browser and is sent to your server with the phrase. It is never written to logs.',
   'provider.test': 'Test connection',
+  'provider.testing': 'Checking…',
   'provider.note.demo': 'Without a key the demo service is used — simpler and with a daily limit.',
   'provider.note.serverKey': 'The {label} key is already configured on the server — nothing to enter.',
   'provider.note.saved': 'The key is saved in the browser. Tap “Test connection”.',
@@ -133,6 +139,7 @@ export const en = {
   'memory.error.network': 'No connection to the summary service',
   'memory.error.failed': 'The summary service returned an error',
   'memory.error.quota': 'The summary limit is reached. Try later.',
+  'memory.untitled': 'Conversation',
 
   'fact.date': 'Date',
   'fact.address': 'Address',
@@ -164,6 +171,7 @@ export const en = {
   'toast.checking': 'Checking for updates…',
   'toast.differentLangs': 'Choose two different languages',
   'toast.fallback': 'The AI key failed — the fallback service translated it',
+  'toast.noSynthesis': 'This browser cannot read text aloud',
 
   'error.provider_auth': 'The AI key was rejected. Check it in Settings.',
   'error.provider_quota': 'The translation limit is reached. Try later.',
@@ -223,7 +231,7 @@ export const en = {
     'Tap the list button at the top, then “Summarize the conversation” to get a short summary with the agreements, dates, addresses and amounts. Summaries are kept on this phone under “Past conversations”.',
   'guide.langs.title': 'Languages',
   'guide.langs.text':
-    'The app itself is available in twelve languages: pick yours under “App language” in Settings. The arrows button between the two language cards swaps the conversation languages.',
+    'The app itself is available in thirteen languages: pick yours under “App language” in Settings. The arrows button between the two language cards swaps the conversation languages.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'Speech recognition and translation need an internet connection. Reading translations aloud works offline too.',

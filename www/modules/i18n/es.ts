@@ -9,6 +9,9 @@ export const es: Dict = {
   'status.ai': 'IA',
   'status.demo': 'Modo demo',
   'status.deepl': 'DeepL',
+  'status.tip': 'Ajustes de traducción',
+  'status.demoTip':
+    'Traducción de demostración: más sencilla y con límite diario. Añade una clave de IA en Ajustes.',
 
   'empty.title': 'Hable, yo traduzco',
   'empty.text': 'Pulse el micrófono y diga una frase. La traducción aparecerá aquí y se leerá en voz alta.',
@@ -27,6 +30,7 @@ export const es: Dict = {
   'live.listening': 'Escuchando…',
   'live.translating': 'Traduciendo…',
   'live.speaking': 'Leyendo la traducción…',
+  'live.draft': 'borrador · ',
 
   'dock.text': 'Escribir texto',
 
@@ -37,6 +41,8 @@ export const es: Dict = {
   'lang.all': 'Todos los idiomas',
   'lang.found': 'Encontrados',
   'lang.nothing': 'No se encontró nada',
+  'lang.row': 'Idiomas de la conversación',
+  'lang.swap': 'Intercambiar idiomas',
 
   'settings.title': 'Ajustes',
 
@@ -111,6 +117,7 @@ export const es: Dict = {
   'provider.hint':
     'La clave se guarda solo en este navegador y se envía a su servidor junto con la frase. Nunca se escribe en los registros.',
   'provider.test': 'Probar conexión',
+  'provider.testing': 'Comprobando…',
   'provider.note.demo': 'Sin clave se usa el servicio de demostración: más sencillo y con un límite diario.',
   'provider.note.serverKey':
     'La clave de {label} ya está configurada en el servidor: no hay que introducir nada.',
@@ -133,6 +140,7 @@ export const es: Dict = {
   'memory.error.network': 'Sin conexión con el servicio de resúmenes',
   'memory.error.failed': 'El servicio de resúmenes devolvió un error',
   'memory.error.quota': 'Se alcanzó el límite de resúmenes. Inténtelo más tarde.',
+  'memory.untitled': 'Conversación',
 
   'fact.date': 'Fecha',
   'fact.address': 'Dirección',
@@ -164,6 +172,7 @@ export const es: Dict = {
   'toast.checking': 'Buscando actualizaciones…',
   'toast.differentLangs': 'Elija dos idiomas distintos',
   'toast.fallback': 'La clave de IA falló: tradujo el servicio de respaldo',
+  'toast.noSynthesis': 'El navegador no puede leer texto en voz alta',
 
   'error.provider_auth': 'La clave de IA fue rechazada. Revísela en Ajustes.',
   'error.provider_quota': 'Se alcanzó el límite de traducción. Inténtelo más tarde.',
@@ -223,7 +232,7 @@ export const es: Dict = {
     'Pulse el botón de lista arriba y luego «Resumir la conversación» para obtener un breve resumen con los acuerdos, fechas, direcciones e importes. Los resúmenes se guardan en este teléfono en «Conversaciones anteriores».',
   'guide.langs.title': 'Idiomas',
   'guide.langs.text':
-    'La app está disponible en doce idiomas: elija el suyo en «Idioma de la app» en Ajustes. El botón de flechas entre las dos tarjetas de idioma intercambia los idiomas de la conversación.',
+    'La app está disponible en trece idiomas: elija el suyo en «Idioma de la app» en Ajustes. El botón de flechas entre las dos tarjetas de idioma intercambia los idiomas de la conversación.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'El reconocimiento de voz y la traducción necesitan conexión a internet. La lectura en voz alta de las traducciones funciona también sin conexión.',

@@ -9,6 +9,9 @@ export const fr: Dict = {
   'status.ai': 'IA',
   'status.demo': 'Mode démo',
   'status.deepl': 'DeepL',
+  'status.tip': 'Réglages de traduction',
+  'status.demoTip':
+    'Traduction de démonstration : plus simple et avec une limite quotidienne. Ajoutez une clé d’IA dans les réglages.',
 
   'empty.title': 'Parlez, je traduis',
   'empty.text':
@@ -28,6 +31,7 @@ export const fr: Dict = {
   'live.listening': 'J’écoute…',
   'live.translating': 'Traduction…',
   'live.speaking': 'Lecture de la traduction…',
+  'live.draft': 'brouillon · ',
 
   'dock.text': 'Saisir un texte',
 
@@ -38,6 +42,8 @@ export const fr: Dict = {
   'lang.all': 'Toutes les langues',
   'lang.found': 'Résultats',
   'lang.nothing': 'Aucun résultat',
+  'lang.row': 'Langues de la conversation',
+  'lang.swap': 'Inverser les langues',
 
   'settings.title': 'Réglages',
 
@@ -112,6 +118,7 @@ export const fr: Dict = {
   'provider.hint':
     'La clé reste dans ce navigateur et est envoyée à votre serveur avec la phrase. Elle n’est jamais écrite dans les journaux.',
   'provider.test': 'Tester la connexion',
+  'provider.testing': 'Vérification…',
   'provider.note.demo':
     'Sans clé, le service de démo est utilisé — plus simple et avec une limite quotidienne.',
   'provider.note.serverKey': 'La clé {label} est déjà configurée sur le serveur — rien à saisir.',
@@ -134,6 +141,7 @@ export const fr: Dict = {
   'memory.error.network': 'Pas de connexion au service de résumés',
   'memory.error.failed': 'Le service de résumés a renvoyé une erreur',
   'memory.error.quota': 'La limite de résumés est atteinte. Réessayez plus tard.',
+  'memory.untitled': 'Conversation',
 
   'fact.date': 'Date',
   'fact.address': 'Adresse',
@@ -165,6 +173,7 @@ export const fr: Dict = {
   'toast.checking': 'Recherche de mises à jour…',
   'toast.differentLangs': 'Choisissez deux langues différentes',
   'toast.fallback': 'La clé IA a échoué — le service de secours a traduit',
+  'toast.noSynthesis': 'Le navigateur ne sait pas lire le texte à voix haute',
 
   'error.provider_auth': 'La clé IA a été refusée. Vérifiez-la dans les réglages.',
   'error.provider_quota': 'La limite de traduction est atteinte. Réessayez plus tard.',
@@ -224,7 +233,7 @@ export const fr: Dict = {
     'Touchez le bouton liste en haut, puis « Résumer la conversation » pour obtenir un court résumé avec les accords, dates, adresses et montants. Les résumés sont conservés sur ce téléphone dans « Conversations passées ».',
   'guide.langs.title': 'Langues',
   'guide.langs.text':
-    'L’app elle-même existe en douze langues : choisissez la vôtre dans « Langue de l’app » des réglages. Le bouton à flèches entre les deux cartes de langue inverse les langues de la conversation.',
+    'L’app elle-même existe en treize langues : choisissez la vôtre dans « Langue de l’app » des réglages. Le bouton à flèches entre les deux cartes de langue inverse les langues de la conversation.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'La reconnaissance vocale et la traduction ont besoin d’une connexion internet. La lecture des traductions à voix haute fonctionne aussi hors ligne.',

@@ -9,6 +9,9 @@ export const it: Dict = {
   'status.ai': 'IA',
   'status.demo': 'Modalità demo',
   'status.deepl': 'DeepL',
+  'status.tip': 'Impostazioni di traduzione',
+  'status.demoTip':
+    'Traduzione demo: più semplice e con un limite giornaliero. Aggiungi una chiave IA nelle impostazioni.',
 
   'empty.title': 'Parla, io traduco',
   'empty.text': 'Tocca il microfono e di’ una frase. La traduzione apparirà qui e verrà letta ad alta voce.',
@@ -27,6 +30,7 @@ export const it: Dict = {
   'live.listening': 'In ascolto…',
   'live.translating': 'Traduco…',
   'live.speaking': 'Leggo la traduzione…',
+  'live.draft': 'bozza · ',
 
   'dock.text': 'Scrivi testo',
 
@@ -37,6 +41,8 @@ export const it: Dict = {
   'lang.all': 'Tutte le lingue',
   'lang.found': 'Trovate',
   'lang.nothing': 'Nessun risultato',
+  'lang.row': 'Lingue della conversazione',
+  'lang.swap': 'Scambia le lingue',
 
   'settings.title': 'Impostazioni',
 
@@ -111,6 +117,7 @@ export const it: Dict = {
   'provider.hint':
     'La chiave resta in questo browser e viene inviata al tuo server insieme alla frase. Non finisce mai nei log.',
   'provider.test': 'Prova connessione',
+  'provider.testing': 'Verifica…',
   'provider.note.demo': 'Senza chiave si usa il servizio demo: più semplice e con un limite giornaliero.',
   'provider.note.serverKey': 'La chiave {label} è già configurata sul server: non serve inserire nulla.',
   'provider.note.saved': 'La chiave è salvata nel browser. Tocca «Prova connessione».',
@@ -132,6 +139,7 @@ export const it: Dict = {
   'memory.error.network': 'Nessuna connessione al servizio di riepilogo',
   'memory.error.failed': 'Il servizio di riepilogo ha restituito un errore',
   'memory.error.quota': 'Limite dei riepiloghi raggiunto. Riprova più tardi.',
+  'memory.untitled': 'Conversazione',
 
   'fact.date': 'Data',
   'fact.address': 'Indirizzo',
@@ -163,6 +171,7 @@ export const it: Dict = {
   'toast.checking': 'Cerco aggiornamenti…',
   'toast.differentLangs': 'Scegli due lingue diverse',
   'toast.fallback': 'La chiave IA non ha funzionato: ha tradotto il servizio di riserva',
+  'toast.noSynthesis': 'Il browser non sa leggere il testo ad alta voce',
 
   'error.provider_auth': 'La chiave IA è stata rifiutata. Controllala nelle Impostazioni.',
   'error.provider_quota': 'Limite di traduzione raggiunto. Riprova più tardi.',
@@ -222,7 +231,7 @@ export const it: Dict = {
     'Tocca il pulsante elenco in alto, poi «Riassumi la conversazione» per avere un breve riassunto con accordi, date, indirizzi e importi. I riassunti restano su questo telefono in «Conversazioni passate».',
   'guide.langs.title': 'Lingue',
   'guide.langs.text':
-    'L’app è disponibile in dodici lingue: scegli la tua in «Lingua dell’app» nelle Impostazioni. Il pulsante con le frecce tra le due schede delle lingue scambia le lingue della conversazione.',
+    'L’app è disponibile in tredici lingue: scegli la tua in «Lingua dell’app» nelle Impostazioni. Il pulsante con le frecce tra le due schede delle lingue scambia le lingue della conversazione.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'Il riconoscimento vocale e la traduzione richiedono una connessione a internet. La lettura ad alta voce delle traduzioni funziona anche offline.',

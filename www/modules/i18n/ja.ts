@@ -9,6 +9,8 @@ export const ja: Dict = {
   'status.ai': 'AI',
   'status.demo': 'デモモード',
   'status.deepl': 'DeepL',
+  'status.tip': '翻訳の設定',
+  'status.demoTip': 'デモ翻訳：簡易版で、1日の上限があります。設定で AI キーを追加してください。',
 
   'empty.title': '話してください。翻訳します',
   'empty.text': 'マイクをタップしてひと言どうぞ。翻訳がここに表示され、読み上げられます。',
@@ -27,6 +29,7 @@ export const ja: Dict = {
   'live.listening': '聞いています…',
   'live.translating': '翻訳中…',
   'live.speaking': '翻訳を読み上げています…',
+  'live.draft': '下書き · ',
 
   'dock.text': 'テキスト入力',
 
@@ -37,6 +40,8 @@ export const ja: Dict = {
   'lang.all': 'すべての言語',
   'lang.found': '検索結果',
   'lang.nothing': '見つかりません',
+  'lang.row': '会話の言語',
+  'lang.swap': '言語を入れ替える',
 
   'settings.title': '設定',
 
@@ -111,6 +116,7 @@ export const ja: Dict = {
   'provider.hint':
     'キーはこのブラウザーにだけ保存され、フレーズと一緒にあなたのサーバーへ送られます。ログに書き込まれることはありません。',
   'provider.test': '接続をテスト',
+  'provider.testing': '確認中…',
   'provider.note.demo': 'キーがない場合はデモサービスを使います。機能は簡易的で、1日の上限があります。',
   'provider.note.serverKey': '{label} のキーはサーバーに設定済みです。入力は不要です。',
   'provider.note.saved': 'キーはブラウザーに保存されています。「接続をテスト」をタップしてください。',
@@ -132,6 +138,7 @@ export const ja: Dict = {
   'memory.error.network': '要約サービスに接続できません',
   'memory.error.failed': '要約サービスがエラーを返しました',
   'memory.error.quota': '要約の上限に達しました。後でもう一度お試しください。',
+  'memory.untitled': '会話',
 
   'fact.date': '日付',
   'fact.address': '住所',
@@ -163,6 +170,7 @@ export const ja: Dict = {
   'toast.checking': 'アップデートを確認しています…',
   'toast.differentLangs': '異なる2つの言語を選んでください',
   'toast.fallback': 'AI キーが使えなかったため、予備のサービスで翻訳しました',
+  'toast.noSynthesis': 'このブラウザーは読み上げに対応していません',
 
   'error.provider_auth': 'AI キーが拒否されました。設定で確認してください。',
   'error.provider_quota': '翻訳の上限に達しました。後でもう一度お試しください。',
@@ -222,7 +230,7 @@ export const ja: Dict = {
     '上部のリストボタンをタップし、「会話を要約」をタップすると、取り決め・日付・住所・金額を含む短い要約ができます。要約はこのスマートフォンの「過去の会話」に保存されます。',
   'guide.langs.title': '言語',
   'guide.langs.text':
-    'アプリ自体は12の言語で使えます。設定の「アプリの言語」で選んでください。2つの言語カードの間にある矢印ボタンで、会話の言語を入れ替えられます。',
+    'アプリ自体は13の言語で使えます。設定の「アプリの言語」で選んでください。2つの言語カードの間にある矢印ボタンで、会話の言語を入れ替えられます。',
   'guide.net.title': 'インターネット',
   'guide.net.text':
     '音声認識と翻訳にはインターネット接続が必要です。翻訳の読み上げはオフラインでも使えます。',

@@ -9,6 +9,8 @@ export const ko: Dict = {
   'status.ai': 'AI',
   'status.demo': '데모 모드',
   'status.deepl': 'DeepL',
+  'status.tip': '번역 설정',
+  'status.demoTip': '데모 번역: 더 단순하며 하루 한도가 있습니다. 설정에서 AI 키를 추가하세요.',
 
   'empty.title': '말씀하세요 — 제가 번역할게요',
   'empty.text': '마이크를 누르고 한 문장을 말하세요. 번역이 여기에 나타나고 소리 내어 읽어 줍니다.',
@@ -27,6 +29,7 @@ export const ko: Dict = {
   'live.listening': '듣는 중…',
   'live.translating': '번역 중…',
   'live.speaking': '번역을 읽는 중…',
+  'live.draft': '초안 · ',
 
   'dock.text': '텍스트 입력',
 
@@ -37,6 +40,8 @@ export const ko: Dict = {
   'lang.all': '모든 언어',
   'lang.found': '검색 결과',
   'lang.nothing': '찾은 항목 없음',
+  'lang.row': '대화 언어',
+  'lang.swap': '언어 바꾸기',
 
   'settings.title': '설정',
 
@@ -111,6 +116,7 @@ export const ko: Dict = {
   'provider.hint':
     '키는 이 브라우저에만 저장되며 문장과 함께 내 서버로 전송됩니다. 로그에는 절대 기록되지 않습니다.',
   'provider.test': '연결 테스트',
+  'provider.testing': '확인 중…',
   'provider.note.demo': '키가 없으면 데모 서비스를 사용합니다 — 더 단순하고 하루 한도가 있어요.',
   'provider.note.serverKey': '{label} 키가 이미 서버에 설정되어 있어요 — 입력할 필요가 없습니다.',
   'provider.note.saved': '키가 브라우저에 저장되어 있어요. “연결 테스트”를 누르세요.',
@@ -132,6 +138,7 @@ export const ko: Dict = {
   'memory.error.network': '요약 서비스에 연결할 수 없습니다',
   'memory.error.failed': '요약 서비스에서 오류가 발생했습니다',
   'memory.error.quota': '요약 한도에 도달했습니다. 나중에 다시 시도하세요.',
+  'memory.untitled': '대화',
 
   'fact.date': '날짜',
   'fact.address': '주소',
@@ -163,6 +170,7 @@ export const ko: Dict = {
   'toast.checking': '업데이트 확인 중…',
   'toast.differentLangs': '서로 다른 두 언어를 고르세요',
   'toast.fallback': 'AI 키가 실패해서 예비 서비스로 번역했어요',
+  'toast.noSynthesis': '브라우저가 텍스트를 읽어 줄 수 없습니다',
 
   'error.provider_auth': 'AI 키가 거부되었어요. 설정에서 확인하세요.',
   'error.provider_quota': '번역 한도에 도달했어요. 나중에 다시 시도하세요.',
@@ -222,7 +230,7 @@ export const ko: Dict = {
     '위쪽의 목록 버튼을 누른 다음 “대화 요약하기”를 누르면 합의 사항, 날짜, 주소, 금액이 담긴 짧은 요약을 받을 수 있어요. 요약은 이 휴대폰의 “지난 대화”에 저장됩니다.',
   'guide.langs.title': '언어',
   'guide.langs.text':
-    '앱 자체는 12개 언어로 사용할 수 있어요. 설정의 “앱 언어”에서 고르세요. 두 언어 카드 사이의 화살표 버튼을 누르면 대화 언어가 서로 바뀝니다.',
+    '앱 자체는 13개 언어로 사용할 수 있어요. 설정의 “앱 언어”에서 고르세요. 두 언어 카드 사이의 화살표 버튼을 누르면 대화 언어가 서로 바뀝니다.',
   'guide.net.title': '인터넷',
   'guide.net.text':
     '음성 인식과 번역에는 인터넷 연결이 필요합니다. 번역을 읽어 주는 기능은 오프라인에서도 작동해요.',

@@ -1,18 +1,20 @@
-// The interface languages, in the order the settings list shows them, each under its own name.
-// Every dictionary in `DICTS` has its row here: the settings list is built from this alone.
+// The interface languages, in the order the settings list shows them, each under its own name and
+// with its writing direction. Every dictionary in `DICTS` has its row here: the settings list is
+// built from this alone.
 export const UI_LANGS = Object.freeze([
-  Object.freeze({ code: 'ru', name: 'Русский' }),
-  Object.freeze({ code: 'en', name: 'English' }),
-  Object.freeze({ code: 'es', name: 'Español' }),
-  Object.freeze({ code: 'de', name: 'Deutsch' }),
-  Object.freeze({ code: 'fr', name: 'Français' }),
-  Object.freeze({ code: 'it', name: 'Italiano' }),
-  Object.freeze({ code: 'pt', name: 'Português' }),
-  Object.freeze({ code: 'tr', name: 'Türkçe' }),
-  Object.freeze({ code: 'uk', name: 'Українська' }),
-  Object.freeze({ code: 'zh', name: '中文' }),
-  Object.freeze({ code: 'ja', name: '日本語' }),
-  Object.freeze({ code: 'ko', name: '한국어' }),
+  Object.freeze({ code: 'ru', name: 'Русский', dir: 'ltr' }),
+  Object.freeze({ code: 'en', name: 'English', dir: 'ltr' }),
+  Object.freeze({ code: 'es', name: 'Español', dir: 'ltr' }),
+  Object.freeze({ code: 'de', name: 'Deutsch', dir: 'ltr' }),
+  Object.freeze({ code: 'fr', name: 'Français', dir: 'ltr' }),
+  Object.freeze({ code: 'it', name: 'Italiano', dir: 'ltr' }),
+  Object.freeze({ code: 'pt', name: 'Português', dir: 'ltr' }),
+  Object.freeze({ code: 'tr', name: 'Türkçe', dir: 'ltr' }),
+  Object.freeze({ code: 'uk', name: 'Українська', dir: 'ltr' }),
+  Object.freeze({ code: 'zh', name: '中文', dir: 'ltr' }),
+  Object.freeze({ code: 'ja', name: '日本語', dir: 'ltr' }),
+  Object.freeze({ code: 'ko', name: '한국어', dir: 'ltr' }),
+  Object.freeze({ code: 'ar', name: 'العربية', dir: 'rtl' }),
 ] as const);
 
 export type UILang = (typeof UI_LANGS)[number]['code'];

@@ -9,6 +9,9 @@ export const pt: Dict = {
   'status.ai': 'IA',
   'status.demo': 'Modo demo',
   'status.deepl': 'DeepL',
+  'status.tip': 'Configurações de tradução',
+  'status.demoTip':
+    'Tradução de demonstração: mais simples e com limite diário. Adicione uma chave de IA nas configurações.',
 
   'empty.title': 'Fale — eu traduzo',
   'empty.text': 'Toque no microfone e diga uma frase. A tradução aparece aqui e é lida em voz alta.',
@@ -27,6 +30,7 @@ export const pt: Dict = {
   'live.listening': 'Ouvindo…',
   'live.translating': 'Traduzindo…',
   'live.speaking': 'Lendo a tradução…',
+  'live.draft': 'rascunho · ',
 
   'dock.text': 'Digitar texto',
 
@@ -37,6 +41,8 @@ export const pt: Dict = {
   'lang.all': 'Todos os idiomas',
   'lang.found': 'Encontrados',
   'lang.nothing': 'Nada encontrado',
+  'lang.row': 'Idiomas da conversa',
+  'lang.swap': 'Trocar idiomas',
 
   'settings.title': 'Configurações',
 
@@ -111,6 +117,7 @@ export const pt: Dict = {
   'provider.hint':
     'A chave fica só neste navegador e é enviada ao seu servidor junto com a frase. Ela nunca vai para os logs.',
   'provider.test': 'Testar conexão',
+  'provider.testing': 'Verificando…',
   'provider.note.demo': 'Sem chave é usado o serviço de demonstração — mais simples e com limite diário.',
   'provider.note.serverKey': 'A chave {label} já está configurada no servidor — não é preciso digitar nada.',
   'provider.note.saved': 'A chave está salva no navegador. Toque em “Testar conexão”.',
@@ -132,6 +139,7 @@ export const pt: Dict = {
   'memory.error.network': 'Sem conexão com o serviço de resumos',
   'memory.error.failed': 'O serviço de resumos retornou um erro',
   'memory.error.quota': 'O limite de resumos foi atingido. Tente mais tarde.',
+  'memory.untitled': 'Conversa',
 
   'fact.date': 'Data',
   'fact.address': 'Endereço',
@@ -163,6 +171,7 @@ export const pt: Dict = {
   'toast.checking': 'Verificando atualizações…',
   'toast.differentLangs': 'Escolha dois idiomas diferentes',
   'toast.fallback': 'A chave de IA falhou — o serviço reserva traduziu',
+  'toast.noSynthesis': 'O navegador não consegue ler o texto em voz alta',
 
   'error.provider_auth': 'A chave de IA foi recusada. Verifique-a nas Configurações.',
   'error.provider_quota': 'O limite de tradução foi atingido. Tente mais tarde.',
@@ -222,7 +231,7 @@ export const pt: Dict = {
     'Toque no botão de lista no alto e depois em “Resumir a conversa” para receber um resumo curto com acordos, datas, endereços e valores. Os resumos ficam guardados neste celular em “Conversas anteriores”.',
   'guide.langs.title': 'Idiomas',
   'guide.langs.text':
-    'O app está disponível em doze idiomas: escolha o seu em “Idioma do app” nas Configurações. O botão de setas entre os dois cartões de idioma troca os idiomas da conversa.',
+    'O app está disponível em treze idiomas: escolha o seu em “Idioma do app” nas Configurações. O botão de setas entre os dois cartões de idioma troca os idiomas da conversa.',
   'guide.net.title': 'Internet',
   'guide.net.text':
     'O reconhecimento de fala e a tradução precisam de internet. A leitura das traduções em voz alta funciona também offline.',

@@ -9,6 +9,8 @@ export const tr: Dict = {
   'status.ai': 'YZ',
   'status.demo': 'Demo modu',
   'status.deepl': 'DeepL',
+  'status.tip': 'Çeviri ayarları',
+  'status.demoTip': 'Demo çeviri: daha basit ve günlük sınırlı. Ayarlar’dan bir yapay zekâ anahtarı ekleyin.',
 
   'empty.title': 'Konuşun, ben çevireyim',
   'empty.text': 'Mikrofona dokunup bir cümle söyleyin. Çeviri burada görünür ve sesli okunur.',
@@ -27,6 +29,7 @@ export const tr: Dict = {
   'live.listening': 'Dinliyorum…',
   'live.translating': 'Çeviriyorum…',
   'live.speaking': 'Çeviri okunuyor…',
+  'live.draft': 'taslak · ',
 
   'dock.text': 'Metin yaz',
 
@@ -37,6 +40,8 @@ export const tr: Dict = {
   'lang.all': 'Tüm diller',
   'lang.found': 'Bulunanlar',
   'lang.nothing': 'Hiçbir şey bulunamadı',
+  'lang.row': 'Konuşma dilleri',
+  'lang.swap': 'Dilleri değiştir',
 
   'settings.title': 'Ayarlar',
 
@@ -111,6 +116,7 @@ export const tr: Dict = {
   'provider.hint':
     'Anahtar yalnızca bu tarayıcıda kalır ve cümleyle birlikte sunucunuza gönderilir. Günlüklere asla yazılmaz.',
   'provider.test': 'Bağlantıyı sına',
+  'provider.testing': 'Denetleniyor…',
   'provider.note.demo': 'Anahtar olmadan demo hizmeti kullanılır — daha basit ve günlük sınırlı.',
   'provider.note.serverKey': '{label} anahtarı sunucuda zaten ayarlı — bir şey girmenize gerek yok.',
   'provider.note.saved': 'Anahtar tarayıcıda kayıtlı. “Bağlantıyı sına”ya dokunun.',
@@ -132,6 +138,7 @@ export const tr: Dict = {
   'memory.error.network': 'Özet hizmetine bağlantı yok',
   'memory.error.failed': 'Özet hizmeti bir hata döndürdü',
   'memory.error.quota': 'Özet sınırına ulaşıldı. Daha sonra deneyin.',
+  'memory.untitled': 'Konuşma',
 
   'fact.date': 'Tarih',
   'fact.address': 'Adres',
@@ -163,6 +170,7 @@ export const tr: Dict = {
   'toast.checking': 'Güncellemeler denetleniyor…',
   'toast.differentLangs': 'İki farklı dil seçin',
   'toast.fallback': 'YZ anahtarı çalışmadı — yedek hizmet çevirdi',
+  'toast.noSynthesis': 'Tarayıcı metni sesli okuyamıyor',
 
   'error.provider_auth': 'YZ anahtarı reddedildi. Ayarlardan kontrol edin.',
   'error.provider_quota': 'Çeviri sınırına ulaşıldı. Daha sonra deneyin.',
@@ -222,7 +230,7 @@ export const tr: Dict = {
     'Üstteki liste düğmesine, ardından “Konuşmayı özetle”ye dokunun: anlaşmalar, tarihler, adresler ve tutarlarla kısa bir özet alırsınız. Özetler bu telefonda “Geçmiş konuşmalar” altında saklanır.',
   'guide.langs.title': 'Diller',
   'guide.langs.text':
-    'Uygulamanın kendisi on iki dilde kullanılabilir: kendi dilinizi Ayarlar’daki “Uygulama dili”nden seçin. İki dil kartı arasındaki oklu düğme konuşma dillerinin yerini değiştirir.',
+    'Uygulamanın kendisi on üç dilde kullanılabilir: kendi dilinizi Ayarlar’daki “Uygulama dili”nden seçin. İki dil kartı arasındaki oklu düğme konuşma dillerinin yerini değiştirir.',
   'guide.net.title': 'İnternet',
   'guide.net.text':
     'Konuşma tanıma ve çeviri için internet bağlantısı gerekir. Çevirilerin sesli okunması internet olmadan da çalışır.',

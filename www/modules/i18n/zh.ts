@@ -9,6 +9,8 @@ export const zh: Dict = {
   'status.ai': 'AI',
   'status.demo': '演示模式',
   'status.deepl': 'DeepL',
+  'status.tip': '翻译设置',
+  'status.demoTip': '演示翻译：更简单，且有每日限额。请在设置中添加 AI 密钥。',
 
   'empty.title': '请说话，我来翻译',
   'empty.text': '点按麦克风并说一句话。译文会显示在这里并朗读出来。',
@@ -27,6 +29,7 @@ export const zh: Dict = {
   'live.listening': '正在听…',
   'live.translating': '正在翻译…',
   'live.speaking': '正在朗读译文…',
+  'live.draft': '草稿 · ',
 
   'dock.text': '输入文字',
 
@@ -37,6 +40,8 @@ export const zh: Dict = {
   'lang.all': '所有语言',
   'lang.found': '搜索结果',
   'lang.nothing': '未找到',
+  'lang.row': '对话语言',
+  'lang.swap': '交换语言',
 
   'settings.title': '设置',
 
@@ -110,6 +115,7 @@ export const zh: Dict = {
 
   'provider.hint': '密钥只保存在此浏览器中，并随句子一起发送到您的服务器。它绝不会写入日志。',
   'provider.test': '测试连接',
+  'provider.testing': '正在检查…',
   'provider.note.demo': '没有密钥时使用演示服务 — 功能较简单，且有每日限额。',
   'provider.note.serverKey': '{label} 密钥已在服务器上配置 — 无需输入。',
   'provider.note.saved': '密钥已保存在浏览器中。请点按“测试连接”。',
@@ -131,6 +137,7 @@ export const zh: Dict = {
   'memory.error.network': '无法连接摘要服务',
   'memory.error.failed': '摘要服务返回了错误',
   'memory.error.quota': '摘要次数已达上限，请稍后再试。',
+  'memory.untitled': '对话',
 
   'fact.date': '日期',
   'fact.address': '地址',
@@ -162,6 +169,7 @@ export const zh: Dict = {
   'toast.checking': '正在检查更新…',
   'toast.differentLangs': '请选择两种不同的语言',
   'toast.fallback': 'AI 密钥失败 — 已由备用服务翻译',
+  'toast.noSynthesis': '浏览器无法朗读文本',
 
   'error.provider_auth': 'AI 密钥被拒绝。请在设置中检查。',
   'error.provider_quota': '已达到翻译限额。请稍后再试。',
@@ -221,7 +229,7 @@ export const zh: Dict = {
     '点按顶部的列表按钮，再点按“总结对话”，即可得到包含约定、日期、地址和金额的简短摘要。摘要保存在这部手机的“以往对话”中。',
   'guide.langs.title': '语言',
   'guide.langs.text':
-    '应用本身提供十二种界面语言：在设置的“应用语言”中选择。两张语言卡片之间的箭头按钮可以互换对话语言。',
+    '应用本身提供十三种界面语言：在设置的“应用语言”中选择。两张语言卡片之间的箭头按钮可以互换对话语言。',
   'guide.net.title': '网络',
   'guide.net.text': '语音识别和翻译需要联网。朗读译文在离线时也能使用。',
   'guide.upd.title': '更新',

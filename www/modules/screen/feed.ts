@@ -8,7 +8,7 @@
 
 import type { Actions } from '../conversation/actions.js';
 import { h } from '../dom.js';
-import { getUILang, languageLabel, t } from '../i18n.js';
+import { getUILang, labelLang, languageLabel, t, uiDirection } from '../i18n.js';
 import type { Growing, Message } from '../store.js';
 
 /** Less than this much content below the visible part counts as "at the end". */
@@ -151,8 +151,16 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
     );
   }
 
-  function routeText(message: Message): string {
-    return `${languageLabel(message.from)} → ${languageLabel(message.to)}`;
+  /**
+   * "from → to" in the screen's reading direction: each label is isolated and marked with its own
+   * language, so a name in another script cannot reorder the line, and the arrow points from the
+   * first label to the second.
+   */
+  function fillRoute(route: HTMLElement, message: Message): void {
+    const label = (code: string) => h('bdi', { lang: labelLang(code), text: languageLabel(code) });
+    const direction = uiDirection();
+    route.replaceChildren(label(message.from), direction === 'rtl' ? ' ← ' : ' → ', label(message.to));
+    route.parentElement?.setAttribute('dir', direction);
   }
 
   function partialFor(message: Message): string {
@@ -161,7 +169,7 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
 
   function makeCard(message: Message): Card {
     const playing = message.status === 'done' && playingId === message.id;
-    const route = h('span', { class: 'msg-route', text: routeText(message) });
+    const route = h('span', { class: 'msg-route' });
     const time = h('time', { class: 'msg-time', text: formatTime(message.at) });
     const partial = partialFor(message);
     const line = statusLine(message, partial);
@@ -169,11 +177,12 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
     const root = h(
       'article',
       { class: playing ? 'msg is-playing' : 'msg', dataset: { side: message.side, id: message.id } },
-      h('div', { class: 'msg-head', dir: 'ltr' }, route, time),
+      h('div', { class: 'msg-head' }, route, time),
       h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText }),
       line,
       buttons?.row,
     );
+    fillRoute(route, message);
     return { message, root, route, time, line, buttons, playing, growing: partial };
   }
 
@@ -282,7 +291,7 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
   function relabel(): void {
     for (const card of cards.values()) {
       const { message } = card;
-      card.route.textContent = routeText(message);
+      fillRoute(card.route, message);
       card.time.textContent = formatTime(message.at);
       if (message.status !== 'translating' && message.status !== 'done') {
         const next = statusLine(message, '');

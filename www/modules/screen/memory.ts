@@ -9,9 +9,6 @@ import type { ScreenState } from './state.js';
 
 export const SUMMARIES_KEY = 'parlen.summaries.v1';
 export const SUMMARY_LIMIT = 20;
-/** A summary's title when it has none, in every interface language. */
-export const DEFAULT_TITLE = 'Разговор';
-
 const FACT_TYPES = ['date', 'address', 'amount', 'agreement', 'name', 'other'] as const;
 
 export interface SummaryFact {
@@ -109,14 +106,15 @@ export function saveSummary(view: MemorySheet, summary: Summary, now: number = D
   renderHistory(view);
 }
 
-/** Day, short month, hours and minutes: British conventions in English, Russian in every other language. */
+/** A record's day and time in the interface language's conventions, on the 24-hour clock. */
 export function formatWhen(at: number): string {
-  const locale = getUILang() === 'en' ? 'en-GB' : 'ru-RU';
-  return new Intl.DateTimeFormat(locale, {
+  const lang = getUILang();
+  return new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : lang, {
     day: '2-digit',
     month: 'short',
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: 'h23',
   }).format(at);
 }
 
@@ -128,7 +126,7 @@ function factLabel(type: string | undefined): string {
 /** Shows a summary in the result block, every text as plain text. */
 export function renderSummary(view: MemorySheet, summary: Partial<Summary>): void {
   const e = view.els;
-  e['summary-title'].textContent = summary.title || DEFAULT_TITLE;
+  e['summary-title'].textContent = summary.title || t('memory.untitled');
   e['summary-text'].textContent = summary.summary ?? '';
   e['summary-facts'].replaceChildren(
     ...(summary.facts ?? []).map((fact) =>
@@ -152,7 +150,7 @@ export function renderHistory(view: MemorySheet): void {
       h(
         'button',
         { class: 'memory-item', type: 'button', onclick: () => showRecord(view, record) },
-        h('span', { class: 'memory-item-title', text: record.title || DEFAULT_TITLE }),
+        h('span', { class: 'memory-item-title', text: record.title || t('memory.untitled') }),
         h('small', { class: 'memory-item-when', text: formatWhen(record.at) }),
       ),
     ),

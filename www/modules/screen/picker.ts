@@ -1,9 +1,10 @@
 // The language picker: a searchable list of the catalogue, popular languages first, sorted by the
-// Russian name whatever the interface language.
+// Russian name whatever the interface language. Each row shows the language's own name and its name
+// in the interface language, and the search finds a language by either of them too.
 
 import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
-import { getUILang, languageLabel, t } from '../i18n.js';
+import { getUILang, labelLang, languageLabel, t, type UILang } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
 import { focusSoon, type PickerTarget, type ScreenState } from './state.js';
 
@@ -26,12 +27,57 @@ function currentCode(screen: ScreenState): string {
   return langs[pickerSide];
 }
 
+const displayNames = new Map<UILang, Intl.DisplayNames | null>();
+
+function namesIn(ui: UILang): Intl.DisplayNames | null {
+  if (!displayNames.has(ui)) {
+    let names: Intl.DisplayNames | null = null;
+    try {
+      names = new Intl.DisplayNames([ui], { type: 'language', fallback: 'none' });
+    } catch {
+      // No display names on this engine: the catalogue's names stand in.
+    }
+    displayNames.set(ui, names);
+  }
+  return displayNames.get(ui) ?? null;
+}
+
+/** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
+export function interfaceName(language: Language): string {
+  const ui = getUILang();
+  let name: string | undefined;
+  try {
+    name = namesIn(ui)?.of(language.code);
+  } catch {
+    name = undefined;
+  }
+  if (name) return name;
+  return ui === 'ru' ? language.name : language.nameEn;
+}
+
 function matches(language: Language, needle: string): boolean {
   return (
     language.name.toLowerCase().includes(needle) ||
     language.nameEn.toLowerCase().includes(needle) ||
-    language.code.includes(needle)
+    language.code.includes(needle) ||
+    language.native.toLowerCase().includes(needle) ||
+    interfaceName(language).toLowerCase().includes(needle)
   );
+}
+
+/**
+ * The row's small line: the name in the interface language, or, when the bold label already is
+ * that name (the Russian interface), the language's own name; nothing when both read the same.
+ */
+function subLine(language: Language, label: string): HTMLElement | null {
+  const named = interfaceName(language);
+  if (named.toLowerCase() !== label.toLowerCase()) {
+    const shown = named.charAt(0).toLocaleUpperCase(getUILang()) + named.slice(1);
+    return h('small', { class: 'lang-sub', text: shown });
+  }
+  const own = language.native || language.nameEn;
+  if (own.toLowerCase() === label.toLowerCase()) return null;
+  return h('small', { class: 'lang-sub', lang: language.native ? language.code : 'en', text: own });
 }
 
 function groupLine(key: string): HTMLElement {
@@ -66,6 +112,7 @@ export function langRow(
   current: string = currentCode(screen),
 ): HTMLButtonElement {
   const isCurrent = language.code === current;
+  const label = languageLabel(language.code);
   return h(
     'button',
     {
@@ -76,8 +123,8 @@ export function langRow(
       onclick: () => pickFromList(screen, language.code),
     },
     h('span', { class: 'lang-badge', 'aria-hidden': 'true', text: language.code }),
-    h('b', { class: 'lang-label', text: languageLabel(language.code) }),
-    h('small', { class: 'lang-sub', text: getUILang() === 'en' ? language.name : language.nameEn }),
+    h('b', { class: 'lang-label', lang: labelLang(language.code), text: label }),
+    subLine(language, label),
     h('span', { class: 'lang-check', 'aria-hidden': 'true', text: '✓' }),
   );
 }

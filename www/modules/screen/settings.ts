@@ -10,9 +10,6 @@ import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender
 import { askConfirm, showSheet } from './sheets.js';
 import type { ScreenState } from './state.js';
 
-/** Shown on the key test button while the test runs, in every interface language. */
-export const KEY_TEST_BUSY = 'Проверяю…';
-
 const SIDES = ['a', 'b'] as const;
 const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
 const MODES: readonly TranslationMode[] = ['everyday', 'business', 'medical', 'technical'];
@@ -74,7 +71,7 @@ export interface SettingsSheet {
 export function initSettings(screen: ScreenState): SettingsSheet {
   const els = findElements(elementKinds());
   els['set-ui-lang'].replaceChildren(
-    ...UI_LANGS.map(({ code, name }) => h('option', { value: code, text: name })),
+    ...UI_LANGS.map(({ code, name, dir }) => h('option', { value: code, text: name, lang: code, dir })),
   );
   els['set-ui-lang'].value = getUILang();
   return { screen, els, shownAi: null };
@@ -209,7 +206,7 @@ export async function runKeyTest(view: SettingsSheet): Promise<void> {
   const button = view.els['btn-test-key'];
   const label = button.textContent;
   button.disabled = true;
-  button.textContent = KEY_TEST_BUSY;
+  button.textContent = t('provider.testing');
   try {
     await view.screen.actions.testKey();
   } catch {
