@@ -2,7 +2,7 @@
 // each places request is recorded and answered (or failed) when the test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyI18n, setUILang } from '../../www/modules/i18n.js';
-import { createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
+import { COUNTRIES, createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
 import { PAGE_BODY } from './page-body.js';
 
 const CALLBACKS = {
@@ -99,6 +99,59 @@ async function openWith(places: unknown[], countries: string[] = []): Promise<vo
   screen.open();
   await reply(lastOf('placesList'), { places, countries });
 }
+
+describe('country names', () => {
+  const shown = (id: string) => Array.from(select(id).options, (o) => [o.value, o.text]);
+
+  it.each([
+    { lang: 'en', germany: 'Germany', first: ['Афганистан', 'Afghanistan'] },
+    { lang: 'de', germany: 'Deutschland', first: ['Афганистан', 'Afghanistan'] },
+    { lang: 'ja', germany: 'ドイツ', first: ['Исландия', 'アイスランド'] },
+    { lang: 'ar', germany: 'ألمانيا', first: ['Исландия', 'آيسلندا'] },
+    { lang: 'ru', germany: 'Германия', first: ['Австралия', 'Австралия'] },
+  ])(
+    'the form offers the countries in the $lang interface, sorted there, with the stored names as values',
+    ({ lang, germany, first }) => {
+      setUILang(lang);
+      screen.refreshLanguage();
+      const options = shown('places-form-country').slice(1);
+      expect(options).toHaveLength(195);
+      expect(new Set(options.map(([value]) => value))).toEqual(new Set(COUNTRIES));
+      expect(options).toContainEqual(['Германия', germany]);
+      expect(options[0]).toEqual(first);
+      const labels = options.map(([, text]) => text ?? '');
+      expect(labels).toEqual([...labels].sort(new Intl.Collator(lang).compare));
+    },
+  );
+
+  it('the filter shows the service’s countries in the interface language, an unknown name as it is', async () => {
+    setUILang('de');
+    screen.refreshLanguage();
+    await openWith([place(1)], ['Япония', 'Абхазия', 'Грузия']);
+    expect(shown('places-country')).toEqual([
+      ['', 'Alle Länder'],
+      ['Грузия', 'Georgien'],
+      ['Япония', 'Japan'],
+      ['Абхазия', 'Абхазия'],
+    ]);
+    choose('places-country', 'Япония');
+    expect(feedRequests().at(-1)).toMatchObject({ country: 'Япония' });
+  });
+
+  it('a place published in German still sends the Russian name', async () => {
+    setUILang('de');
+    screen.refreshLanguage();
+    await openWith([]);
+    $('places-add').click();
+    type('places-name', 'Altstadt');
+    choose('places-form-country', 'Германия');
+    submit();
+    expect(JSON.parse(lastOf('placeCreate').arg ?? '{}')).toMatchObject({
+      name: 'Altstadt',
+      country: 'Германия',
+    });
+  });
+});
 
 describe('feed paging', () => {
   it('opens the sheet, asks the first page and shows it', async () => {
@@ -224,7 +277,7 @@ describe('place cards', () => {
     [
       'all three',
       { country: 'Грузия', city: 'Тбилиси', category: 'food' },
-      'Грузия · Тбилиси · Where to eat',
+      'Georgia · Тбилиси · Where to eat',
     ],
     ['an unknown category', { country: '', city: '', category: 'spa' }, 'spa'],
   ])('meta line with %s', async (_, patch, meta) => {

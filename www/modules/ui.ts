@@ -197,8 +197,7 @@ function renderStatus(screen: ScreenState): void {
   const providers = config.providers ?? [];
   const tip = t('status.tip');
   if (settings.ai.key) applyStatus(screen, `${t('status.ai')} · ${preset?.label ?? ''}`, 'ai', tip);
-  else if (preset?.serverKey === true)
-    applyStatus(screen, `${t('status.ai')} · ${preset.label}`, 'ai', tip);
+  else if (preset?.serverKey === true) applyStatus(screen, `${t('status.ai')} · ${preset.label}`, 'ai', tip);
   else if (providers.includes('llm')) applyStatus(screen, t('status.ai'), 'ai', tip);
   else if (providers.includes('deepl')) applyStatus(screen, t('status.deepl'), 'ai', tip);
   else if (providers.includes('mymemory')) applyStatus(screen, t('status.demo'), 'demo', t('status.demoTip'));

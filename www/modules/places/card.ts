@@ -2,6 +2,7 @@
 // derived from the place and the run's `reported` set, so a redraw never loses the reported look.
 
 import { placeReport } from '../api.js';
+import { countryLabel } from '../countries.js';
 import { h } from '../dom.js';
 import { getUILang, t } from '../i18n.js';
 import { categoryLabel, clampRating, placeErrorText } from './record.js';
@@ -88,7 +89,11 @@ function photoBox(address: string): HTMLElement {
 }
 
 export function placeCard(view: PlacesState, place: Place): HTMLElement {
-  const meta = [place.country, place.city, place.category ? categoryLabel(place.category) : '']
+  const meta = [
+    place.country && countryLabel(place.country),
+    place.city,
+    place.category ? categoryLabel(place.category) : '',
+  ]
     .filter((part) => part !== '')
     .join(META_SEPARATOR);
   return h(

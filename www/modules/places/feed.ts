@@ -2,8 +2,9 @@
 // more button. Each load takes a new `requestSeq`; answers of older loads change nothing.
 
 import { type PlacesFeedParams, placesFeed } from '../api.js';
+import { countryLabel, sortCountries } from '../countries.js';
 import { h } from '../dom.js';
-import { getUILang, t } from '../i18n.js';
+import { t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
 import { placeCard } from './card.js';
 import { normalizePlace } from './record.js';
@@ -99,13 +100,12 @@ export function render(view: PlacesState): void {
 }
 
 export function renderCountries(view: PlacesState): void {
-  const collator = new Intl.Collator(getUILang());
-  const names = [...new Set(view.countries.filter((name) => name !== ''))].sort(collator.compare);
+  const names = sortCountries([...new Set(view.countries.filter((name) => name !== ''))]);
   if (view.country && !names.includes(view.country)) names.unshift(view.country);
   const select = view.els['places-country'];
   select.replaceChildren(
     h('option', { value: '', text: t('places.country.all') }),
-    ...names.map((name) => h('option', { value: name, text: name })),
+    ...names.map((name) => h('option', { value: name, text: countryLabel(name) })),
   );
   select.value = view.country;
 }

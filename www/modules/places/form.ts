@@ -3,7 +3,7 @@
 // request fill the city choice.
 
 import { locationGet, placeCreate, placesCities } from '../api.js';
-import { COUNTRIES } from '../countries.js';
+import { COUNTRIES, countryLabel, sortCountries } from '../countries.js';
 import { h } from '../dom.js';
 import { t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
@@ -70,7 +70,7 @@ export function fillCountrySelect(view: PlacesState): void {
   const kept = select.value;
   select.replaceChildren(
     h('option', { value: '', text: t('places.select.none') }),
-    ...COUNTRIES.map((name) => h('option', { value: name, text: name })),
+    ...sortCountries(COUNTRIES).map((name) => h('option', { value: name, text: countryLabel(name) })),
   );
   select.value = COUNTRIES.includes(kept) ? kept : '';
 }
