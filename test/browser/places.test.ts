@@ -118,7 +118,7 @@ describe('places sheet in Chromium', () => {
     expect(await page.locator('#places-more').innerText()).toBe('Show more');
     expect(await cards.nth(1).locator('.place-name').innerText()).toBe(HOSTILE);
     expect(await cards.nth(1).locator('img').count()).toBe(0);
-    expect(await cards.first().locator('.place-meta').innerText()).toBe('Грузия · Тбилиси · Where to eat');
+    expect(await cards.first().locator('.place-meta').innerText()).toBe('Georgia · Тбилиси · Where to eat');
     await expect
       .poll(() =>
         cards
@@ -129,8 +129,8 @@ describe('places sheet in Chromium', () => {
       .toBe(320);
     expect(await page.locator('#places-country option').allInnerTexts()).toEqual([
       'All countries',
-      'Армения',
-      'Грузия',
+      'Armenia',
+      'Georgia',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
     // The category row is wider than a phone: its far end fades until it is scrolled there.
