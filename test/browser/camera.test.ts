@@ -140,7 +140,7 @@ describe('camera translation in Chromium', () => {
 
     await page.click('#camera-toggle');
     expect(await page.locator('#camera-toggle').getAttribute('aria-label')).toBe('Resume');
-    expect(await page.locator('#camera-status').innerText()).toBe('Paused — the frame is frozen');
+    await expect.poll(() => page.locator('#camera-status').innerText()).toBe('Paused — the frame is frozen');
     expect(await page.locator('#camera-list').isVisible()).toBe(true);
     expect(await page.locator('#camera-list li').allInnerTexts()).toEqual([
       'SORTIE\n[de] Exit',
