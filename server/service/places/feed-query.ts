@@ -1,58 +1,41 @@
+import { COUNTRY_MAX } from '../../../www/shared/wire.js';
 import { cleanText } from '../../clean-text.js';
+import { AppError } from '../../errors.js';
+import type { FeedQuery as FeedParams } from '../../schemas/places.js';
 import type { FeedQuery } from '../store/types.js';
-import { COUNTRY_MAX } from './limits.js';
-import { isCategory } from './validate.js';
 
 export interface PageLimits {
   defaultLimit: number;
   maxLimit: number;
 }
 
-type QueryCheck =
-  | { ok: true; query: FeedQuery }
-  | { ok: false; code: 'bad_request' | 'category_invalid' | 'country_invalid' };
-
-const INTEGER = /^(0|[1-9][0-9]{0,15})$/;
-
-function integerParam(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !INTEGER.test(value)) return undefined;
+/** A whole number the schema let through as digits, or undefined when empty or past safe integers. */
+function wholeNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
   const number = Number(value);
-  return Number.isSafeInteger(number) ? number : undefined;
+  if (!Number.isSafeInteger(number)) throw new AppError('bad_request');
+  return number;
 }
 
-/** Reads the feed's query string; an empty value counts as absent, as the page leaves such fields out. */
-export function parseFeedQuery(raw: Record<string, unknown>, limits: PageLimits): QueryCheck {
-  const field = (name: string) => (raw[name] === '' ? undefined : raw[name]);
+/** The feed's query once its shape was checked; an empty value counts as absent. */
+export function readFeedQuery(params: FeedParams, limits: PageLimits): FeedQuery {
   const query: FeedQuery = { limit: limits.defaultLimit };
-
-  const limit = field('limit');
+  const limit = wholeNumber(params.limit);
   if (limit !== undefined) {
-    const value = integerParam(limit);
-    if (value === undefined || value < 1 || value > limits.maxLimit)
-      return { ok: false, code: 'bad_request' };
-    query.limit = value;
+    if (limit < 1 || limit > limits.maxLimit) throw new AppError('bad_request');
+    query.limit = limit;
   }
-  const category = field('category');
-  if (category !== undefined) {
-    if (!isCategory(category)) return { ok: false, code: 'category_invalid' };
-    query.category = category;
-  }
-  const country = field('country');
-  if (country !== undefined) {
-    const cleaned = typeof country === 'string' ? cleanText(country) : undefined;
-    if (cleaned === undefined || cleaned.length > COUNTRY_MAX) return { ok: false, code: 'country_invalid' };
-    if (cleaned !== '') query.country = cleaned;
-  }
-  const before = field('before');
-  const beforeId = field('beforeId');
+  if (params.category) query.category = params.category;
+  const country = cleanText(params.country ?? '');
+  if (country.length > COUNTRY_MAX) throw new AppError('country_invalid');
+  if (country !== '') query.country = country;
+  const before = wholeNumber(params.before);
+  const beforeId = wholeNumber(params.beforeId);
   if (before !== undefined) {
-    const at = integerParam(before);
     // Without an id the page asks for everything older than `before`; ids start at 1.
-    const id = beforeId === undefined ? 0 : integerParam(beforeId);
-    if (at === undefined || id === undefined) return { ok: false, code: 'bad_request' };
-    query.before = { createdAt: at, id };
+    query.before = { createdAt: before, id: beforeId ?? 0 };
   } else if (beforeId !== undefined) {
-    return { ok: false, code: 'bad_request' };
+    throw new AppError('bad_request');
   }
-  return { ok: true, query };
+  return query;
 }

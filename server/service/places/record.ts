@@ -1,18 +1,5 @@
+import type { PlaceRecord } from '../../../www/shared/wire.js';
 import type { StoredPlace } from '../store/types.js';
-
-/** The place as the page reads it; who published it is told only as `mine`. */
-export interface PlaceRecord {
-  id: number;
-  name: string;
-  comment: string;
-  category: string;
-  country: string;
-  city: string;
-  rating: number;
-  photo: string;
-  createdAt: number;
-  mine: boolean;
-}
 
 /** `photoBase` is the absolute address that photo names are appended to. */
 export function placeRecord(place: StoredPlace, deviceId: number, photoBase: string): PlaceRecord {

@@ -1,26 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createRateLimit } from '../../http/rate-limit.js';
 import { cameraRoute } from '../../routes/camera.js';
 import { translateRoute } from '../../routes/translate.js';
+import { answers } from '../../schemas/common.js';
+import { SummaryAnswer, SummaryBody } from '../../schemas/summary.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
-import { parseSummaryRequest } from '../summary/request.js';
+import { readSummaryRequest } from '../summary/request.js';
 import { summarize } from '../summary/summarize.js';
 
 const byDevice = (request: FastifyRequest) => `device:${deviceOf(request).id}`;
 
 /** The own server's translation and camera, and the conversation summary, per device. */
-export function registerRelayRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function registerRelayRoutes(scope: FastifyInstance, context: ServiceContext): void {
   const { settings, service, counter } = context;
-  const perDevice = (scope: string, perMinute: number) =>
-    createRateLimit(perMinute, byDevice, { counter, scope: `device-${scope}` });
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const perDevice = (name: string, perMinute: number) =>
+    createRateLimit(perMinute, byDevice, { counter, scope: `device-${name}` });
   app.post('/translate', translateRoute(settings, perDevice('translate', service.translatePerMinute)));
   app.post('/camera', cameraRoute(settings, context.ocr, perDevice('camera', service.cameraPerMinute)));
   app.post(
     '/summarize',
-    { bodyLimit: service.summaryBodyLimit, onRequest: perDevice('summarize', service.summarizePerMinute) },
+    {
+      bodyLimit: service.summaryBodyLimit,
+      onRequest: perDevice('summarize', service.summarizePerMinute),
+      schema: { body: SummaryBody, response: answers(SummaryAnswer) },
+    },
     async (request) => {
-      const input = parseSummaryRequest(request.body, {
+      const input = readSummaryRequest(request.body, {
         textMax: service.summaryTextMax,
         messagesMax: service.summaryMessagesMax,
       });

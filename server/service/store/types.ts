@@ -1,8 +1,9 @@
 // The storage the service's routes see. Every operation is asynchronous so that a networked database
 // can stand behind the same routes; the SQLite store answers at once.
 
-export const PLACE_CATEGORIES = ['country', 'sight', 'go', 'food'] as const;
-export type PlaceCategory = (typeof PLACE_CATEGORIES)[number];
+import type { PlaceCategory } from '../../../www/shared/wire.js';
+
+export { PLACE_CATEGORIES, type PlaceCategory } from '../../../www/shared/wire.js';
 
 export interface Device {
   id: number;

@@ -1,15 +1,7 @@
 import { getLanguage } from '../../../www/shared/languages.js';
+import { FACT_TYPES, type FactType, type Summary } from '../../../www/shared/wire.js';
 import { extractJsonObject } from '../../translate/prompt.js';
 import type { SummaryRequest } from './request.js';
-
-export const FACT_TYPES = ['date', 'address', 'amount', 'agreement', 'name', 'other'] as const;
-export type FactType = (typeof FACT_TYPES)[number];
-
-export interface Summary {
-  title: string;
-  summary: string;
-  facts: { type: FactType; text: string }[];
-}
 
 const FACTS_MAX = 30;
 

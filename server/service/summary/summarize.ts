@@ -1,10 +1,11 @@
+import type { Summary } from '../../../www/shared/wire.js';
 import { AppError } from '../../errors.js';
 import type { Settings } from '../../settings.js';
 import { pickLlm } from '../../translate/index.js';
 import { llmFailureCode } from '../../translate/llm.js';
 import { ProviderError } from '../../translate/provider-error.js';
 import { fetchUpstream, field } from '../../translate/upstream.js';
-import { parseSummary, type Summary, summaryMessages } from './prompt.js';
+import { parseSummary, summaryMessages } from './prompt.js';
 import type { SummaryRequest } from './request.js';
 
 /** Asks the server's language model for a summary written in the request's interface language. */
