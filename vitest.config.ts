@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          setupFiles: ['test/server/setup.ts'],
           environment: 'node',
           testTimeout: 20_000,
           // PostgreSQL and Redis for the store and several-instance tests.

@@ -10,6 +10,7 @@ import {
 } from './http/framework-errors.js';
 import { type ReadinessCheck, registerHealthRoutes } from './http/health.js';
 import { httpsOptions } from './http/https.js';
+import { registerOpenApi } from './http/openapi.js';
 import { createMemoryCounter, type HitCounter } from './http/rate-limit.js';
 import { createRedisCounter } from './http/redis-counter.js';
 import { ajvOptions } from './http/schema.js';
@@ -78,8 +79,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     ajv: ajvOptions,
-    frameworkErrors: frameworkErrorHandler(settings.serviceBase),
-    clientErrorHandler: clientErrorHandler(settings.serviceBase),
+    frameworkErrors: frameworkErrorHandler(https !== null),
+    clientErrorHandler: clientErrorHandler(https !== null),
     ...(https ? { https: { ...https, ...timeouts } } : { http: timeouts }),
   });
   const ocr = options.ocr ?? createNoOcr();
@@ -87,8 +88,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorHandling(app);
   registerDrainOnClose(app);
   registerUnreadBodyClose(app);
-  registerSecurityHeaders(app, settings.serviceBase);
+  await registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
   await app.register(fastifyCompress, { global: true });
+  await registerOpenApi(app);
   await registerStatic(app, settings.wwwDir);
   const readiness = new Map<string, ReadinessCheck>();
   const counter = options.counter ?? (await sharedCounter(settings, app, readiness));

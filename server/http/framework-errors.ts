@@ -2,15 +2,15 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, type ErrorCode, errorBody, sendError, toAppError } from '../errors.js';
-import { securityHeaders } from './security-headers.js';
+import { everyAnswerHeaders } from './security-headers.js';
 
 /**
  * Fastify's `frameworkErrors`: failures found before any route or hook runs (a path that does not
  * decode, an overlong path parameter). They get the app's error body, and the security headers by
  * hand since no hook has added them.
  */
-export function frameworkErrorHandler(serviceBase: string) {
-  const headers = securityHeaders(serviceBase);
+export function frameworkErrorHandler(https: boolean) {
+  const headers = everyAnswerHeaders(https);
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     const appError = toAppError(error);
     request.log.info(
@@ -33,8 +33,8 @@ function clientErrorCode(error: NodeJS.ErrnoException): ErrorCode {
  * malformed HTTP). There is no request to answer, so the answer is written on the socket, which is
  * then closed.
  */
-export function clientErrorHandler(serviceBase: string) {
-  const headers = Object.entries(securityHeaders(serviceBase))
+export function clientErrorHandler(https: boolean) {
+  const headers = Object.entries(everyAnswerHeaders(https))
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return function onClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {

@@ -71,14 +71,15 @@ export async function servicePlugin(app: FastifyInstance, options: ServicePlugin
   if (!options.store) app.addHook('onClose', () => store.close());
   options.readiness?.set('database', () => store.ping());
 
-  registerCors(app, service.corsOrigins);
-  // Preflights end in the CORS hook; this route only gives them somewhere to land.
-  app.options('/*', async (_request, reply) => reply.code(204).send());
+  await registerCors(app, service.corsOrigins);
   registerDeviceRoutes(app, context);
   registerPhotoRoute(app, context);
 
   await app.register(async (devices) => {
     devices.addHook('onRequest', requireDevice(store));
+    devices.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, security: [{ device: [] }] };
+    });
     registerPlaceRoutes(devices, context);
     registerRelayRoutes(devices, context);
   });

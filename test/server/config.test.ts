@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appWith, testSettings } from './helpers.js';
+import { appWith, scratchPage, testSettings } from './helpers.js';
+
+const www = scratchPage();
 
 async function config(env: Record<string, string>) {
   const app = await appWith(testSettings(env));
@@ -52,11 +54,12 @@ describe('GET /api/config', () => {
       'https://svc.example.org/v',
       "connect-src 'self' https://svc.example.org;",
     ],
-  ])('a service base %j is sent as %j and allowed as %s', async (base, sent, connect) => {
-    const app = await appWith(testSettings({ SERVICE_BASE: base }));
+  ])('a service base %j is sent as %j and allowed to the page as %s', async (base, sent, connect) => {
+    const app = await appWith(testSettings({ SERVICE_BASE: base }, www));
     const response = await app.inject({ method: 'GET', url: '/api/config' });
+    const page = await app.inject({ method: 'GET', url: '/' });
     await app.close();
     expect(response.json().serviceBase).toBe(sent);
-    expect(response.headers['content-security-policy']).toContain(connect);
+    expect(page.headers['content-security-policy']).toContain(connect);
   });
 });

@@ -39,7 +39,7 @@ describe('errors raised by the framework answer in the app format', () => {
       expect(answer.statusCode).toBe(status);
       expect(answer.json()).toEqual({ error: { code, message: expect.any(String) } });
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
-      expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(capture.lines.some((line) => line.includes(`"statusCode":${status}`))).toBe(true);
     },
   );

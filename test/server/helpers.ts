@@ -1,3 +1,4 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,7 +69,27 @@ export async function startStub(
 /** Nothing listens here: a provider that was not pointed at a stub fails locally, never online. */
 export const NOWHERE = 'http://127.0.0.1:9';
 
-let scratchFolders = 0;
+const scratchFolders: string[] = [];
+
+/** A fresh folder in the temporary folder, removed when the test file ends (see setup.ts). */
+export function scratchFolder(prefix = 'parlen-test'): string {
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  scratchFolders.push(dir);
+  return dir;
+}
+
+export function removeScratchFolders(): void {
+  for (const dir of scratchFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** A scratch folder holding a page made of `files` (name → content); by default a bare start page. */
+export function scratchPage(
+  files: Record<string, string> = { 'index.html': '<!doctype html><title>Parlen</title>' },
+): string {
+  const dir = scratchFolder('parlen-www');
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  return dir;
+}
 
 export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexistent'): Settings {
   return loadSettings(
@@ -79,7 +100,7 @@ export function testSettings(env: Record<string, string> = {}, wwwDir = '/nonexi
       MYMEMORY_BASE_URL: NOWHERE,
       RATE_LIMIT_PER_MINUTE: '0',
       // The service's database goes to a scratch folder, never into the working tree.
-      DATA_DIR: join(tmpdir(), `parlen-test-${process.pid}-${++scratchFolders}`),
+      DATA_DIR: scratchFolder(),
       ...env,
     },
     { wwwDir },

@@ -1,11 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appWith, testSettings } from './helpers.js';
+import { appWith, scratchFolder, testSettings } from './helpers.js';
 
 function hasOpenssl(): boolean {
   try {
@@ -17,8 +15,8 @@ function hasOpenssl(): boolean {
 }
 
 describe.skipIf(!hasOpenssl())('HTTPS', () => {
-  it('serves over TLS with the certificate and key from the settings', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'parlen-tls-'));
+  it('serves over TLS with the certificate and key from the settings, telling browsers to stay on HTTPS', async () => {
+    const dir = scratchFolder('parlen-tls');
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
     execFileSync(
@@ -43,19 +41,19 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
     const app = await appWith(testSettings({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const body = await new Promise<string>((resolve, reject) => {
+    const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
       request({ host: '127.0.0.1', port, path: '/api/config', rejectUnauthorized: false }, (res) => {
         let text = '';
         res.on('data', (chunk) => {
           text += chunk;
         });
-        res.on('end', () => resolve(text));
+        res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
       })
         .on('error', reject)
         .end();
     });
     expect(JSON.parse(body).maxChars).toBe(600);
+    expect(hsts).toBe('max-age=15552000');
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 });

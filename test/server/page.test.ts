@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'app.js'), script);
   writeFileSync(join(dir, 'sw.js'), script);
   writeFileSync(join(dir, 'styles.css'), 'body { color: white }');
+  writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Parlen"}');
   app = await appWith(testSettings({ SERVICE_BASE: 'https://svc.example.org/base' }, dir));
 });
@@ -52,11 +53,13 @@ describe('the page', () => {
     expect(gunzipSync(response.rawPayload).toString()).toBe(script);
   });
 
-  it('carries the security headers on pages and API answers alike', async () => {
-    for (const response of [await get('/'), await get('/api/config')]) {
+  it.each(['/', '/index.html', '/sw.js', '/icon.svg'])(
+    '%s carries the policies of a document',
+    async (url) => {
+      const response = await get(url);
       const csp = String(response.headers['content-security-policy']);
       const directives = new Map(
-        csp.split('; ').map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]),
+        csp.split(/;\s*/).map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]),
       );
       expect(directives.get('script-src')).toEqual(["'self'"]);
       expect(directives.get('style-src')).toEqual(["'self'"]);
@@ -68,11 +71,34 @@ describe('the page', () => {
         expect.arrayContaining(['http:', 'https:', 'data:', 'blob:']),
       );
       expect(directives.get('media-src')).toEqual(expect.arrayContaining(['blob:', 'mediastream:']));
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
-      expect(response.headers['referrer-policy']).toBe('no-referrer');
-      expect(response.headers['permissions-policy']).toBe(
-        'camera=(self), microphone=(self), geolocation=(self)',
-      );
+      expect(response.headers).toMatchObject({
+        'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self)',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+    },
+  );
+
+  it.each(['/app.js', '/styles.css', '/api/config', '/api/nothing'])(
+    '%s carries only what every answer needs',
+    async (url) => {
+      const { headers } = await get(url);
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      for (const name of ['content-security-policy', 'permissions-policy', 'x-frame-options']) {
+        expect(headers[name]).toBeUndefined();
+      }
+    },
+  );
+
+  it('promises HTTPS to no one over plain HTTP', async () => {
+    for (const url of ['/', '/api/config']) {
+      expect((await get(url)).headers['strict-transport-security']).toBeUndefined();
     }
   });
 });

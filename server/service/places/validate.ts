@@ -29,7 +29,12 @@ export function isCategory(value: string): value is PlaceCategory {
 }
 
 /** A cleaned optional text of at most `max` units, or the error `code`. */
-function boundedText(value: string | null | undefined, max: number, code: AppError['code'], lines = false): string {
+function boundedText(
+  value: string | null | undefined,
+  max: number,
+  code: AppError['code'],
+  lines = false,
+): string {
   const text = cleanText(value ?? '', { lines });
   if (text.length > max) throw new AppError(code);
   return text;

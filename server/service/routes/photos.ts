@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { sendError } from '../../errors.js';
+import { photoResourcePolicy } from '../../http/security-headers.js';
 import { errorAnswers } from '../../schemas/common.js';
 import type { ServiceContext } from '../context.js';
 
@@ -20,7 +21,7 @@ const photoSchema = {
 export function registerPhotoRoute(app: FastifyInstance, context: ServiceContext): void {
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/photos/:name', { schema: photoSchema }, async (request, reply) => {
+    .get('/photos/:name', { schema: photoSchema, ...photoResourcePolicy }, async (request, reply) => {
       const photo = await context.photos.open(request.params.name);
       if (!photo) return sendError(reply, 'not_found', 'No such photo');
       const maxAge = context.service.photoCacheSeconds;

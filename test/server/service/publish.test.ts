@@ -107,6 +107,8 @@ describe.each(STORES)('on %s', (store) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/jpeg');
       expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // Pages on other origins show it in an image element.
+      expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
       expect(served.rawPayload.equals(tinyJpeg())).toBe(true);
       expect(served.rawPayload.includes(GPS_TEXT)).toBe(false);
     });
