@@ -112,8 +112,6 @@ export interface Position {
 
 const PREVIEW_MAX_CHARS = 300;
 
-/** Whether the own server's configuration offers translations as a stream. */
-let translateStreamOffered = false;
 const FEED_QUERY_FIELDS = ['limit', 'category', 'country', 'before', 'beforeId'] as const;
 const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 };
 
@@ -206,19 +204,23 @@ function createHostTables() {
   };
 }
 
-let host = createHostTables();
+/**
+ * The page's one link to its host and its own server: the host call tables, and whether the own
+ * server's configuration offers translations as a stream.
+ */
+let link = { host: createHostTables(), translateStreamOffered: false };
 
 const callbacks = {
-  onTranslate: (id: string, ok: unknown, data?: unknown) => host.translate.answer(id, ok, data),
-  onPreview: (id: string, ok: unknown, data?: unknown) => host.preview.answer(id, ok, data),
-  onSummary: (id: string, ok: unknown, data?: unknown) => host.summary.answer(id, ok, data),
-  onCameraPermission: (id: string, granted: unknown) => host.cameraPermission.answer(id, granted),
-  onCamera: (id: string, ok: unknown, data?: unknown) => host.camera.answer(id, ok, data),
-  onPlacesList: (id: string, ok: unknown, data?: unknown) => host.placesList.finish(id, ok, data),
-  onPlaceCreated: (id: string, ok: unknown, data?: unknown) => host.placeCreate.finish(id, ok, data),
-  onPlaceReported: (id: string, ok: unknown, data?: unknown) => host.placeReport.finish(id, ok, data),
-  onPlacesCities: (id: string, ok: unknown, data?: unknown) => host.placesCities.finish(id, ok, data),
-  onLocation: (id: string, ok: unknown, data?: unknown) => host.location.finish(id, ok, data),
+  onTranslate: (id: string, ok: unknown, data?: unknown) => link.host.translate.answer(id, ok, data),
+  onPreview: (id: string, ok: unknown, data?: unknown) => link.host.preview.answer(id, ok, data),
+  onSummary: (id: string, ok: unknown, data?: unknown) => link.host.summary.answer(id, ok, data),
+  onCameraPermission: (id: string, granted: unknown) => link.host.cameraPermission.answer(id, granted),
+  onCamera: (id: string, ok: unknown, data?: unknown) => link.host.camera.answer(id, ok, data),
+  onPlacesList: (id: string, ok: unknown, data?: unknown) => link.host.placesList.finish(id, ok, data),
+  onPlaceCreated: (id: string, ok: unknown, data?: unknown) => link.host.placeCreate.finish(id, ok, data),
+  onPlaceReported: (id: string, ok: unknown, data?: unknown) => link.host.placeReport.finish(id, ok, data),
+  onPlacesCities: (id: string, ok: unknown, data?: unknown) => link.host.placesCities.finish(id, ok, data),
+  onLocation: (id: string, ok: unknown, data?: unknown) => link.host.location.finish(id, ok, data),
 };
 
 addNativeCallbacks(callbacks);
@@ -226,8 +228,7 @@ addNativeCallbacks(callbacks);
 /** Back to a fresh page: no service base, no token in memory, empty host tables, callbacks in place. */
 export function resetApiForTests(): void {
   resetHttpForTests();
-  translateStreamOffered = false;
-  host = createHostTables();
+  link = { host: createHostTables(), translateStreamOffered: false };
   addNativeCallbacks(callbacks);
 }
 
@@ -258,7 +259,7 @@ export async function fetchConfig(): Promise<ServiceConfig> {
   // A configuration that is not a record would leave the page without one while reporting success.
   if (!isRecord(answer)) throw new ApiError('bad_response', 'Некорректный ответ сервера');
   if (typeof answer.serviceBase === 'string') setServiceBase(answer.serviceBase);
-  translateStreamOffered = answer.translateStream === true;
+  link.translateStreamOffered = answer.translateStream === true;
   return answer as unknown as ServiceConfig;
 }
 
@@ -274,11 +275,11 @@ export async function translateText(
   const native = hostWith('translate');
   if (native) {
     const body = { ...req, fromName: englishName(req.from), toName: englishName(req.to) };
-    return host.translate.call((id) => native.translate!(id, JSON.stringify(body)));
+    return link.host.translate.call((id) => native.translate!(id, JSON.stringify(body)));
   }
   let so = '';
   const onLine =
-    onText && translateStreamOffered
+    onText && link.translateStreamOffered
       ? (line: unknown) => {
           if (!isRecord(line)) return;
           if (typeof line.delta === 'string') so += line.delta;
@@ -317,7 +318,7 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
       context: req.context ?? [],
       mode: req.mode,
     };
-    return await host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
+    return await link.host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
   } catch {
     return null;
   }
@@ -325,7 +326,7 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
 
 export async function summarizeConversation(req: SummaryRequest): Promise<SummaryAnswer> {
   const native = hostWith('summarize');
-  if (native) return host.summary.call((id) => native.summarize!(id, JSON.stringify(req)));
+  if (native) return link.host.summary.call((id) => native.summarize!(id, JSON.stringify(req)));
   if (!serviceMode()) throw new ApiError('unsupported', 'Итоги доступны в приложении');
   const answer = await serviceFetch('/api/v1/summarize', { method: 'POST', body: req });
   if (!isRecord(answer)) throw new ApiError('summary_failed', 'Некорректный ответ сервера');
@@ -337,7 +338,7 @@ export async function requestCameraAccess(): Promise<boolean> {
   const native = hostWith('requestCamera');
   if (!native) return true;
   try {
-    return await host.cameraPermission.call((id) => native.requestCamera!(id));
+    return await link.host.cameraPermission.call((id) => native.requestCamera!(id));
   } catch {
     return false;
   }
@@ -348,7 +349,7 @@ export async function cameraTranslate({ image, to, langs }: CameraRequest): Prom
   const frame = langs ? { image, to, langs } : { image, to };
   try {
     const native = hostWith('camera');
-    if (native) return await host.camera.call((id) => native.camera!(id, JSON.stringify(frame)));
+    if (native) return await link.host.camera.call((id) => native.camera!(id, JSON.stringify(frame)));
     if (serviceMode())
       return recordOrNull(await serviceFetch('/api/v1/camera', { method: 'POST', body: frame }));
     return await ownServerCamera(frame);
@@ -373,7 +374,9 @@ export async function placesCities(country?: string | null): Promise<CitiesAnswe
   const native = hostWith('placesCities');
   if (native) {
     const text = country === undefined || country === null ? '' : String(country);
-    return host.placesCities.call((id) => native.placesCities!(id, text)) as Promise<CitiesAnswer | null>;
+    return link.host.placesCities.call((id) =>
+      native.placesCities!(id, text),
+    ) as Promise<CitiesAnswer | null>;
   }
   const answer = await serviceFetch(`/api/v1/places/cities${queryString({ country }, ['country'])}`);
   return answer as CitiesAnswer | null;
@@ -382,7 +385,7 @@ export async function placesCities(country?: string | null): Promise<CitiesAnswe
 export async function placesFeed(params: PlacesFeedParams): Promise<PlacesFeedAnswer | null> {
   const native = hostWith('placesList');
   if (native) {
-    return host.placesList.call((id) =>
+    return link.host.placesList.call((id) =>
       native.placesList!(id, JSON.stringify(params)),
     ) as Promise<PlacesFeedAnswer | null>;
   }
@@ -393,7 +396,7 @@ export async function placesFeed(params: PlacesFeedParams): Promise<PlacesFeedAn
 export async function placeCreate(payload: object): Promise<PlaceCreateAnswer | null> {
   const native = hostWith('placeCreate');
   if (native) {
-    return host.placeCreate.call((id) =>
+    return link.host.placeCreate.call((id) =>
       native.placeCreate!(id, JSON.stringify(payload)),
     ) as Promise<PlaceCreateAnswer | null>;
   }
@@ -404,7 +407,7 @@ export async function placeCreate(payload: object): Promise<PlaceCreateAnswer | 
 export async function placeReport(placeId: string | number): Promise<unknown> {
   const id = String(placeId);
   const native = hostWith('placeReport');
-  if (native) return host.placeReport.call((callId) => native.placeReport!(callId, id));
+  if (native) return link.host.placeReport.call((callId) => native.placeReport!(callId, id));
   // Encoding keeps "/" inside the segment, but "." and ".." would still walk up the path.
   if (id === '' || id === '.' || id === '..')
     throw new ApiError('places_failed', 'Некорректный идентификатор места');
@@ -429,7 +432,7 @@ export async function locationGet(): Promise<Position | null> {
   const native = hostWith('locationGet');
   if (native) {
     try {
-      return positionOrNull(await host.location.call((id) => native.locationGet!(id)));
+      return positionOrNull(await link.host.location.call((id) => native.locationGet!(id)));
     } catch {
       return null;
     }
