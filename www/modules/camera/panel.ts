@@ -6,7 +6,7 @@
 import { cameraTranslate, requestCameraAccess } from '../api.js';
 import { type Camera, type CameraLine, createCamera } from '../camera.js';
 import { findElements, h } from '../dom.js';
-import { errorText, languageLabel, t } from '../i18n.js';
+import { errorText, labelLang, languageLabel, t } from '../i18n.js';
 import { openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
 import type { ScreenState } from '../screen/state.js';
@@ -159,7 +159,11 @@ export function toggleCamera(view: CameraPanel): void {
 }
 
 export function refreshCameraTarget(view: CameraPanel): void {
-  view.els['camera-target'].textContent = `${t('camera.to')} ${languageLabel(cameraTarget(view))}`;
+  const code = cameraTarget(view);
+  view.els['camera-target'].replaceChildren(
+    `${t('camera.to')} `,
+    h('span', { lang: labelLang(code), text: languageLabel(code) }),
+  );
 }
 
 function statusText(view: CameraPanel, key: string): string {

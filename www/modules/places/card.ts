@@ -89,13 +89,13 @@ function photoBox(address: string): HTMLElement {
 }
 
 export function placeCard(view: PlacesState, place: Place): HTMLElement {
-  const meta = [
-    place.country && countryLabel(place.country),
-    place.city,
-    place.category ? categoryLabel(place.category) : '',
-  ]
-    .filter((part) => part !== '')
-    .join(META_SEPARATOR);
+  // The city is the author's text, in whatever language they wrote it: it keeps its own direction.
+  const parts = [
+    place.country ? countryLabel(place.country) : null,
+    place.city ? h('bdi', { class: 'place-city', text: place.city }) : null,
+    place.category ? categoryLabel(place.category) : null,
+  ].filter((part) => part !== null);
+  const meta = parts.flatMap((part, i) => (i === 0 ? [part] : [META_SEPARATOR, part]));
   return h(
     'article',
     { class: 'place-card' },
@@ -106,7 +106,7 @@ export function placeCard(view: PlacesState, place: Place): HTMLElement {
       h('h3', { class: 'place-name', text: place.name }),
       ratingNode(place.rating),
     ),
-    meta ? h('p', { class: 'place-meta', text: meta }) : null,
+    meta.length > 0 ? h('p', { class: 'place-meta' }, meta) : null,
     place.comment ? h('p', { class: 'place-comment', text: place.comment }) : null,
     placeFoot(view, place),
   );
