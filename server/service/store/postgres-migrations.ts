@@ -59,6 +59,14 @@ export const PG_MIGRATIONS: readonly string[] = [
     data bytea NOT NULL
   );
   `,
+  // The counts of a country or city are spread over a few rows (shards) that are summed when read: a
+  // single row per country made every publication in that country wait for the previous one's commit.
+  `
+  ALTER TABLE country_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
+  ALTER TABLE country_counts DROP CONSTRAINT country_counts_pkey, ADD PRIMARY KEY (country, shard);
+  ALTER TABLE city_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
+  ALTER TABLE city_counts DROP CONSTRAINT city_counts_pkey, ADD PRIMARY KEY (country, city, shard);
+  `,
 ];
 
 // Any fixed number: every instance of this service takes the same lock.

@@ -86,6 +86,9 @@ export function pgFeedQuery(query: FeedQuery): { name: string; text: string; val
   };
 }
 
+// Rows each country's and city's count is spread over; a shard may go below zero, only sums count.
+const COUNT_SHARDS = 8;
+
 // The limit check, the insert and both counts in one statement: the conditional UPDATE of the device
 // row is serialised by the engine, so concurrent publications of one device, on any instance, can
 // never pass the limit together.
@@ -101,11 +104,13 @@ const CREATE_PLACE = `
     SELECT id, $5, $6, $7, $8, $9, $10, $11, $12, $13, $3 FROM allowed
     RETURNING ${PLACE_COLUMNS}
   ), country_count AS (
-    INSERT INTO country_counts (country, places) SELECT country, 1 FROM inserted WHERE country <> ''
-    ON CONFLICT (country) DO UPDATE SET places = country_counts.places + 1
+    INSERT INTO country_counts (country, shard, places)
+    SELECT country, device_id % ${COUNT_SHARDS}, 1 FROM inserted WHERE country <> ''
+    ON CONFLICT (country, shard) DO UPDATE SET places = country_counts.places + 1
   ), city_count AS (
-    INSERT INTO city_counts (country, city, places) SELECT country, city, 1 FROM inserted WHERE city <> ''
-    ON CONFLICT (country, city) DO UPDATE SET places = city_counts.places + 1
+    INSERT INTO city_counts (country, city, shard, places)
+    SELECT country, city, device_id % ${COUNT_SHARDS}, 1 FROM inserted WHERE city <> ''
+    ON CONFLICT (country, city, shard) DO UPDATE SET places = city_counts.places + 1
   )
   SELECT * FROM inserted`;
 
@@ -126,13 +131,13 @@ const RECORD_REPORT = `
 const HIDE_REPORTED = `
   WITH hid AS (
     UPDATE places SET hidden = true WHERE id = $1 AND NOT hidden AND report_count >= $2
-    RETURNING country, city
+    RETURNING country, city, device_id % ${COUNT_SHARDS} AS shard
   ), country_count AS (
-    UPDATE country_counts SET places = places - 1
-    WHERE country IN (SELECT country FROM hid WHERE country <> '')
+    INSERT INTO country_counts (country, shard, places) SELECT country, shard, -1 FROM hid WHERE country <> ''
+    ON CONFLICT (country, shard) DO UPDATE SET places = country_counts.places - 1
   ), city_count AS (
-    UPDATE city_counts SET places = city_counts.places - 1 FROM hid
-    WHERE hid.city <> '' AND city_counts.country = hid.country AND city_counts.city = hid.city
+    INSERT INTO city_counts (country, city, shard, places) SELECT country, city, shard, -1 FROM hid WHERE city <> ''
+    ON CONFLICT (country, city, shard) DO UPDATE SET places = city_counts.places - 1
   )
   SELECT count(*) AS hidden FROM hid`;
 
@@ -253,14 +258,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     async listCountries() {
       const { rows } = await pool.query<{ country: string }>({
         name: 'list-countries',
-        text: 'SELECT country FROM country_counts WHERE places > 0 ORDER BY country',
+        text: 'SELECT country FROM country_counts GROUP BY country HAVING sum(places) > 0 ORDER BY country',
       });
       return rows.map((row) => row.country);
     },
     async listCities(country, limit) {
       const { rows } = await pool.query<{ city: string }>({
         name: 'list-cities',
-        text: 'SELECT city FROM city_counts WHERE country = $1 AND places > 0 ORDER BY places DESC, city LIMIT $2',
+        text: `SELECT city FROM city_counts WHERE country = $1 GROUP BY city HAVING sum(places) > 0
+               ORDER BY sum(places) DESC, city LIMIT $2`,
         values: [country, limit],
       });
       return rows.map((row) => row.city);

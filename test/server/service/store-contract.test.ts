@@ -96,6 +96,21 @@ describe.each(STORES)('the %s store under concurrent instances', (kind) => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('ranks cities by the places of all devices together', async () => {
+    const [a, b] = await openPair(kind);
+    const limit = { maxPerWindow: 100, windowStart: 0 };
+    const devices = await Promise.all(
+      Array.from({ length: 3 }, (_, i) => a.createDevice(`hash-city-${i}`, 'web', 1)),
+    );
+    // Кутаиси: three places from three devices; Батуми: two from one device.
+    for (const device of devices)
+      await (device.id % 2 ? a : b).createPlace(place(device.id, { city: 'Кутаиси' }), limit);
+    for (let i = 0; i < 2; i++) await b.createPlace(place(devices[0]!.id, { city: 'Батуми' }), limit);
+    expect(await a.listCities('Грузия', 10)).toEqual(['Кутаиси', 'Батуми']);
+    expect(await b.listCities('Грузия', 1)).toEqual(['Кутаиси']);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('finds a device registered through the other instance and forgets a deleted one', async () => {
     const [a, b] = await openPair(kind);
     const device = await a.createDevice('hash-shared', 'android', 42);
