@@ -45,6 +45,19 @@ async function cleanUp() {
 }
 process.on('SIGINT', () => cleanUp().then(() => process.exit(1)));
 
+async function admin(sql) {
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  await client.query(sql);
+  await client.end();
+}
+
+/**
+ * Writes out everything a bulk load or an earlier run left in the write-ahead log, so that one
+ * measurement does not pay for the checkpoint of another.
+ */
+const quiet = () => admin('CHECKPOINT');
+
 async function newDatabase(name) {
   const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
@@ -156,7 +169,10 @@ async function postgresFeed(size) {
       );
       return rows.map((row) => ({ id: row.id, createdAt: row.created_at }));
     },
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      await admin(`DROP DATABASE feed_${size}`);
+    },
   };
 }
 
@@ -226,6 +242,8 @@ function startServer(env) {
         ...process.env,
         LOG_LEVEL: 'silent',
         RATE_LIMIT_PER_MINUTE: '0',
+        // Each device comes from an address of its own, as phones do, not all from 127.0.0.1.
+        TRUST_PROXY: '1',
         SERVICE_REGISTER_PER_MINUTE: '0',
         SERVICE_PUBLISH_PER_HOUR: '1000000',
         MYMEMORY_DISABLED: '1',
@@ -255,6 +273,8 @@ async function register(base) {
   return (await response.json()).token;
 }
 
+const addressOf = (i) => `198.51.100.${i + 1}`;
+
 /** Publications and feed pages per second from 50 devices spread over the given instances. */
 async function measureHttp(instances) {
   const tokens = [];
@@ -268,6 +288,7 @@ async function measureHttp(instances) {
         path: '/api/v1/places',
         method: 'POST',
         token: tokens[i],
+        from: addressOf(i),
         body: {
           name: `Bench ${i}.${k}`,
           category: CATEGORIES[k % 4],
@@ -290,6 +311,7 @@ async function measureHttp(instances) {
             : '/api/v1/places',
         method: 'GET',
         token: tokens[i],
+        from: addressOf(i),
       })),
   });
   return { publications, pages };
@@ -316,12 +338,14 @@ if (only !== 'feed') {
     await stopAll(instances);
   }
   const url = await newDatabase('http');
+  await quiet();
   for (const count of [1, 2]) {
     const instances = await Promise.all(
       Array.from({ length: count }, () =>
         startServer({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20', DATA_DIR: join(scratch, 'pg-http') }),
       ),
     );
+    await quiet();
     http.push({
       label: `PostgreSQL, ${count === 1 ? 'one instance' : 'two instances'}`,
       ...(await measureHttp(instances)),

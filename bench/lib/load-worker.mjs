@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 const { clients, durationMs } = workerData;
 
-function send({ base, path, method, token, body }) {
+function send({ base, path, method, token, body, from }) {
   const url = new URL(path, base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
@@ -15,6 +15,7 @@ function send({ base, path, method, token, body }) {
         agent,
         headers: {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(from ? { 'x-forwarded-for': from } : {}),
           ...(payload
             ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
             : {}),

@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 const WORKER = new URL('./load-worker.mjs', import.meta.url);
 
 /**
- * `plan(i)` gives client i its requests as { base, path, method, token, body } in turn (the worker
- * cycles through `requests`).
+ * `requestsOf(i)` gives client i its requests as { base, path, method, token, body, from }, sent in
+ * turn and again from the first; `from` is the client address the server sees behind TRUST_PROXY.
  */
 export async function runLoad({ clients, durationMs, threads = 4, requestsOf }) {
   const perThread = Array.from({ length: threads }, () => []);
