@@ -292,6 +292,28 @@ describe('the interface language in Chromium', () => {
     },
   );
 
+  it('the picker reads in French, finds German by its French name and keeps its height while filtering', async () => {
+    const { page } = await openPage('fr-FR');
+    await page.click('#lang-b');
+    await open(page, '#dlg-lang');
+    const german = page.locator('#lang-list [data-code="de"]');
+    expect(await german.locator('.lang-label, .lang-sub').allInnerTexts()).toEqual(['Deutsch', 'Allemand']);
+    const place = async () => ({
+      sheet: (await page.locator('#dlg-lang').boundingBox())?.height,
+      field: (await page.locator('#lang-search').boundingBox())?.y,
+    });
+    const before = await place();
+    await page.fill('#lang-search', 'allemand');
+    await expect.poll(() => page.locator('#lang-list button').count()).toBe(1);
+    expect(await page.locator('#lang-list button').getAttribute('data-code')).toBe('de');
+    expect(await place()).toEqual(before);
+    await page.fill('#lang-search', 'deutsch');
+    await expect.poll(() => page.locator('#lang-list button').count()).toBe(1);
+    await page.fill('#lang-search', 'qqq');
+    await expect.poll(() => page.locator('#lang-list button').count()).toBe(0);
+    expect(await place()).toEqual(before);
+  });
+
   it('Arabic mirrors the screen, keeps the conversation texts in their own direction and passes axe', async () => {
     const { page, errors } = await openPage('ar-SA');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');

@@ -241,7 +241,7 @@ export const ar: Dict = {
 
   'support.hint': 'أسئلة أو أفكار؟ اكتب لنا — نردّ على كل رسالة.',
 
-  'places.title': 'أماكن تستحق الزيارة',
+  'places.title': 'أماكن للزيارة',
   'places.all': 'الكل',
   'places.categories': 'الفئات',
   'places.cat.country': 'البلد',
