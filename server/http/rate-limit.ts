@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
+import { clientKey } from './client-address.js';
 
 const MINUTE_MS = 60_000;
 
@@ -46,13 +47,16 @@ export interface RateLimitOptions {
   scope?: string;
 }
 
+/** The client as limits count it: its address, or the /64 of an IPv6 address. */
+export const byAddress = (request: FastifyRequest): string => clientKey(request.ip);
+
 /**
  * At most `limit` requests per window and client (by address unless `keyOf` says otherwise). A
  * `limit` of 0 lets everything through.
  */
 export function createRateLimit(
   limit: number,
-  keyOf: (request: FastifyRequest) => string = (request) => request.ip,
+  keyOf: (request: FastifyRequest) => string = byAddress,
   options: RateLimitOptions = {},
 ): RateLimitHook {
   const windowMs = options.windowMs ?? MINUTE_MS;
@@ -65,5 +69,12 @@ export function createRateLimit(
       reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - Date.now()) / 1000))));
       throw new AppError('rate_limited');
     }
+  };
+}
+
+/** One hook that applies each limit in turn; the first one exceeded answers. */
+export function allLimits(...limits: RateLimitHook[]): RateLimitHook {
+  return async (request, reply) => {
+    for (const limit of limits) await limit(request, reply);
   };
 }

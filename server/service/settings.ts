@@ -27,6 +27,8 @@ export interface ServiceSettings {
   reportThreshold: number;
   /** Places one device may publish per hour. */
   publishPerHour: number;
+  /** Places one client address may publish per hour, whatever its devices. */
+  publishPerAddressPerHour: number;
   /** Body limit of the publication route, in bytes: a photo as a data URI plus the texts. */
   placeBodyLimit: number;
   /** Largest accepted photo, in bytes of JPEG data. */
@@ -39,8 +41,14 @@ export interface ServiceSettings {
   translatePerMinute: number;
   cameraPerMinute: number;
   summarizePerMinute: number;
+  /** The same per client address, whatever its devices; 0 switches the limit off. */
+  translatePerAddressPerMinute: number;
+  cameraPerAddressPerMinute: number;
+  summarizePerAddressPerMinute: number;
   /** Device registrations per minute and client address; 0 switches the limit off. */
   registerPerMinute: number;
+  /** Device registrations per day and client address; 0 switches the limit off. */
+  registerPerAddressPerDay: number;
   /** Longest text of one summarised message, and most messages per summary. */
   summaryTextMax: number;
   summaryMessagesMax: number;
@@ -67,6 +75,12 @@ function originsSetting(env: Env, name: string): string[] {
 
 export function loadServiceSettings(env: Env): ServiceSettings {
   const pageMax = intSetting(env, 'SERVICE_PAGE_MAX', 50, 1, 500);
+  const publishPerHour = intSetting(env, 'SERVICE_PUBLISH_PER_HOUR', 10, 1, 1_000_000);
+  const translatePerMinute = intSetting(env, 'SERVICE_TRANSLATE_PER_MINUTE', 30, 0, 1_000_000);
+  const cameraPerMinute = intSetting(env, 'SERVICE_CAMERA_PER_MINUTE', 60, 0, 1_000_000);
+  const summarizePerMinute = intSetting(env, 'SERVICE_SUMMARIZE_PER_MINUTE', 6, 0, 1_000_000);
+  // Per address: room for a few devices behind one address, never less than one device's allowance.
+  const perAddress = (name: string, perDevice: number) => intSetting(env, name, 2 * perDevice, 0, 2_000_000);
   return {
     enabled: !boolSetting(env, 'SERVICE_DISABLED', false),
     dataDir: resolve(textSetting(env, 'DATA_DIR', './data') || './data'),
@@ -75,17 +89,28 @@ export function loadServiceSettings(env: Env): ServiceSettings {
     publicUrl: urlSetting(env, 'SERVICE_PUBLIC_URL'),
     corsOrigins: originsSetting(env, 'SERVICE_CORS_ORIGINS'),
     reportThreshold: intSetting(env, 'SERVICE_REPORT_THRESHOLD', 3, 1, 1_000_000),
-    publishPerHour: intSetting(env, 'SERVICE_PUBLISH_PER_HOUR', 10, 1, 1_000_000),
+    publishPerHour,
+    publishPerAddressPerHour: intSetting(
+      env,
+      'SERVICE_PUBLISH_PER_ADDRESS_PER_HOUR',
+      Math.max(30, publishPerHour),
+      1,
+      1_000_000,
+    ),
     placeBodyLimit: intSetting(env, 'SERVICE_PLACE_BODY_LIMIT', Math.ceil(4.5 * MIB), 64 * 1024, 64 * MIB),
     photoMaxBytes: intSetting(env, 'SERVICE_PHOTO_MAX_BYTES', 3 * MIB, 1024, 48 * MIB),
     photoCacheSeconds: intSetting(env, 'SERVICE_PHOTO_CACHE_SECONDS', 31_536_000, 0, 31_536_000),
     pageDefault: intSetting(env, 'SERVICE_PAGE_DEFAULT', 20, 1, pageMax),
     pageMax,
     citiesLimit: intSetting(env, 'SERVICE_CITIES_LIMIT', 100, 1, 10_000),
-    translatePerMinute: intSetting(env, 'SERVICE_TRANSLATE_PER_MINUTE', 30, 0, 1_000_000),
-    cameraPerMinute: intSetting(env, 'SERVICE_CAMERA_PER_MINUTE', 60, 0, 1_000_000),
-    summarizePerMinute: intSetting(env, 'SERVICE_SUMMARIZE_PER_MINUTE', 6, 0, 1_000_000),
+    translatePerMinute,
+    cameraPerMinute,
+    summarizePerMinute,
+    translatePerAddressPerMinute: perAddress('SERVICE_TRANSLATE_PER_ADDRESS_PER_MINUTE', translatePerMinute),
+    cameraPerAddressPerMinute: perAddress('SERVICE_CAMERA_PER_ADDRESS_PER_MINUTE', cameraPerMinute),
+    summarizePerAddressPerMinute: perAddress('SERVICE_SUMMARIZE_PER_ADDRESS_PER_MINUTE', summarizePerMinute),
     registerPerMinute: intSetting(env, 'SERVICE_REGISTER_PER_MINUTE', 20, 0, 1_000_000),
+    registerPerAddressPerDay: intSetting(env, 'SERVICE_REGISTER_PER_ADDRESS_PER_DAY', 100, 0, 1_000_000),
     summaryTextMax: intSetting(env, 'SERVICE_SUMMARY_TEXT_MAX', 600, 1, 100_000),
     summaryMessagesMax: intSetting(env, 'SERVICE_SUMMARY_MESSAGES_MAX', 60, 2, 10_000),
     summaryBodyLimit: intSetting(env, 'SERVICE_SUMMARY_BODY_LIMIT', 512 * 1024, 1024, 16 * MIB),

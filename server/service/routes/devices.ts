@@ -1,16 +1,23 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { createRateLimit } from '../../http/rate-limit.js';
+import { allLimits, byAddress, createRateLimit } from '../../http/rate-limit.js';
 import { answers } from '../../schemas/common.js';
 import { DeviceAnswer, DeviceBody } from '../../schemas/devices.js';
 import { hashToken, newDeviceToken } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 
+const DAY_MS = 86_400_000;
+
 export function registerDeviceRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const limit = createRateLimit(context.service.registerPerMinute, undefined, {
-    counter: context.counter,
-    scope: 'register',
-  });
+  const { service, counter } = context;
+  const limit = allLimits(
+    createRateLimit(service.registerPerMinute, byAddress, { counter, scope: 'register' }),
+    createRateLimit(service.registerPerAddressPerDay, byAddress, {
+      counter,
+      scope: 'register-day',
+      windowMs: DAY_MS,
+    }),
+  );
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/devices',
     {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { COUNTRY_MAX } from '../../../www/shared/wire.js';
 import { cleanText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
+import { clientKey, reportPrefix } from '../../http/client-address.js';
 import { answers } from '../../schemas/common.js';
 import {
   CitiesAnswer,
@@ -14,6 +15,7 @@ import {
   PublishAnswer,
   ReportAnswer,
 } from '../../schemas/places.js';
+import { addressHash } from '../address-hash.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { photoBase } from '../photos/address.js';
@@ -60,7 +62,12 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
       const place = await store
         .createPlace(
           { ...fields, deviceId: device.id, photo: photoName, createdAt: now },
-          { maxPerWindow: service.publishPerHour, windowStart: now - HOUR_MS },
+          {
+            windowStart: now - HOUR_MS,
+            maxPerWindow: service.publishPerHour,
+            address: addressHash(clientKey(request.ip)),
+            maxPerAddress: service.publishPerAddressPerHour,
+          },
         )
         .catch(async (error: unknown) => {
           if (photoName) await photos.remove(photoName);
@@ -68,7 +75,7 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
         });
       if (!place) {
         if (photoName) await photos.remove(photoName);
-        throw new AppError('rate_limited', 'Too many places from this device this hour');
+        throw new AppError('rate_limited', 'Too many places from this device or address this hour');
       }
       return { place: placeRecord(place, device.id, photoBase(request, service.publicUrl, app.prefix)) };
     },
@@ -89,10 +96,13 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
     { schema: { params: PlaceParams, response: answers(ReportAnswer) } },
     async (request) => {
       const outcome = await store.reportPlace(
-        Number(request.params.id),
-        deviceOf(request).id,
+        {
+          placeId: Number(request.params.id),
+          deviceId: deviceOf(request).id,
+          prefix: addressHash(reportPrefix(request.ip)),
+          at: context.now(),
+        },
         service.reportThreshold,
-        context.now(),
       );
       if (outcome === 'not_found') throw new AppError('not_found', 'No such place');
       return { reported: true as const };

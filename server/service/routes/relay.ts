@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createRateLimit } from '../../http/rate-limit.js';
+import { allLimits, byAddress, createRateLimit } from '../../http/rate-limit.js';
 import { cameraRoute } from '../../routes/camera.js';
 import { translateRoute } from '../../routes/translate.js';
 import { answers } from '../../schemas/common.js';
@@ -16,15 +16,32 @@ const byDevice = (request: FastifyRequest) => `device:${deviceOf(request).id}`;
 export function registerRelayRoutes(scope: FastifyInstance, context: ServiceContext): void {
   const { settings, service, counter } = context;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const perDevice = (name: string, perMinute: number) =>
-    createRateLimit(perMinute, byDevice, { counter, scope: `device-${name}` });
-  app.post('/translate', translateRoute(settings, perDevice('translate', service.translatePerMinute)));
-  app.post('/camera', cameraRoute(settings, context.ocr, perDevice('camera', service.cameraPerMinute)));
+  // Each route counts per device and, so that more devices buy no more calls, per address.
+  const limits = (name: string, perDevice: number, perAddress: number) =>
+    allLimits(
+      createRateLimit(perDevice, byDevice, { counter, scope: `device-${name}` }),
+      createRateLimit(perAddress, byAddress, { counter, scope: `address-${name}` }),
+    );
+  app.post(
+    '/translate',
+    translateRoute(
+      settings,
+      limits('translate', service.translatePerMinute, service.translatePerAddressPerMinute),
+    ),
+  );
+  app.post(
+    '/camera',
+    cameraRoute(
+      settings,
+      context.ocr,
+      limits('camera', service.cameraPerMinute, service.cameraPerAddressPerMinute),
+    ),
+  );
   app.post(
     '/summarize',
     {
       bodyLimit: service.summaryBodyLimit,
-      onRequest: perDevice('summarize', service.summarizePerMinute),
+      onRequest: limits('summarize', service.summarizePerMinute, service.summarizePerAddressPerMinute),
       schema: { body: SummaryBody, response: answers(SummaryAnswer) },
     },
     async (request) => {

@@ -52,6 +52,14 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (country, city)
   ) WITHOUT ROWID;
   `,
+  // Limits per client address: who published is kept as a hash of the address, and each report
+  // as a hash of its network prefix, unique per place so that one network counts once.
+  `
+  ALTER TABLE places ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX places_by_address ON places (address, created_at) WHERE address <> '';
+  ALTER TABLE place_reports ADD COLUMN prefix TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX place_reports_prefix ON place_reports (place_id, prefix) WHERE prefix <> '';
+  `,
 ];
 
 /**

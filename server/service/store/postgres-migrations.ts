@@ -67,6 +67,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE city_counts ADD COLUMN shard smallint NOT NULL DEFAULT 0;
   ALTER TABLE city_counts DROP CONSTRAINT city_counts_pkey, ADD PRIMARY KEY (country, city, shard);
   `,
+  // Limits per client address: who published is kept as a hash of the address, and each report
+  // as a hash of its network prefix, unique per place so that one network counts once.
+  `
+  ALTER TABLE places ADD COLUMN address text NOT NULL DEFAULT '';
+  CREATE INDEX places_by_address ON places (address, created_at) WHERE address <> '';
+  ALTER TABLE place_reports ADD COLUMN prefix text NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX place_reports_prefix ON place_reports (place_id, prefix) WHERE prefix <> '';
+  `,
 ];
 
 // Any fixed number: every instance of this service takes the same lock.

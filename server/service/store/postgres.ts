@@ -100,8 +100,8 @@ const CREATE_PLACE = `
     WHERE id = $1 AND (SELECT count(*) FROM unnest(recent_publications) AS t WHERE t >= $2) < $4
     RETURNING id
   ), inserted AS (
-    INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at)
-    SELECT id, $5, $6, $7, $8, $9, $10, $11, $12, $13, $3 FROM allowed
+    INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at, address)
+    SELECT id, $5, $6, $7, $8, $9, $10, $11, $12, $13, $3, $14 FROM allowed
     RETURNING ${PLACE_COLUMNS}
   ), country_count AS (
     INSERT INTO country_counts (country, shard, places)
@@ -114,11 +114,18 @@ const CREATE_PLACE = `
   )
   SELECT * FROM inserted`;
 
-// The primary key of place_reports keeps one report per device; the count is raised only for a new one.
+// Publications of one address take this lock (with the address's hash as second key) for the rest
+// of their transaction, so that counting its recent places and the insert are one step across every
+// instance. The count is a statement of its own: its snapshot must be taken once the lock is held.
+const LOCK_ADDRESS = 'SELECT pg_advisory_xact_lock(7424, hashtext($1))';
+const COUNT_ADDRESS = 'SELECT count(*) AS n FROM places WHERE address = $1 AND created_at >= $2';
+
+// The primary key of place_reports keeps one report per device and its unique prefix index one per
+// network; the count is raised only for a report that conflicts with neither.
 const RECORD_REPORT = `
   WITH target AS (SELECT id FROM places WHERE id = $1),
   inserted AS (
-    INSERT INTO place_reports (place_id, device_id, created_at) SELECT id, $2, $3 FROM target
+    INSERT INTO place_reports (place_id, device_id, created_at, prefix) SELECT id, $2, $3, $4 FROM target
     ON CONFLICT DO NOTHING RETURNING place_id
   ), bumped AS (
     UPDATE places SET report_count = report_count + 1 WHERE id IN (SELECT place_id FROM inserted)
@@ -230,26 +237,32 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await pool.query('DELETE FROM devices WHERE id = $1', [id]);
     },
     async createPlace(place, limit) {
-      const { rows } = await pool.query<PlaceRow>({
-        name: 'create-place',
-        text: CREATE_PLACE,
-        values: [
-          place.deviceId,
-          limit.windowStart,
-          place.createdAt,
-          limit.maxPerWindow,
-          place.name,
-          place.comment,
-          place.category,
-          place.country,
-          place.city,
-          place.rating,
-          place.lat,
-          place.lon,
-          place.photo,
-        ],
+      return inTransaction(async (client) => {
+        await client.query(LOCK_ADDRESS, [limit.address]);
+        const recent = await client.query<{ n: number }>(COUNT_ADDRESS, [limit.address, limit.windowStart]);
+        if ((recent.rows[0]?.n ?? 0) >= limit.maxPerAddress) return null;
+        const { rows } = await client.query<PlaceRow>({
+          name: 'create-place',
+          text: CREATE_PLACE,
+          values: [
+            place.deviceId,
+            limit.windowStart,
+            place.createdAt,
+            limit.maxPerWindow,
+            place.name,
+            place.comment,
+            place.category,
+            place.country,
+            place.city,
+            place.rating,
+            place.lat,
+            place.lon,
+            place.photo,
+            limit.address,
+          ],
+        });
+        return rows[0] ? toPlace(rows[0]) : null;
       });
-      return rows[0] ? toPlace(rows[0]) : null;
     },
     async listPlaces(query) {
       const { rows } = await pool.query<PlaceRow>(pgFeedQuery(query));
@@ -271,12 +284,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
       return rows.map((row) => row.city);
     },
-    async reportPlace(placeId, deviceId, hideAt, at): Promise<ReportOutcome> {
+    async reportPlace({ placeId, deviceId, prefix, at }, hideAt): Promise<ReportOutcome> {
       return inTransaction(async (client) => {
         const { rows } = await client.query<{ found: number; counted: number }>(RECORD_REPORT, [
           placeId,
           deviceId,
           at,
+          prefix,
         ]);
         const outcome = rows[0]!;
         if (outcome.found === 0) return 'not_found';

@@ -2,7 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.js';
-import type { Device, FeedQuery, NewPlace, PlaceCategory, ServiceStore, StoredPlace } from './types.js';
+import type {
+  Device,
+  FeedQuery,
+  NewPlace,
+  PlaceCategory,
+  PlaceReport,
+  PublishLimit,
+  ServiceStore,
+  StoredPlace,
+} from './types.js';
 
 interface PlaceRow {
   id: number;
@@ -92,9 +101,12 @@ export function openSqliteStore(file: string): ServiceStore {
   const countRecent = db.prepare<[number, number], { n: number }>(
     'SELECT count(*) AS n FROM places WHERE device_id = ? AND created_at >= ?',
   );
+  const countRecentByAddress = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM places WHERE address = ? AND created_at >= ?',
+  );
   const insertPlace = db.prepare<Record<string, unknown>, PlaceRow>(
-    `INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at)
-     VALUES (@deviceId, @name, @comment, @category, @country, @city, @rating, @lat, @lon, @photo, @createdAt)
+    `INSERT INTO places (device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at, address)
+     VALUES (@deviceId, @name, @comment, @category, @country, @city, @rating, @lat, @lon, @photo, @createdAt, @address)
      RETURNING ${PLACE_COLUMNS}`,
   );
   const addCountry = db.prepare<{ country: string; delta: number }>(
@@ -114,8 +126,9 @@ export function openSqliteStore(file: string): ServiceStore {
   const selectForReport = db.prepare<[number], { hidden: number; country: string; city: string }>(
     'SELECT hidden, country, city FROM places WHERE id = ?',
   );
-  const insertReport = db.prepare<[number, number, number]>(
-    'INSERT OR IGNORE INTO place_reports (place_id, device_id, created_at) VALUES (?, ?, ?)',
+  // Ignored when the device or the prefix already reported the place: both are unique per place.
+  const insertReport = db.prepare<[number, number, string, number]>(
+    'INSERT OR IGNORE INTO place_reports (place_id, device_id, prefix, created_at) VALUES (?, ?, ?, ?)',
   );
   const bumpReports = db.prepare<[number], { report_count: number }>(
     'UPDATE places SET report_count = report_count + 1 WHERE id = ? RETURNING report_count',
@@ -128,21 +141,21 @@ export function openSqliteStore(file: string): ServiceStore {
     if (city !== '') addCity.run({ country, city, delta });
   }
 
-  const createPlace = db.transaction(
-    (place: NewPlace, limit: { maxPerWindow: number; windowStart: number }): StoredPlace | null => {
-      const recent = countRecent.get(place.deviceId, limit.windowStart)?.n ?? 0;
-      if (recent >= limit.maxPerWindow) return null;
-      const row = insertPlace.get({ ...place });
-      if (!row) throw new Error('place insert returned no row');
-      countPlace(place.country, place.city, 1);
-      return toPlace(row);
-    },
-  );
+  const createPlace = db.transaction((place: NewPlace, limit: PublishLimit): StoredPlace | null => {
+    const recent = countRecent.get(place.deviceId, limit.windowStart)?.n ?? 0;
+    if (recent >= limit.maxPerWindow) return null;
+    const fromAddress = countRecentByAddress.get(limit.address, limit.windowStart)?.n ?? 0;
+    if (fromAddress >= limit.maxPerAddress) return null;
+    const row = insertPlace.get({ ...place, address: limit.address });
+    if (!row) throw new Error('place insert returned no row');
+    countPlace(place.country, place.city, 1);
+    return toPlace(row);
+  });
 
-  const reportPlace = db.transaction((placeId: number, deviceId: number, hideAt: number, at: number) => {
+  const reportPlace = db.transaction(({ placeId, deviceId, prefix, at }: PlaceReport, hideAt: number) => {
     const place = selectForReport.get(placeId);
     if (!place) return 'not_found' as const;
-    if (insertReport.run(placeId, deviceId, at).changes === 0) return 'repeated' as const;
+    if (insertReport.run(placeId, deviceId, prefix, at).changes === 0) return 'repeated' as const;
     const count = bumpReports.get(placeId)?.report_count ?? 0;
     if (place.hidden === 0 && count >= hideAt) {
       hidePlace.run(placeId);
@@ -193,8 +206,8 @@ export function openSqliteStore(file: string): ServiceStore {
     async listCities(country, limit) {
       return selectCities.all(country, limit).map((row) => row.city);
     },
-    async reportPlace(placeId, deviceId, hideAt, at) {
-      return reportPlace.immediate(placeId, deviceId, hideAt, at);
+    async reportPlace(report, hideAt) {
+      return reportPlace.immediate(report, hideAt);
     },
     async ping() {
       db.prepare('SELECT 1').get();

@@ -40,26 +40,43 @@ export interface FeedQuery {
 
 export type ReportOutcome = 'counted' | 'repeated' | 'not_found';
 
+/** Who may publish how much: per device, and per client address whatever its devices. */
+export interface PublishLimit {
+  windowStart: number;
+  maxPerWindow: number;
+  /** Hash of the publishing client's address (see addressHash). */
+  address: string;
+  maxPerAddress: number;
+}
+
+export interface PlaceReport {
+  placeId: number;
+  deviceId: number;
+  /** Hash of the reporting client's network prefix (see addressHash). */
+  prefix: string;
+  at: number;
+}
+
 export interface ServiceStore {
   createDevice(tokenHash: string, platform: string, createdAt: number): Promise<Device>;
   findDevice(tokenHash: string): Promise<Device | null>;
   deleteDevice(id: number): Promise<void>;
   /**
-   * Stores the place unless its device already published `maxPerWindow` places since `windowStart`;
-   * the check and the insert are one atomic step.
+   * Stores the place unless, since `windowStart`, its device already published `maxPerWindow` places
+   * or its address `maxPerAddress`; the checks and the insert are one atomic step.
    */
-  createPlace(
-    place: NewPlace,
-    limit: { maxPerWindow: number; windowStart: number },
-  ): Promise<StoredPlace | null>;
+  createPlace(place: NewPlace, limit: PublishLimit): Promise<StoredPlace | null>;
   /** Visible places, newest first, ordered by (createdAt, id) descending. */
   listPlaces(query: FeedQuery): Promise<StoredPlace[]>;
   /** Distinct countries of the visible places, by name. */
   listCountries(): Promise<string[]>;
   /** Distinct cities of the visible places of one country, most used first. */
   listCities(country: string, limit: number): Promise<string[]>;
-  /** One report per device and place; the place is hidden once `hideAt` devices reported it. */
-  reportPlace(placeId: number, deviceId: number, hideAt: number, at: number): Promise<ReportOutcome>;
+  /**
+   * Counts a report once per device and once per network prefix for each place (a second device of a
+   * prefix that already reported is 'repeated'); the place is hidden once `hideAt` reports counted.
+   */
+  reportPlace(report: PlaceReport, hideAt: number): Promise<ReportOutcome>;
   /** Resolves once the storage answers a trivial query; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

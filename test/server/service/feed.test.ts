@@ -163,8 +163,13 @@ describe.each(STORES)('on %s', (store) => {
       for (let i = 0; i < 12; i++)
         places.push(await publish(owner, { name: `P${i}`, country: i === 5 ? 'Куба' : '' }));
       const target = places[5]!;
+      // Each reporter on a network of its own: reports from one network count once.
       const report = (token: string, id: number | string = target.id) =>
-        service.call(token, { method: 'POST', url: `/api/v1/places/${id}/report` });
+        service.call(token, {
+          method: 'POST',
+          url: `/api/v1/places/${id}/report`,
+          remoteAddress: `198.51.${reporters.indexOf(token)}.9`,
+        });
 
       for (const token of [reporters[0]!, reporters[0]!, reporters[1]!, reporters[1]!]) {
         const answer = await report(token);

@@ -55,6 +55,22 @@ describe('the SQLite file', () => {
     db.close();
   });
 
+  it('brings a file of the first schema up to date, its places and reports kept', async () => {
+    const old = join(dir, 'first.sqlite');
+    const db = new Database(old);
+    db.exec(MIGRATIONS[0]!);
+    db.pragma('user_version = 1');
+    db.exec(`INSERT INTO places (device_id, name, comment, category, country, city, rating, created_at)
+             VALUES (1, 'Old', '', 'go', '', '', 4, 10);
+             INSERT INTO place_reports (place_id, device_id, created_at) VALUES (1, 7, 11);`);
+    db.close();
+    const store = openSqliteStore(old);
+    expect((await store.listPlaces({ limit: 5 })).map((place) => place.name)).toEqual(['Old']);
+    const report = (deviceId: number) => store.reportPlace({ placeId: 1, deviceId, prefix: 'p', at: 12 }, 3);
+    expect([await report(7), await report(8), await report(9)]).toEqual(['repeated', 'counted', 'repeated']);
+    await store.close();
+  });
+
   it('refuses a file written by a newer server', () => {
     const db = new Database(file);
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);

@@ -53,37 +53,54 @@ describe.each(STORES)('the %s store under concurrent instances', (kind) => {
     const [a, b] = await openPair(kind);
     const device = await a.createDevice('hash-limit', 'web', 1);
     const other = await a.createDevice('hash-other', 'web', 1);
-    const limit = { maxPerWindow: 5, windowStart: 0 };
+    const limit = { maxPerWindow: 5, windowStart: 0, address: 'a1', maxPerAddress: 100 };
     const results = await Promise.all(
       Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).createPlace(place(device.id), limit)),
     );
     expect(results.filter((result) => result !== null)).toHaveLength(5);
     expect(await b.createPlace(place(other.id), limit)).not.toBeNull();
     // Publications before the window no longer count.
-    const later = { maxPerWindow: 5, windowStart: 2_000_000 };
+    const later = { ...limit, windowStart: 2_000_000 };
     expect(await a.createPlace(place(device.id, { createdAt: 2_000_000 }), later)).not.toBeNull();
     expect(await a.listCities('Грузия', 10)).toEqual(['Тбилиси']);
     expect(await a.listPlaces({ limit: 50 })).toHaveLength(7);
     await Promise.all([a.close(), b.close()]);
   });
 
-  it('counts one report per device and hides the place once, at the threshold', async () => {
+  it('lets exactly the limit of one address’s simultaneous publications through, from many devices', async () => {
+    const [a, b] = await openPair(kind);
+    const devices = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => a.createDevice(`hash-d${i}`, 'web', 1)),
+    );
+    const limit = { maxPerWindow: 100, windowStart: 0, address: 'shared', maxPerAddress: 5 };
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).createPlace(place(devices[i % 8]!.id), limit)),
+    );
+    expect(results.filter((result) => result !== null)).toHaveLength(5);
+    expect(await b.createPlace(place(devices[0]!.id), { ...limit, address: 'elsewhere' })).not.toBeNull();
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('counts one report per device and network and hides the place once, at the threshold', async () => {
     const [a, b] = await openPair(kind);
     const owner = await a.createDevice('hash-owner', 'web', 1);
-    const limit = { maxPerWindow: 100, windowStart: 0 };
+    const limit = { maxPerWindow: 100, windowStart: 0, address: 'a1', maxPerAddress: 100 };
     const target = (await a.createPlace(place(owner.id), limit))!;
     await a.createPlace(place(owner.id, { country: 'Армения', city: 'Ереван' }), limit);
     const reporters = await Promise.all(
       Array.from({ length: 6 }, (_, i) => b.createDevice(`hash-reporter-${i}`, 'web', 1)),
     );
-    // Every reporter sends its report three times, to both instances at once.
+    // Two reporters on each of three networks; every one sends its report three times, to both
+    // instances at once.
     const outcomes = await Promise.all(
       reporters.flatMap((reporter, i) =>
-        [a, b, i % 2 ? a : b].map((store) => store.reportPlace(target.id, reporter.id, 3, 5)),
+        [a, b, i % 2 ? a : b].map((store) =>
+          store.reportPlace({ placeId: target.id, deviceId: reporter.id, prefix: `net-${i % 3}`, at: 5 }, 3),
+        ),
       ),
     );
-    expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(6);
-    expect(outcomes.filter((outcome) => outcome === 'repeated')).toHaveLength(12);
+    expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(3);
+    expect(outcomes.filter((outcome) => outcome === 'repeated')).toHaveLength(15);
     for (const store of [a, b]) {
       expect((await store.listPlaces({ limit: 10 })).map((p) => p.id)).not.toContain(target.id);
       // Hidden once: Грузия's count went from one to none, not below.
@@ -92,7 +109,9 @@ describe.each(STORES)('the %s store under concurrent instances', (kind) => {
     }
     await a.createPlace(place(owner.id), limit);
     expect(await b.listCountries()).toEqual(['Армения', 'Грузия']);
-    expect(await a.reportPlace(999_999, reporters[0]!.id, 3, 5)).toBe('not_found');
+    expect(
+      await a.reportPlace({ placeId: 999_999, deviceId: reporters[0]!.id, prefix: 'net-9', at: 5 }, 3),
+    ).toBe('not_found');
     await Promise.all([a.close(), b.close()]);
   });
 
