@@ -117,7 +117,7 @@ describe.each(STORES)('the %s store under concurrent instances', (kind) => {
 
   it('ranks cities by the places of all devices together', async () => {
     const [a, b] = await openPair(kind);
-    const limit = { maxPerWindow: 100, windowStart: 0 };
+    const limit = { maxPerWindow: 100, windowStart: 0, address: 'a1', maxPerAddress: 100 };
     const devices = await Promise.all(
       Array.from({ length: 3 }, (_, i) => a.createDevice(`hash-city-${i}`, 'web', 1)),
     );
