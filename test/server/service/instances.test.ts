@@ -24,6 +24,7 @@ beforeAll(async () => {
     SERVICE_REPORT_THRESHOLD: '3',
     SERVICE_REGISTER_PER_MINUTE: '1000',
     SERVICE_SUMMARIZE_PER_MINUTE: '3',
+    TRUST_PROXY: '1',
   };
   [a, b] = await Promise.all([startServer(compiled, env), startServer(compiled, env)]);
 }, 60_000);
@@ -113,8 +114,15 @@ describe('two instances on one database and one Redis', () => {
     const owner = await register(a);
     const place = (await publish(a, owner, { name: 'Reported' })).body.place as Place;
     const reporters = await Promise.all([register(a), register(b), register(a)]);
+    // Each reporter on a network of its own: reports from one network count once.
     const report = (server: ServerProcess, token: string) =>
-      call(server.base, `/api/v1/places/${place.id}/report`, token, {});
+      call(
+        server.base,
+        `/api/v1/places/${place.id}/report`,
+        token,
+        {},
+        `198.51.${reporters.indexOf(token)}.9`,
+      );
     expect((await report(a, reporters[0]!)).status).toBe(200);
     expect((await report(b, reporters[0]!)).status).toBe(200);
     expect((await report(b, reporters[1]!)).status).toBe(200);

@@ -65,11 +65,13 @@ export function startServer(compiled: string, env: Record<string, string>): Prom
 }
 
 /** A call to a running server with an optional device token and JSON body. */
-export async function call(base: string, path: string, token?: string, body?: unknown) {
+/** One request; `from` stands for the client's address when the server trusts a proxy. */
+export async function call(base: string, path: string, token?: string, body?: unknown, from?: string) {
   const response = await fetch(base + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(from ? { 'x-forwarded-for': from } : {}),
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
