@@ -3,12 +3,13 @@
 
 import { fetchConfig, summarizeConversation, translatePreview, translateText } from './modules/api.js';
 import { type Controller, createController } from './modules/conversation/controller.js';
+import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, t } from './modules/i18n.js';
 import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
 import { createStore } from './modules/store.js';
-import { createUI } from './modules/ui.js';
+import { createUI, type Screen } from './modules/ui.js';
 
 const WORKER_SCRIPT = 'sw.js';
 
@@ -21,6 +22,7 @@ async function registerOfflineWorker(): Promise<void> {
 
 export function startPage(): Controller {
   const store = createStore();
+  const made: { screen?: Screen } = {};
   const speaker = createSpeaker();
   const clipboard = navigator.clipboard;
   const controller = createController({
@@ -33,7 +35,10 @@ export function startPage(): Controller {
     translateText,
     translatePreview,
     summarizeConversation,
-    createUI,
+    createUI: (shared, actions) => {
+      made.screen = createUI(shared, actions);
+      return made.screen;
+    },
     t,
     errorText,
     getUILang,
@@ -48,7 +53,14 @@ export function startPage(): Controller {
     offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
     scope: window,
   });
+  keepScreenAwake(store, {
+    wakeLock: navigator.wakeLock ?? null,
+    page: document,
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  });
   void controller.start();
+  made.screen?.welcomeIfFirst();
   return controller;
 }
 

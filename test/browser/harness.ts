@@ -22,8 +22,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** Marks the first-start welcome sheet as seen, so that pages start as a returning user's would. */
+export const WELCOMED = "try { localStorage.setItem('parlen.welcomed', '1'); } catch {}";
+
+/**
+ * A headless Chromium. Its pages start as a returning user's (the welcome sheet already seen);
+ * `{ firstStart: true }` leaves them as on a fresh device.
+ */
+export async function launchBrowser({ firstStart = false } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -35,6 +42,20 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  if (firstStart) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript({ content: WELCOMED });
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    page.on('close', () => void context.close().catch(() => undefined));
+    return page;
+  };
+  return browser;
 }
 
 export interface DistServer {

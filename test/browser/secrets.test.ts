@@ -23,7 +23,7 @@ beforeAll(async () => {
   app.get('/', (_req, reply) => reply.type('text/html').send('<!doctype html><title>secrets</title>'));
   app.get('/secrets.js', (_req, reply) => reply.type('text/javascript').send(moduleSource));
   url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
-  browser = await launchBrowser();
+  browser = await launchBrowser({ firstStart: true });
 });
 
 afterAll(async () => {

@@ -426,8 +426,8 @@ describe('transport of each operation', () => {
       run: () => translatePreview(request1),
       hostWith: 'host preview',
       hostWithout: 'gives null',
-      service: 'gives null',
-      browser: 'gives null',
+      service: 'POST /svc/api/v1/translate',
+      browser: 'POST /app/api/translate',
     },
     {
       op: 'summarizeConversation',
@@ -533,6 +533,22 @@ describe('wire formats', () => {
     enter('browser');
     await translateText({ text: 'привет', from: 'ru', to: 'en' });
     expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ text: 'привет', from: 'ru', to: 'en' });
+  });
+
+  it('a browser draft goes to the translation route cut to 300 units; a failure gives null', async () => {
+    enter('browser');
+    const ai = { preset: 'deepseek', key: 'k', model: '' };
+    await translatePreview({ text: 'x'.repeat(310), from: 'en', to: 'de', mode: 'everyday', ai });
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({
+      text: 'x'.repeat(300),
+      from: 'en',
+      to: 'de',
+      context: [],
+      mode: 'everyday',
+      ai,
+    });
+    handler = () => ({ status: 429, json: { error: { code: 'rate_limited', message: 'slow' } } });
+    await expect(translatePreview({ text: 'hello there', from: 'en', to: 'de' })).resolves.toBeNull();
   });
 
   it('the draft request is cut to 300 units and always carries a context', async () => {

@@ -143,7 +143,7 @@ describe('live draft', () => {
     expect(h.previews).toHaveLength(0);
   });
 
-  it('never runs in a browser without the host preview', async () => {
+  it('never runs inside a host without its preview method', async () => {
     const h = createHarness({ bridge: { translate: () => {} } });
     h.actions().talk('a');
     h.session().options.onStart?.();
@@ -209,6 +209,100 @@ describe('live draft', () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(h.previews).toHaveLength(0);
     expect(h.drafts).toEqual(['']);
+  });
+});
+
+describe('live draft in a browser', () => {
+  const config = (rateLimitPerMinute?: number) => ({
+    maxChars: 600,
+    providers: ['llm'],
+    ai: { presets: [] },
+    ...(rateLimitPerMinute === undefined ? {} : { rateLimitPerMinute }),
+  });
+  function listening(rateLimitPerMinute?: number): Harness {
+    const h = createHarness({ state: { config: config(rateLimitPerMinute) } });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.drafts.length = 0;
+    return h;
+  }
+  const interim = (h: Harness, text: string) => h.session().options.onInterim?.(text);
+  const texts = (h: Harness) => h.previews.map((p) => (p.request as { text: string }).text);
+
+  it('asks the translation route 900 ms after the text rests, with the provider choice of a phrase', async () => {
+    const h = listening(60);
+    h.store.updateSettings({ ai: { preset: 'openai', key: 'sk-user', model: '' } });
+    interim(h, 'доброе утро');
+    await vi.advanceTimersByTimeAsync(899);
+    expect(h.previews).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.previews[0]!.request).toMatchObject({
+      text: 'доброе утро',
+      from: 'ru',
+      to: 'en',
+      ai: { preset: 'openai', key: 'sk-user', model: '' },
+    });
+    h.previews[0]!.resolve({ translation: 'good morning' });
+    await flush();
+    expect(h.drafts).toEqual(['good morning']);
+  });
+
+  it('keeps one draft in flight: a text that rests meanwhile waits for it, only the newest goes', async () => {
+    const h = listening(60);
+    interim(h, 'первая фраза');
+    await vi.advanceTimersByTimeAsync(900);
+    interim(h, 'первая фраза и');
+    await vi.advanceTimersByTimeAsync(900);
+    interim(h, 'первая фраза и вторая');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(texts(h)).toEqual(['первая фраза']);
+    h.previews[0]!.resolve({ translation: 'first phrase' });
+    await flush();
+    expect(texts(h)).toEqual(['первая фраза', 'первая фраза и вторая']);
+  });
+
+  it('a waiting text is dropped when listening ends before the draft in flight returns', async () => {
+    const h = listening(60);
+    interim(h, 'первая фраза');
+    await vi.advanceTimersByTimeAsync(900);
+    interim(h, 'первая фраза и вторая');
+    await vi.advanceTimersByTimeAsync(900);
+    h.session().options.onFinal?.('первая фраза и вторая');
+    h.previews[0]!.resolve({ translation: 'first phrase' });
+    await flush();
+    expect(h.previews).toHaveLength(1);
+  });
+
+  it.each([
+    ['a limit of 9 allows 3 drafts a minute', 9, 3],
+    ['a limit of 2 allows none', 2, 0],
+    ['no announced limit', undefined, 5],
+    ['a limit switched off (0)', 0, 5],
+  ])('%s', async (_, limit, allowed) => {
+    const h = listening(limit);
+    for (let i = 0; i < 5; i++) {
+      interim(h, `фраза номер ${i}`);
+      await vi.advanceTimersByTimeAsync(900);
+      h.previews.at(-1)?.resolve({ translation: `phrase ${i}` });
+      await flush();
+    }
+    expect(h.previews).toHaveLength(allowed);
+  });
+
+  it('the per-minute share frees up as the minute passes', async () => {
+    const h = listening(3);
+    interim(h, 'первая фраза');
+    await vi.advanceTimersByTimeAsync(900);
+    h.previews[0]!.resolve({ translation: 'one' });
+    await flush();
+    h.setClock(1_000_000 + 59_999);
+    interim(h, 'вторая фраза');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(h.previews).toHaveLength(1);
+    h.setClock(1_000_000 + 60_001);
+    interim(h, 'третья фраза');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(h.previews).toHaveLength(2);
   });
 });
 

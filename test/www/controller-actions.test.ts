@@ -24,6 +24,7 @@ describe('actions table', () => {
         'copy',
         'retry',
         'clearHistory',
+        'newConversation',
         'saveSettings',
         'testKey',
         'testVoice',
@@ -201,6 +202,19 @@ describe('clearing, swapping and picking', () => {
     // The session still delivers its phrase.
     h.session().options.onFinal?.('Фраза');
     expect(h.store.state.messages).toMatchObject([{ side: 'a', sourceText: 'Фраза' }]);
+  });
+
+  it('newConversation stops listening and speech, drops the answer in flight and gives the turn to side a', async () => {
+    const h = createHarness({ state: { messages: [done('m1')], turn: 'b' } });
+    h.actions().sendText('b', 'Hello');
+    h.actions().talk('b');
+    h.actions().newConversation();
+    expect(h.session().abort).toHaveBeenCalled();
+    expect(h.store.state).toMatchObject({ messages: [], playingId: null, phase: 'idle', turn: 'a' });
+    h.translations[0]!.resolve(answer('Привет'));
+    await flush();
+    expect(h.store.state.messages).toEqual([]);
+    expect(h.store.state.phase).toBe('idle');
   });
 
   it('swapLangs stops listening, exchanges the pair and gives the turn to the other side', () => {

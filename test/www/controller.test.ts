@@ -242,7 +242,7 @@ describe('session handlers', () => {
   });
 
   it.each([
-    ['no-speech', []],
+    ['no-speech', ['toast.noSpeech']],
     ['aborted', []],
     ['not-allowed', ['toast.micDenied']],
     ['service-not-allowed', ['toast.micDenied']],

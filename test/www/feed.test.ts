@@ -118,6 +118,7 @@ describe('keyed feed', () => {
     expect(Array.from(root.querySelectorAll<HTMLElement>('[data-act]')).map((b) => b.dataset.act)).toEqual([
       'play',
       'copy',
+      'show',
     ]);
   });
 
@@ -151,8 +152,9 @@ describe('keyed feed', () => {
     expect(card('m1')?.children[2]?.textContent).toBe('Не удалось перевестиПовторить');
     const labels = (id: string) =>
       Array.from(card(id)?.querySelectorAll('[data-act]') ?? []).map((b) => b.getAttribute('aria-label'));
-    expect(labels('m0')).toEqual(['Прослушать перевод', 'Скопировать перевод']);
-    expect(labels('m2')).toEqual(['Остановить', 'Скопировать перевод']);
+    const show = 'Показать перевод на весь экран';
+    expect(labels('m0')).toEqual(['Прослушать перевод', 'Скопировать перевод', show]);
+    expect(labels('m2')).toEqual(['Остановить', 'Скопировать перевод', show]);
   });
 
   it('the retry button of a card rebuilt in place still retries its own message', () => {

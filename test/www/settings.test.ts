@@ -38,6 +38,7 @@ function makeScreen(state: Partial<AppState> = {}) {
     copy: vi.fn(async () => {}),
     retry: vi.fn(),
     clearHistory: vi.fn(),
+    newConversation: vi.fn(),
     saveSettings: vi.fn((patch: Partial<Settings>) => store.updateSettings(patch)),
     testKey: vi.fn(async () => {}),
     testVoice: vi.fn(),
@@ -89,7 +90,7 @@ describe('each control saves its setting at once', () => {
     { control: 'set-autoarm', act: () => toggle('set-autoarm'), saved: { autoArm: true } },
     { control: 'set-ready-beep', act: () => toggle('set-ready-beep'), saved: { readyBeep: false } },
     { control: 'set-live-preview', act: () => toggle('set-live-preview'), saved: { livePreview: false } },
-    { control: 'set-split-audio', act: () => toggle('set-split-audio'), saved: { splitAudio: false } },
+    { control: 'set-face-to-face', act: () => toggle('set-face-to-face'), saved: { faceToFace: true } },
     { control: 'set-mode', act: () => fire('set-mode', 'change', 'medical'), saved: { mode: 'medical' } },
     {
       control: 'voice-b',
@@ -129,6 +130,46 @@ describe('each control saves its setting at once', () => {
     $('voice-b').querySelector<HTMLElement>('[data-gender="female"]')?.click();
     const marked = (side: string) => $(`voice-${side}`).querySelector('.is-on')?.getAttribute('data-gender');
     expect([marked('a'), marked('b')]).toEqual(['auto', 'female']);
+  });
+});
+
+describe('switches that do nothing on the platform', () => {
+  const state = (id: string) => ({
+    disabled: $<HTMLInputElement>(id).disabled,
+    note: !$(`${id}-note`).hidden,
+  });
+  it.each([
+    {
+      name: 'in a browser',
+      bridge: null,
+      split: { disabled: true, note: true },
+      live: { disabled: false, note: false },
+    },
+    {
+      name: 'in a host with drafts',
+      bridge: { preview: () => {} },
+      split: { disabled: false, note: false },
+      live: { disabled: false, note: false },
+    },
+    {
+      name: 'in a host without drafts',
+      bridge: {},
+      split: { disabled: false, note: false },
+      live: { disabled: true, note: true },
+    },
+  ])('$name', ({ bridge, split, live }) => {
+    if (bridge) (globalThis as { ParlenNative?: unknown }).ParlenNative = bridge;
+    openSheet();
+    expect({ split: state('set-split-audio'), live: state('set-live-preview') }).toEqual({ split, live });
+    const note = $('set-split-audio-note');
+    expect(note.textContent).toBe('Works only in the Android app');
+    expect($('set-split-audio').getAttribute('aria-describedby')).toContain('set-split-audio-note');
+  });
+
+  it('a disabled switch saves nothing when tapped', () => {
+    openSheet();
+    toggle('set-split-audio');
+    expect(actions.saveSettings).not.toHaveBeenCalled();
   });
 });
 

@@ -122,6 +122,7 @@ describe('restoring the saved record', () => {
     rate: (s: Settings) => s.rate,
     preset: (s: Settings) => s.ai.preset,
     model: (s: Settings) => s.ai.model,
+    faceToFace: (s: Settings) => s.faceToFace,
   };
   it.each([
     { name: 'autoSpeak "no" stays on', stored: { autoSpeak: 'no' }, read: pick.autoSpeak, expected: true },
@@ -172,8 +173,21 @@ describe('restoring the saved record', () => {
       expected: 'm'.repeat(80),
     },
     { name: 'model not text', stored: { ai: { model: 4 } }, read: pick.model, expected: '' },
+    { name: 'faceToFace missing', stored: {}, read: pick.faceToFace, expected: false },
+    { name: 'faceToFace true', stored: { faceToFace: true }, read: pick.faceToFace, expected: true },
+    { name: 'faceToFace "true"', stored: { faceToFace: 'true' }, read: pick.faceToFace, expected: false },
   ])('settings: $name', ({ stored, read, expected }) => {
     expect(read(restored({ settings: stored }).settings)).toEqual(expected);
+  });
+
+  it.each([
+    ['a catalogue code', 'ja', 'ja'],
+    ['an upper-case code', 'DE', 'de'],
+    ['a code outside the catalogue', 'xx', ''],
+    ['no code', undefined, ''],
+    ['not text', 7, ''],
+  ])('camera language: %s', (_, cameraLang, expected) => {
+    expect(restored({ cameraLang }).cameraLang).toBe(expected);
   });
 
   it('drops settings fields it does not know', () => {
@@ -183,6 +197,7 @@ describe('restoring the saved record', () => {
       'ai',
       'autoArm',
       'autoSpeak',
+      'faceToFace',
       'livePreview',
       'mode',
       'rate',
@@ -343,7 +358,17 @@ describe('saving', () => {
       langs: { a: 'de', b: 'en' },
       settings: { ...store.state.settings, ai: { preset: 'deepseek', model: '' } },
       messages: [message({ id: 'n', status: 'done' })],
+      cameraLang: '',
     });
+  });
+
+  it('saves the camera language as the fourth field of the record', () => {
+    const { storage, saved } = memoryStorage();
+    const store = createStore(storage, noSecret());
+    store.setCameraLang('ja');
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(saved().cameraLang).toBe('ja');
+    expect(createStore(storage, noSecret()).state.cameraLang).toBe('ja');
   });
 
   it('never saves on set and writes nothing at creation', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
+import { setServiceBase } from '../../www/modules/service/http.js';
 import {
   type AppState,
   createStore,
@@ -41,6 +42,7 @@ function recordingActions(): Actions {
     copy: vi.fn(async () => {}),
     retry: vi.fn(),
     clearHistory: vi.fn(),
+    newConversation: vi.fn(),
     saveSettings: vi.fn(),
     testKey: vi.fn(async () => {}),
     testVoice: vi.fn(),
@@ -232,7 +234,7 @@ describe('message cards', () => {
 
   it.each([
     { status: 'translating', text: '', buttons: [] },
-    { status: 'done', text: 'translation 1', buttons: ['play', 'copy'] },
+    { status: 'done', text: 'translation 1', buttons: ['play', 'copy', 'show'] },
     { status: 'error', text: 'Translation failedRetry', buttons: [] },
     { status: 'cancelled', text: 'Translation cancelledRetry', buttons: [] },
   ] as const)('a $status card shows its line and offers $buttons', ({ status, text, buttons }) => {
@@ -669,6 +671,21 @@ describe('controls', () => {
     expect([$('btn-memory').hidden, $('btn-camera').hidden]).toEqual([memoryHidden, cameraHidden]);
     expect([$('btn-places').hidden, $('btn-settings').hidden]).toEqual([false, false]);
   });
+
+  it.each([
+    { name: 'without service mode', base: '', shown: false },
+    { name: 'in service mode', base: '/', shown: true },
+  ])(
+    'the memory button in a browser $name is decided once the configuration has loaded',
+    ({ base, shown }) => {
+      setServiceBase(base);
+      makeScreen();
+      expect($('btn-memory').hidden).toBe(true);
+      store.set({ config: CONFIG });
+      expect($('btn-memory').hidden).toBe(!shown);
+      setServiceBase('');
+    },
+  );
 
   it.each([
     { name: 'http address', href: 'http://example.test/', host: false, opened: null },

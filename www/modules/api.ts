@@ -49,6 +49,8 @@ export interface PreviewRequest {
   to: string;
   context?: ContextEntry[];
   mode?: string;
+  /** The provider choice of a final phrase; a browser's draft goes the same way. */
+  ai?: AiChoice | null;
 }
 
 export interface PreviewAnswer {
@@ -304,21 +306,35 @@ function streamedAnswer(answer: unknown): unknown {
   return answer;
 }
 
-/** The live draft; only the host offers it. Never fails: every failure gives null. */
+/**
+ * The live draft: the host's own draft method; in a browser the translation route of a final phrase
+ * (the service in service mode, else the own server). Inside a host without the method, none.
+ * Never fails: every failure gives null.
+ */
 export async function translatePreview(req: PreviewRequest): Promise<PreviewAnswer | null> {
+  const text = String(req.text ?? '').slice(0, PREVIEW_MAX_CHARS);
   const native = hostWith('preview');
-  if (!native) return null;
   try {
-    const body = {
-      text: String(req.text ?? '').slice(0, PREVIEW_MAX_CHARS),
-      from: req.from,
-      to: req.to,
-      fromName: englishName(req.from),
-      toName: englishName(req.to),
-      context: req.context ?? [],
-      mode: req.mode,
-    };
-    return await link.host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
+    if (native) {
+      const body = {
+        text,
+        from: req.from,
+        to: req.to,
+        fromName: englishName(req.from),
+        toName: englishName(req.to),
+        context: req.context ?? [],
+        mode: req.mode,
+      };
+      return await link.host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
+    }
+    if (inHost()) return null;
+    const body: TranslateRequest = { text, from: req.from, to: req.to, context: req.context ?? [] };
+    if (req.mode) body.mode = req.mode;
+    if (req.ai) body.ai = req.ai;
+    const answer = serviceMode()
+      ? await serviceFetch('/api/v1/translate', { method: 'POST', body })
+      : await request('api/translate', { method: 'POST', body });
+    return { translation: translationAnswer(answer).translation };
   } catch {
     return null;
   }

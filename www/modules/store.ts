@@ -51,6 +51,8 @@ export interface Settings {
   mode: TranslationMode;
   rate: number;
   ai: AiSettings;
+  /** The screen split in two halves facing each other, the top one turned for side "b". */
+  faceToFace: boolean;
 }
 
 export interface AiPreset {
@@ -103,6 +105,8 @@ export interface Store {
   /** Replaces top-level fields; notifies, never saves. */
   set(patch: Partial<AppState>): void;
   setLangs(langs: PerSide<string>): void;
+  /** The camera's target language; empty for side "b"'s language. Saved like the pair. */
+  setCameraLang(code: string): void;
   updateSettings(patch: Partial<Settings>): void;
   addMessage(message: Message): void;
   patchMessage(id: string, patch: Partial<Message>): void;
@@ -145,6 +149,7 @@ export function defaultSettings(): Settings {
     mode: 'everyday',
     rate: RATE_DEFAULT,
     ai: { preset: 'deepseek', key: '', model: '' },
+    faceToFace: false,
   };
 }
 
@@ -226,6 +231,7 @@ export function restoreSettings(stored: unknown): Settings {
       key: cutText(field(ai, 'key'), KEY_LIMIT),
       model: cutText(field(ai, 'model'), MODEL_LIMIT),
     },
+    faceToFace: stored.faceToFace === true,
   };
 }
 
@@ -234,6 +240,11 @@ export function restoreLangs(stored: unknown): PerSide<string> {
   const b = getLanguage(field(stored, 'b'));
   if (a && b && a.code !== b.code) return { a: a.code, b: b.code };
   return { a: DEFAULT_LANGS.a, b: DEFAULT_LANGS.b };
+}
+
+/** A catalogue code, else empty: the camera then follows side "b"'s language. */
+export function restoreCameraLang(stored: unknown): string {
+  return getLanguage(stored)?.code ?? '';
 }
 
 export function isMessage(value: unknown): value is Message {
@@ -326,6 +337,7 @@ export function createStore(
     state = {
       ...state,
       langs: restoreLangs(record.langs),
+      cameraLang: restoreCameraLang(record.cameraLang),
       settings: restoreSettings(record.settings),
       messages,
       turn: last ? other(last.side) : 'a',
@@ -364,7 +376,12 @@ export function createStore(
     const storedAi = keepPlain
       ? { preset: ai.preset, model: ai.model, key: plainKey }
       : { preset: ai.preset, model: ai.model };
-    const saved = { langs: state.langs, settings: { ...rest, ai: storedAi }, messages: state.messages };
+    const saved = {
+      langs: state.langs,
+      settings: { ...rest, ai: storedAi },
+      messages: state.messages,
+      cameraLang: state.cameraLang,
+    };
     local.setItem(STORAGE_KEY, JSON.stringify(saved));
   }
 
@@ -446,6 +463,10 @@ export function createStore(
     },
     setLangs(langs) {
       update({ langs: { a: langs.a, b: langs.b } });
+      scheduleSave();
+    },
+    setCameraLang(code) {
+      update({ cameraLang: code });
       scheduleSave();
     },
     updateSettings(patch) {

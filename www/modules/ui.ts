@@ -13,6 +13,7 @@ import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
 import { applyI18n, labelLang, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
+import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
 import { initMemory, type MemorySheet, openMemory } from './screen/memory.js';
 import { openLangPicker, renderLangList } from './screen/picker.js';
 import {
@@ -37,7 +38,9 @@ import {
   updateTextCount,
 } from './screen/sheets.js';
 import { lookupElements, openScreen, type ScreenState } from './screen/state.js';
+import { createWelcome } from './screen/welcome.js';
 import { inHost } from './service/bridge.js';
+import { serviceMode } from './service/http.js';
 import type { Side, Store } from './store.js';
 
 type StatusKind = 'ai' | 'demo' | 'off';
@@ -53,6 +56,8 @@ export interface Screen {
   refreshCameraTarget(): void;
   setDraft(text: string): void;
   refreshLanguage(): void;
+  /** On a first start, the welcome sheet; true when it opened. */
+  welcomeIfFirst(): boolean;
 }
 
 /** The screen's state and the sheets made for it. */
@@ -88,7 +93,9 @@ export function createUI(store: Store, actions: Actions): Screen {
   current = screen;
   store.subscribe(() => render(screen));
   bind(parts);
+  const welcome = createWelcome(screen, openGuide);
   return {
+    welcomeIfFirst: () => welcome.openIfFirst(),
     render: () => render(screen),
     toast: (text) => toast(screen, text),
     openSettings: () => openSettings(settings),
@@ -118,7 +125,10 @@ function render(screen: ScreenState): void {
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
     renderLive(screen);
   if (now.playingId !== last.playingId) feed.markPlaying(now.playingId);
+  if (now.config !== last.config) applyTopBarVisibility(screen);
   renderStatus(screen);
+  renderLayout(screen);
+  screen.sides.render(now);
   screen.snapshot = {
     langs: now.langs,
     messages: now.messages,
@@ -127,6 +137,7 @@ function render(screen: ScreenState): void {
     interim: now.interim,
     playingId: now.playingId,
     growing: now.growing,
+    config: now.config,
   };
 }
 
@@ -217,9 +228,10 @@ function refreshLanguage({ screen, settings, places }: Parts): void {
   const { els, store } = screen;
   applyI18n();
   // The empty state is out of the page while the feed has cards; it must not come back in the old language.
-  if (!els.empty.isConnected) applyI18n(els.empty);
+  for (const empty of [els.empty, els['empty-a'], els['empty-b']]) if (!empty.isConnected) applyI18n(empty);
   renderLangs(screen, store.state.langs);
   screen.feedView.relabel();
+  screen.sides.relabel();
   renderDock(screen);
   renderLive(screen);
   renderStatus(screen);
@@ -227,16 +239,19 @@ function refreshLanguage({ screen, settings, places }: Parts): void {
   places.refreshLanguage();
 }
 
-/** Without the host: no conversation memory, and the camera only where a stream can be opened. */
+/**
+ * Without the host: conversation memory only in service mode, which is known once the configuration
+ * has loaded, and the camera only where a stream can be opened.
+ */
 function applyTopBarVisibility(screen: ScreenState): void {
-  const { els } = screen;
+  const { els, store } = screen;
   els['btn-places'].hidden = false;
   if (inHost()) {
     els['btn-memory'].hidden = false;
     els['btn-camera'].hidden = false;
     return;
   }
-  els['btn-memory'].hidden = true;
+  els['btn-memory'].hidden = store.state.config === null || !serviceMode();
   els['btn-camera'].hidden = typeof globalThis.navigator?.mediaDevices?.getUserMedia !== 'function';
 }
 
@@ -273,6 +288,7 @@ function bind(parts: Parts): void {
   const guideButton = document.getElementById('btn-guide');
   if (guideButton) tap(guideButton, () => openGuide());
   bindSettings(settings, () => refreshLanguage(parts));
+  bindConversationTools(screen);
 
   for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog.sheet')) bindSheet(sheet);
   document.addEventListener('click', onExternalLinkClick);

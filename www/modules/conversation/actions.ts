@@ -12,6 +12,8 @@ export interface Actions {
   copy(id: string): Promise<void>;
   retry(id: string): void;
   clearHistory(): void;
+  /** Clears the feed and gives the turn back to side "a"; the screen confirms first. */
+  newConversation(): void;
   saveSettings(patch: Parameters<Store['updateSettings']>[0]): void;
   testKey(): Promise<void>;
   testVoice(): void;

@@ -13,6 +13,9 @@ export const DRAFT_MIN_LENGTH = 8;
 export const DRAFT_DELAY_MS = 900;
 export const DRAFT_TEXT_LIMIT = 300;
 export const KEY_TEST_PHRASE = 'Hello, how are you?';
+/** A browser's drafts use at most this share of the per-minute limit the configuration announces. */
+export const DRAFT_LIMIT_SHARE = 1 / 3;
+const MINUTE_MS = 60_000;
 
 export interface TranslationContext {
   recentContext(maxMessages?: number): ContextEntry[];
@@ -41,6 +44,10 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
   let previewTimer: unknown = null;
   let previewToken = 0;
   let lastPreviewText = '';
+  // A browser's drafts count against the same per-minute limit as its final phrases.
+  let draftInFlight = false;
+  let waitingDraft: { side: Side; text: string } | null = null;
+  let draftTimes: number[] = [];
 
   // Newest first until the budget or the entry limit runs out; the walk stops at the first entry that
   // does not fit, so the context is always an unbroken run of the latest exchanges.
@@ -77,29 +84,58 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
   function schedulePreview(side: Side, text: string): void {
     if (!store.state.settings.livePreview) return;
     const host = env.bridge();
-    if (!host || typeof host.preview !== 'function') return;
+    if (host && typeof host.preview !== 'function') return;
     const clean = text.trim();
     if (clean.length < DRAFT_MIN_LENGTH || clean === lastPreviewText) return;
     clearPreviewTimer();
     previewTimer = env.setTimeout(() => {
       previewTimer = null;
-      void runPreview(side, clean);
+      if (env.bridge()) void runPreview(side, clean);
+      else sendBrowserDraft(side, clean);
     }, DRAFT_DELAY_MS);
+  }
+
+  /** Draft requests a browser may still send this minute; null when the configuration names no limit. */
+  function draftsLeft(): number | null {
+    const limit = store.state.config?.rateLimitPerMinute;
+    if (typeof limit !== 'number' || !(limit > 0)) return null;
+    const since = env.now() - MINUTE_MS;
+    draftTimes = draftTimes.filter((at) => at > since);
+    return Math.floor(limit * DRAFT_LIMIT_SHARE) - draftTimes.length;
+  }
+
+  // One draft at a time: a text that settles while one is out waits for it and then goes, unless a
+  // newer text or the end of listening came first.
+  function sendBrowserDraft(side: Side, text: string): void {
+    if (draftInFlight) {
+      waitingDraft = { side, text };
+      return;
+    }
+    const left = draftsLeft();
+    if (left !== null && left <= 0) return;
+    draftInFlight = true;
+    draftTimes.push(env.now());
+    void runPreview(side, text).finally(() => {
+      draftInFlight = false;
+      const next = waitingDraft;
+      waitingDraft = null;
+      if (next && store.state.phase === 'listening') sendBrowserDraft(next.side, next.text);
+    });
   }
 
   async function runPreview(side: Side, text: string): Promise<void> {
     lastPreviewText = text;
     const token = ++previewToken;
     const { langs, settings } = store.state;
-    const answer = await env
-      .translatePreview({
-        text: text.slice(0, DRAFT_TEXT_LIMIT),
-        from: langs[side],
-        to: langs[other(side)],
-        context: recentContext(DRAFT_CONTEXT_MESSAGES),
-        mode: settings.mode,
-      })
-      .catch(() => null);
+    const request: Parameters<ContextEnv['translatePreview']>[0] = {
+      text: text.slice(0, DRAFT_TEXT_LIMIT),
+      from: langs[side],
+      to: langs[other(side)],
+      context: recentContext(DRAFT_CONTEXT_MESSAGES),
+      mode: settings.mode,
+    };
+    if (!env.bridge()) request.ai = aiPayload();
+    const answer = await env.translatePreview(request).catch(() => null);
     if (token !== previewToken) return;
     const translation = answer?.translation;
     if (typeof translation === 'string' && translation !== '' && store.state.phase === 'listening') {
@@ -109,6 +145,7 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
 
   function cancelPreview(): void {
     clearPreviewTimer();
+    waitingDraft = null;
     previewToken++;
     lastPreviewText = '';
     env.screen().setDraft('');

@@ -26,7 +26,8 @@ export const FALLBACK_CONFIG: ServiceConfig = Object.freeze({
 
 /** The toast key for a recogniser error code; null for codes that are silently ignored. */
 const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.freeze({
-  'no-speech': null,
+  // A phrase spoken too softly would otherwise end in silence, with nobody knowing why.
+  'no-speech': 'toast.noSpeech',
   aborted: null,
   'not-allowed': 'toast.micDenied',
   'service-not-allowed': 'toast.micDenied',
@@ -391,6 +392,12 @@ export function createController(deps: ControllerDeps): Controller {
     store.set({ phase: 'idle' });
   }
 
+  function newConversation(): void {
+    stopListening();
+    clearHistory();
+    store.set({ turn: 'a' });
+  }
+
   function swapLangs(): void {
     stopListening();
     speaker.cancel();
@@ -424,6 +431,7 @@ export function createController(deps: ControllerDeps): Controller {
     copy,
     retry,
     clearHistory,
+    newConversation,
     saveSettings,
     testKey: context.testKey,
     testVoice: voice.testVoice,

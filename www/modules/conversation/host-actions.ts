@@ -144,7 +144,7 @@ export function createHostActions(env: HostActionsEnv): HostActions {
   function pickCameraLanguage(code: string): void {
     const language = getLanguage(code);
     if (!language) return;
-    store.set({ cameraLang: language.code });
+    store.setCameraLang(language.code);
     env.screen().refreshCameraTarget();
   }
 

@@ -34,6 +34,10 @@ export const ar: Dict = {
   'live.draft': 'مسودة · ',
 
   'dock.text': 'اكتب نصًا',
+  'dock.tools': 'المحادثة',
+  'f2f.toggle': 'وجهًا لوجه',
+  'conversation.new': 'محادثة جديدة',
+  'conversation.share': 'مشاركة المحادثة',
 
   'lang.title.a': 'لغة المتحدث الأول',
   'lang.title.b': 'لغة المتحدث الثاني',
@@ -62,6 +66,9 @@ export const ar: Dict = {
   'switch.live.hint': 'عرض مسودة أثناء حديثك',
   'switch.split': 'فصل الصوت',
   'switch.split.hint': 'السماعة الخارجية له، وسماعات الرأس لك',
+  'switch.f2f': 'وجهًا لوجه',
+  'switch.f2f.hint': 'شاشة مقسومة: النصف العلوي يتجه إلى الشخص المقابل',
+  'switch.hostOnly': 'يعمل فقط في تطبيق أندرويد',
 
   'rate.label': 'سرعة الكلام',
 
@@ -109,6 +116,9 @@ export const ar: Dict = {
   'history.ask': 'حذف السجل؟',
   'history.ask.text': 'ستُحذف المحادثة والترجمات من هذا الجهاز.',
   'history.clear': 'مسح السجل',
+  'conversation.new.ask': 'هل تبدأ محادثة جديدة؟',
+  'conversation.new.text': 'سيتم مسح المحادثة الحالية من الشاشة.',
+  'conversation.new.ok': 'ابدأ من جديد',
 
   'field.service': 'الخدمة',
   'field.key': 'مفتاح API',
@@ -154,6 +164,9 @@ export const ar: Dict = {
   'msg.play': 'تشغيل الترجمة',
   'msg.stop': 'إيقاف التشغيل',
   'msg.copy': 'نسخ الترجمة',
+  'msg.show': 'عرض الترجمة بملء الشاشة',
+  'show.replay': 'تشغيل مرة أخرى',
+  'show.hint': 'اضغط في أي مكان للإغلاق',
 
   'toast.two': 'يلزم قولان على الأقل',
   'toast.copied': 'نُسخت الترجمة',
@@ -171,6 +184,10 @@ export const ar: Dict = {
   'toast.checking': 'جارٍ التحقق من التحديثات…',
   'toast.differentLangs': 'اختر لغتين مختلفتين',
   'toast.fallback': 'فشل مفتاح الذكاء الاصطناعي — ترجمتها الخدمة الاحتياطية',
+  'toast.noSpeech': 'لم أسمع شيئًا. تحدّث بصوت أعلى قليلًا أو من مسافة أقرب.',
+  'toast.shareEmpty': 'لا يوجد ما تتم مشاركته بعد',
+  'toast.shareSaved': 'تم حفظ المحادثة كملف نصي',
+  'share.title': 'محادثة في Parlen',
   'toast.noSynthesis': 'لا يستطيع المتصفح قراءة النص بصوت عالٍ',
 
   'error.provider_auth': 'رُفض مفتاح الذكاء الاصطناعي. تحقّق منه في الإعدادات.',
@@ -202,6 +219,13 @@ export const ar: Dict = {
   'error.daily_limit': 'انتهت الترجمة المجانية لهذا اليوم. عد غدًا.',
 
   'guide.title': 'طريقة الاستخدام',
+  'welcome.title': 'مرحبًا بك في Parlen',
+  'welcome.text':
+    'شخصان وهاتف واحد: يضغط كل منهما على زره ويتكلم، ويقرأ Parlen الترجمة بصوت عالٍ. اختر لغتي المحادثة.',
+  'welcome.mine': 'أنا أتحدث',
+  'welcome.theirs': 'الطرف الآخر يتحدث',
+  'welcome.start': 'ابدأ',
+  'welcome.guide': 'كيف يعمل',
   'guide.open': 'طريقة الاستخدام',
   'guide.intro':
     'يترجم Parlen محادثة حية بين شخصين يتشاركان هاتفًا واحدًا. ضع الهاتف بينكما: الجانب الأيمن من الشاشة لك، والجانب الأيسر للطرف الآخر.',

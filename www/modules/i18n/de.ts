@@ -34,6 +34,10 @@ export const de: Dict = {
   'live.draft': 'Entwurf · ',
 
   'dock.text': 'Text eingeben',
+  'dock.tools': 'Gespräch',
+  'f2f.toggle': 'Gegenüber',
+  'conversation.new': 'Neues Gespräch',
+  'conversation.share': 'Gespräch teilen',
 
   'lang.title.a': 'Sprache der ersten Person',
   'lang.title.b': 'Sprache der zweiten Person',
@@ -62,6 +66,9 @@ export const de: Dict = {
   'switch.live.hint': 'Beim Sprechen einen Entwurf zeigen',
   'switch.split': 'Audio trennen',
   'switch.split.hint': 'Lautsprecher fürs Gegenüber, Kopfhörer für Sie',
+  'switch.f2f': 'Gegenüber',
+  'switch.f2f.hint': 'Geteilter Bildschirm: die obere Hälfte ist dem Gegenüber zugewandt',
+  'switch.hostOnly': 'Funktioniert nur in der Android-App',
 
   'rate.label': 'Sprechtempo',
 
@@ -109,6 +116,9 @@ export const de: Dict = {
   'history.ask': 'Verlauf löschen?',
   'history.ask.text': 'Das Gespräch und die Übersetzungen auf diesem Gerät werden gelöscht.',
   'history.clear': 'Verlauf löschen',
+  'conversation.new.ask': 'Neues Gespräch beginnen?',
+  'conversation.new.text': 'Das aktuelle Gespräch wird vom Bildschirm gelöscht.',
+  'conversation.new.ok': 'Neu beginnen',
 
   'field.service': 'Dienst',
   'field.key': 'API-Schlüssel',
@@ -156,6 +166,9 @@ export const de: Dict = {
   'msg.play': 'Übersetzung abspielen',
   'msg.stop': 'Wiedergabe stoppen',
   'msg.copy': 'Übersetzung kopieren',
+  'msg.show': 'Übersetzung im Vollbild zeigen',
+  'show.replay': 'Noch einmal abspielen',
+  'show.hint': 'Zum Schließen tippen',
 
   'toast.two': 'Es sind mindestens zwei Äußerungen nötig',
   'toast.copied': 'Übersetzung kopiert',
@@ -174,6 +187,10 @@ export const de: Dict = {
   'toast.differentLangs': 'Wählen Sie zwei verschiedene Sprachen',
   'toast.fallback': 'Der KI-Schlüssel hat versagt — der Ersatzdienst hat übersetzt',
   'toast.noSynthesis': 'Der Browser kann keinen Text vorlesen',
+  'toast.noSpeech': 'Nichts gehört. Sprechen Sie etwas lauter oder näher.',
+  'toast.shareEmpty': 'Noch nichts zu teilen',
+  'toast.shareSaved': 'Das Gespräch wurde als Textdatei gespeichert',
+  'share.title': 'Gespräch in Parlen',
 
   'error.provider_auth': 'Der KI-Schlüssel wurde abgelehnt. Prüfen Sie ihn in den Einstellungen.',
   'error.provider_quota': 'Das Übersetzungslimit ist erreicht. Versuchen Sie es später.',
@@ -204,6 +221,13 @@ export const de: Dict = {
   'error.daily_limit': 'Die kostenlose Übersetzung ist für heute aufgebraucht. Bis morgen!',
 
   'guide.title': 'So funktioniert’s',
+  'welcome.title': 'Willkommen bei Parlen',
+  'welcome.text':
+    'Zwei Menschen, ein Telefon: Jeder tippt auf seine Taste und spricht, Parlen spricht die Übersetzung laut aus. Wählen Sie die beiden Sprachen des Gesprächs.',
+  'welcome.mine': 'Ich spreche',
+  'welcome.theirs': 'Mein Gegenüber spricht',
+  'welcome.start': 'Los geht’s',
+  'welcome.guide': 'So funktioniert es',
   'guide.open': 'So funktioniert’s',
   'guide.intro':
     'Parlen übersetzt ein Gespräch zwischen zwei Menschen, die sich ein Telefon teilen. Legen Sie das Telefon zwischen sich: Die linke Bildschirmseite gehört Ihnen, die rechte Ihrem Gegenüber.',

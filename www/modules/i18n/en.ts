@@ -33,6 +33,10 @@ export const en = {
   'live.draft': 'draft · ',
 
   'dock.text': 'Type text',
+  'dock.tools': 'Conversation',
+  'f2f.toggle': 'Face to face',
+  'conversation.new': 'New conversation',
+  'conversation.share': 'Share the conversation',
 
   'lang.title.a': "First speaker's language",
   'lang.title.b': "Second speaker's language",
@@ -61,6 +65,9 @@ export const en = {
   'switch.live.hint': 'Show a draft while you speak',
   'switch.split': 'Split audio',
   'switch.split.hint': 'Speaker for them, headphones for you',
+  'switch.f2f': 'Face to face',
+  'switch.f2f.hint': 'Split the screen: the top half turns to the person opposite',
+  'switch.hostOnly': 'Works only in the Android app',
 
   'rate.label': 'Speech rate',
 
@@ -108,6 +115,9 @@ export const en = {
   'history.ask': 'Delete the history?',
   'history.ask.text': 'The conversation and translations on this device will be deleted.',
   'history.clear': 'Clear history',
+  'conversation.new.ask': 'Start a new conversation?',
+  'conversation.new.text': 'The current conversation will be cleared from the screen.',
+  'conversation.new.ok': 'Start new',
 
   'field.service': 'Service',
   'field.key': 'API key',
@@ -154,6 +164,9 @@ export const en = {
   'msg.play': 'Play the translation',
   'msg.stop': 'Stop playback',
   'msg.copy': 'Copy the translation',
+  'msg.show': 'Show the translation full screen',
+  'show.replay': 'Play again',
+  'show.hint': 'Tap anywhere to close',
 
   'toast.two': 'At least two utterances are needed',
   'toast.copied': 'Translation copied',
@@ -172,6 +185,10 @@ export const en = {
   'toast.differentLangs': 'Choose two different languages',
   'toast.fallback': 'The AI key failed — the fallback service translated it',
   'toast.noSynthesis': 'This browser cannot read text aloud',
+  'toast.noSpeech': 'I didn’t hear anything. Speak a little louder or closer.',
+  'toast.shareEmpty': 'Nothing to share yet',
+  'toast.shareSaved': 'The conversation is saved as a text file',
+  'share.title': 'Conversation in Parlen',
 
   'error.provider_auth': 'The AI key was rejected. Check it in Settings.',
   'error.provider_quota': 'The translation limit is reached. Try later.',
@@ -202,6 +219,13 @@ export const en = {
   'error.daily_limit': 'Free translation is over for today. Come back tomorrow.',
 
   'guide.title': 'How to use',
+  'welcome.title': 'Welcome to Parlen',
+  'welcome.text':
+    'Two people, one phone: each taps their own button and speaks, and Parlen says the translation aloud. Choose the two languages of your conversation.',
+  'welcome.mine': 'I speak',
+  'welcome.theirs': 'The other person speaks',
+  'welcome.start': 'Start',
+  'welcome.guide': 'How it works',
   'guide.open': 'How to use',
   'guide.intro':
     'Parlen translates a live conversation between two people who share one phone. Put the phone between you: the left side of the screen is yours, the right side belongs to the other person.',

@@ -33,6 +33,10 @@ export const es: Dict = {
   'live.draft': 'borrador · ',
 
   'dock.text': 'Escribir texto',
+  'dock.tools': 'Conversación',
+  'f2f.toggle': 'Cara a cara',
+  'conversation.new': 'Nueva conversación',
+  'conversation.share': 'Compartir la conversación',
 
   'lang.title.a': 'Idioma de la primera persona',
   'lang.title.b': 'Idioma de la segunda persona',
@@ -61,6 +65,9 @@ export const es: Dict = {
   'switch.live.hint': 'Mostrar un borrador mientras habla',
   'switch.split': 'Separar el audio',
   'switch.split.hint': 'Altavoz para la otra persona, auriculares para usted',
+  'switch.f2f': 'Cara a cara',
+  'switch.f2f.hint': 'Pantalla dividida: la mitad superior mira a la persona de enfrente',
+  'switch.hostOnly': 'Solo funciona en la aplicación de Android',
 
   'rate.label': 'Velocidad de voz',
 
@@ -108,6 +115,9 @@ export const es: Dict = {
   'history.ask': '¿Borrar el historial?',
   'history.ask.text': 'Se borrarán la conversación y las traducciones de este dispositivo.',
   'history.clear': 'Borrar historial',
+  'conversation.new.ask': '¿Empezar una nueva conversación?',
+  'conversation.new.text': 'La conversación actual se borrará de la pantalla.',
+  'conversation.new.ok': 'Empezar',
 
   'field.service': 'Servicio',
   'field.key': 'Clave API',
@@ -155,6 +165,9 @@ export const es: Dict = {
   'msg.play': 'Reproducir la traducción',
   'msg.stop': 'Detener la reproducción',
   'msg.copy': 'Copiar la traducción',
+  'msg.show': 'Mostrar la traducción a pantalla completa',
+  'show.replay': 'Reproducir de nuevo',
+  'show.hint': 'Toque para cerrar',
 
   'toast.two': 'Se necesitan al menos dos intervenciones',
   'toast.copied': 'Traducción copiada',
@@ -173,6 +186,10 @@ export const es: Dict = {
   'toast.differentLangs': 'Elija dos idiomas distintos',
   'toast.fallback': 'La clave de IA falló: tradujo el servicio de respaldo',
   'toast.noSynthesis': 'El navegador no puede leer texto en voz alta',
+  'toast.noSpeech': 'No se oyó nada. Hable un poco más alto o más cerca.',
+  'toast.shareEmpty': 'Aún no hay nada que compartir',
+  'toast.shareSaved': 'La conversación se guardó como archivo de texto',
+  'share.title': 'Conversación en Parlen',
 
   'error.provider_auth': 'La clave de IA fue rechazada. Revísela en Ajustes.',
   'error.provider_quota': 'Se alcanzó el límite de traducción. Inténtelo más tarde.',
@@ -203,6 +220,13 @@ export const es: Dict = {
   'error.daily_limit': 'La traducción gratuita de hoy se ha agotado. Vuelva mañana.',
 
   'guide.title': 'Cómo se usa',
+  'welcome.title': 'Bienvenido a Parlen',
+  'welcome.text':
+    'Dos personas, un teléfono: cada una pulsa su botón y habla, y Parlen dice la traducción en voz alta. Elija los dos idiomas de la conversación.',
+  'welcome.mine': 'Yo hablo',
+  'welcome.theirs': 'La otra persona habla',
+  'welcome.start': 'Empezar',
+  'welcome.guide': 'Cómo funciona',
   'guide.open': 'Cómo se usa',
   'guide.intro':
     'Parlen traduce una conversación en vivo entre dos personas que comparten un teléfono. Ponga el teléfono entre ambos: el lado izquierdo de la pantalla es suyo y el derecho, de la otra persona.',

@@ -34,6 +34,10 @@ export const fr: Dict = {
   'live.draft': 'brouillon · ',
 
   'dock.text': 'Saisir un texte',
+  'dock.tools': 'Conversation',
+  'f2f.toggle': 'Face à face',
+  'conversation.new': 'Nouvelle conversation',
+  'conversation.share': 'Partager la conversation',
 
   'lang.title.a': 'Langue de la première personne',
   'lang.title.b': 'Langue de la seconde personne',
@@ -62,6 +66,9 @@ export const fr: Dict = {
   'switch.live.hint': 'Afficher un brouillon pendant que vous parlez',
   'switch.split': 'Séparer le son',
   'switch.split.hint': 'Haut-parleur pour l’autre, écouteurs pour vous',
+  'switch.f2f': 'Face à face',
+  'switch.f2f.hint': 'Écran partagé : la moitié haute est tournée vers la personne en face',
+  'switch.hostOnly': 'Fonctionne uniquement dans l’application Android',
 
   'rate.label': 'Débit de parole',
 
@@ -109,6 +116,9 @@ export const fr: Dict = {
   'history.ask': 'Supprimer l’historique ?',
   'history.ask.text': 'La conversation et les traductions de cet appareil seront supprimées.',
   'history.clear': 'Effacer l’historique',
+  'conversation.new.ask': 'Commencer une nouvelle conversation ?',
+  'conversation.new.text': 'La conversation en cours sera effacée de l’écran.',
+  'conversation.new.ok': 'Recommencer',
 
   'field.service': 'Service',
   'field.key': 'Clé API',
@@ -156,6 +166,9 @@ export const fr: Dict = {
   'msg.play': 'Écouter la traduction',
   'msg.stop': 'Arrêter la lecture',
   'msg.copy': 'Copier la traduction',
+  'msg.show': 'Afficher la traduction en plein écran',
+  'show.replay': 'Réécouter',
+  'show.hint': 'Touchez pour fermer',
 
   'toast.two': 'Il faut au moins deux répliques',
   'toast.copied': 'Traduction copiée',
@@ -174,6 +187,10 @@ export const fr: Dict = {
   'toast.differentLangs': 'Choisissez deux langues différentes',
   'toast.fallback': 'La clé IA a échoué — le service de secours a traduit',
   'toast.noSynthesis': 'Le navigateur ne sait pas lire le texte à voix haute',
+  'toast.noSpeech': 'Rien entendu. Parlez un peu plus fort ou plus près.',
+  'toast.shareEmpty': 'Rien à partager pour l’instant',
+  'toast.shareSaved': 'La conversation est enregistrée en fichier texte',
+  'share.title': 'Conversation dans Parlen',
 
   'error.provider_auth': 'La clé IA a été refusée. Vérifiez-la dans les réglages.',
   'error.provider_quota': 'La limite de traduction est atteinte. Réessayez plus tard.',
@@ -204,6 +221,13 @@ export const fr: Dict = {
   'error.daily_limit': 'La traduction gratuite est épuisée pour aujourd’hui. Revenez demain.',
 
   'guide.title': 'Mode d’emploi',
+  'welcome.title': 'Bienvenue dans Parlen',
+  'welcome.text':
+    'Deux personnes, un téléphone : chacun touche son bouton et parle, Parlen dit la traduction à voix haute. Choisissez les deux langues de la conversation.',
+  'welcome.mine': 'Je parle',
+  'welcome.theirs': 'L’autre personne parle',
+  'welcome.start': 'Commencer',
+  'welcome.guide': 'Comment ça marche',
   'guide.open': 'Mode d’emploi',
   'guide.intro':
     'Parlen traduit une conversation en direct entre deux personnes qui partagent un téléphone. Posez le téléphone entre vous : la moitié gauche de l’écran est à vous, la moitié droite à votre interlocuteur.',

@@ -33,6 +33,10 @@ export const it: Dict = {
   'live.draft': 'bozza · ',
 
   'dock.text': 'Scrivi testo',
+  'dock.tools': 'Conversazione',
+  'f2f.toggle': 'Faccia a faccia',
+  'conversation.new': 'Nuova conversazione',
+  'conversation.share': 'Condividi la conversazione',
 
   'lang.title.a': 'Lingua della prima persona',
   'lang.title.b': 'Lingua della seconda persona',
@@ -61,6 +65,9 @@ export const it: Dict = {
   'switch.live.hint': 'Mostra una bozza mentre parli',
   'switch.split': 'Separa l’audio',
   'switch.split.hint': 'Altoparlante per l’altro, cuffie per te',
+  'switch.f2f': 'Faccia a faccia',
+  'switch.f2f.hint': 'Schermo diviso: la metà superiore è rivolta a chi sta di fronte',
+  'switch.hostOnly': 'Funziona solo nell’app Android',
 
   'rate.label': 'Velocità della voce',
 
@@ -108,6 +115,9 @@ export const it: Dict = {
   'history.ask': 'Eliminare la cronologia?',
   'history.ask.text': 'La conversazione e le traduzioni su questo dispositivo verranno eliminate.',
   'history.clear': 'Cancella cronologia',
+  'conversation.new.ask': 'Iniziare una nuova conversazione?',
+  'conversation.new.text': 'La conversazione attuale verrà cancellata dallo schermo.',
+  'conversation.new.ok': 'Inizia',
 
   'field.service': 'Servizio',
   'field.key': 'Chiave API',
@@ -154,6 +164,9 @@ export const it: Dict = {
   'msg.play': 'Ascolta la traduzione',
   'msg.stop': 'Ferma la riproduzione',
   'msg.copy': 'Copia la traduzione',
+  'msg.show': 'Mostra la traduzione a schermo intero',
+  'show.replay': 'Riascolta',
+  'show.hint': 'Tocca per chiudere',
 
   'toast.two': 'Servono almeno due battute',
   'toast.copied': 'Traduzione copiata',
@@ -172,6 +185,10 @@ export const it: Dict = {
   'toast.differentLangs': 'Scegli due lingue diverse',
   'toast.fallback': 'La chiave IA non ha funzionato: ha tradotto il servizio di riserva',
   'toast.noSynthesis': 'Il browser non sa leggere il testo ad alta voce',
+  'toast.noSpeech': 'Non ho sentito nulla. Parla un po’ più forte o più vicino.',
+  'toast.shareEmpty': 'Ancora niente da condividere',
+  'toast.shareSaved': 'La conversazione è salvata come file di testo',
+  'share.title': 'Conversazione in Parlen',
 
   'error.provider_auth': 'La chiave IA è stata rifiutata. Controllala nelle Impostazioni.',
   'error.provider_quota': 'Limite di traduzione raggiunto. Riprova più tardi.',
@@ -202,6 +219,13 @@ export const it: Dict = {
   'error.daily_limit': 'La traduzione gratuita di oggi è esaurita. Torna domani.',
 
   'guide.title': 'Come si usa',
+  'welcome.title': 'Benvenuto in Parlen',
+  'welcome.text':
+    'Due persone, un telefono: ognuno tocca il proprio pulsante e parla, e Parlen pronuncia la traduzione ad alta voce. Scegli le due lingue della conversazione.',
+  'welcome.mine': 'Io parlo',
+  'welcome.theirs': 'L’altra persona parla',
+  'welcome.start': 'Inizia',
+  'welcome.guide': 'Come funziona',
   'guide.open': 'Come si usa',
   'guide.intro':
     'Parlen traduce una conversazione dal vivo tra due persone che condividono un telefono. Metti il telefono tra di voi: la metà sinistra dello schermo è tua, quella destra dell’altra persona.',

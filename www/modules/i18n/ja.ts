@@ -32,6 +32,10 @@ export const ja: Dict = {
   'live.draft': '下書き · ',
 
   'dock.text': 'テキスト入力',
+  'dock.tools': '会話',
+  'f2f.toggle': '向かい合わせ',
+  'conversation.new': '新しい会話',
+  'conversation.share': '会話を共有',
 
   'lang.title.a': '1人目の言語',
   'lang.title.b': '2人目の言語',
@@ -60,6 +64,9 @@ export const ja: Dict = {
   'switch.live.hint': '話している間に下書きを表示',
   'switch.split': '音声を分ける',
   'switch.split.hint': '相手はスピーカー、あなたはイヤホン',
+  'switch.f2f': '向かい合わせ',
+  'switch.f2f.hint': '画面を二分割：上半分は向かいの相手の向きになります',
+  'switch.hostOnly': 'Android アプリでのみ使えます',
 
   'rate.label': '話す速さ',
 
@@ -107,6 +114,9 @@ export const ja: Dict = {
   'history.ask': '履歴を削除しますか？',
   'history.ask.text': 'この端末の会話と翻訳が削除されます。',
   'history.clear': '履歴を消去',
+  'conversation.new.ask': '新しい会話を始めますか？',
+  'conversation.new.text': '現在の会話は画面から消去されます。',
+  'conversation.new.ok': '新しく始める',
 
   'field.service': 'サービス',
   'field.key': 'API キー',
@@ -153,6 +163,9 @@ export const ja: Dict = {
   'msg.play': '翻訳を再生',
   'msg.stop': '再生を停止',
   'msg.copy': '翻訳をコピー',
+  'msg.show': '翻訳を全画面で表示',
+  'show.replay': 'もう一度再生',
+  'show.hint': 'タップして閉じる',
 
   'toast.two': '少なくとも2つの発言が必要です',
   'toast.copied': '翻訳をコピーしました',
@@ -171,6 +184,10 @@ export const ja: Dict = {
   'toast.differentLangs': '異なる2つの言語を選んでください',
   'toast.fallback': 'AI キーが使えなかったため、予備のサービスで翻訳しました',
   'toast.noSynthesis': 'このブラウザーは読み上げに対応していません',
+  'toast.noSpeech': '何も聞こえませんでした。もう少し大きな声で、近くで話してください。',
+  'toast.shareEmpty': '共有できる内容はまだありません',
+  'toast.shareSaved': '会話をテキストファイルとして保存しました',
+  'share.title': 'Parlen での会話',
 
   'error.provider_auth': 'AI キーが拒否されました。設定で確認してください。',
   'error.provider_quota': '翻訳の上限に達しました。後でもう一度お試しください。',
@@ -201,6 +218,13 @@ export const ja: Dict = {
   'error.daily_limit': '今日の無料翻訳は終了しました。また明日どうぞ。',
 
   'guide.title': '使い方',
+  'welcome.title': 'Parlen へようこそ',
+  'welcome.text':
+    '二人で一台のスマートフォン：それぞれ自分のボタンを押して話すと、Parlen が翻訳を読み上げます。会話の二つの言語を選んでください。',
+  'welcome.mine': '私の言語',
+  'welcome.theirs': '相手の言語',
+  'welcome.start': '始める',
+  'welcome.guide': '使い方',
   'guide.open': '使い方',
   'guide.intro':
     'Parlen は、1台のスマートフォンを一緒に使う2人のリアルタイムの会話を翻訳します。スマートフォンを2人の間に置いてください。画面の左半分があなた、右半分が相手の側です。',

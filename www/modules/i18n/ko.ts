@@ -32,6 +32,10 @@ export const ko: Dict = {
   'live.draft': '초안 · ',
 
   'dock.text': '텍스트 입력',
+  'dock.tools': '대화',
+  'f2f.toggle': '마주 보기',
+  'conversation.new': '새 대화',
+  'conversation.share': '대화 공유',
 
   'lang.title.a': '첫 번째 화자의 언어',
   'lang.title.b': '두 번째 화자의 언어',
@@ -60,6 +64,9 @@ export const ko: Dict = {
   'switch.live.hint': '말하는 동안 초안을 보여 줘요',
   'switch.split': '오디오 분리',
   'switch.split.hint': '상대방은 스피커로, 나는 이어폰으로',
+  'switch.f2f': '마주 보기',
+  'switch.f2f.hint': '화면 분할: 위쪽 절반이 맞은편 사람을 향합니다',
+  'switch.hostOnly': 'Android 앱에서만 작동합니다',
 
   'rate.label': '말하기 속도',
 
@@ -107,6 +114,9 @@ export const ko: Dict = {
   'history.ask': '기록을 삭제할까요?',
   'history.ask.text': '이 기기의 대화와 번역이 삭제됩니다.',
   'history.clear': '기록 지우기',
+  'conversation.new.ask': '새 대화를 시작할까요?',
+  'conversation.new.text': '현재 대화가 화면에서 지워집니다.',
+  'conversation.new.ok': '새로 시작',
 
   'field.service': '서비스',
   'field.key': 'API 키',
@@ -153,6 +163,9 @@ export const ko: Dict = {
   'msg.play': '번역 재생',
   'msg.stop': '재생 중지',
   'msg.copy': '번역 복사',
+  'msg.show': '번역을 전체 화면으로 보기',
+  'show.replay': '다시 듣기',
+  'show.hint': '눌러서 닫기',
 
   'toast.two': '발화가 최소 두 개 필요해요',
   'toast.copied': '번역을 복사했어요',
@@ -171,6 +184,10 @@ export const ko: Dict = {
   'toast.differentLangs': '서로 다른 두 언어를 고르세요',
   'toast.fallback': 'AI 키가 실패해서 예비 서비스로 번역했어요',
   'toast.noSynthesis': '브라우저가 텍스트를 읽어 줄 수 없습니다',
+  'toast.noSpeech': '아무것도 들리지 않았습니다. 조금 더 크게, 가까이에서 말하세요.',
+  'toast.shareEmpty': '아직 공유할 내용이 없습니다',
+  'toast.shareSaved': '대화를 텍스트 파일로 저장했습니다',
+  'share.title': 'Parlen 대화',
 
   'error.provider_auth': 'AI 키가 거부되었어요. 설정에서 확인하세요.',
   'error.provider_quota': '번역 한도에 도달했어요. 나중에 다시 시도하세요.',
@@ -201,6 +218,13 @@ export const ko: Dict = {
   'error.daily_limit': '오늘의 무료 번역을 모두 사용했어요. 내일 다시 오세요.',
 
   'guide.title': '사용 방법',
+  'welcome.title': 'Parlen에 오신 것을 환영합니다',
+  'welcome.text':
+    '두 사람, 휴대폰 하나: 각자 자기 버튼을 누르고 말하면 Parlen이 번역을 소리 내어 읽어 줍니다. 대화할 두 언어를 고르세요.',
+  'welcome.mine': '내 언어',
+  'welcome.theirs': '상대방 언어',
+  'welcome.start': '시작',
+  'welcome.guide': '사용 방법',
   'guide.open': '사용 방법',
   'guide.intro':
     'Parlen은 휴대폰 한 대를 함께 쓰는 두 사람의 실시간 대화를 번역합니다. 휴대폰을 두 사람 사이에 두세요. 화면 왼쪽은 내 쪽, 오른쪽은 상대방 쪽입니다.',

@@ -33,6 +33,10 @@ export const pt: Dict = {
   'live.draft': 'rascunho · ',
 
   'dock.text': 'Digitar texto',
+  'dock.tools': 'Conversa',
+  'f2f.toggle': 'Frente a frente',
+  'conversation.new': 'Nova conversa',
+  'conversation.share': 'Compartilhar a conversa',
 
   'lang.title.a': 'Idioma da primeira pessoa',
   'lang.title.b': 'Idioma da segunda pessoa',
@@ -61,6 +65,9 @@ export const pt: Dict = {
   'switch.live.hint': 'Mostrar um rascunho enquanto você fala',
   'switch.split': 'Separar o áudio',
   'switch.split.hint': 'Alto-falante para a outra pessoa, fones para você',
+  'switch.f2f': 'Frente a frente',
+  'switch.f2f.hint': 'Tela dividida: a metade de cima fica virada para quem está em frente',
+  'switch.hostOnly': 'Funciona apenas no aplicativo Android',
 
   'rate.label': 'Velocidade da fala',
 
@@ -108,6 +115,9 @@ export const pt: Dict = {
   'history.ask': 'Apagar o histórico?',
   'history.ask.text': 'A conversa e as traduções deste aparelho serão apagadas.',
   'history.clear': 'Limpar histórico',
+  'conversation.new.ask': 'Começar uma nova conversa?',
+  'conversation.new.text': 'A conversa atual será apagada da tela.',
+  'conversation.new.ok': 'Começar',
 
   'field.service': 'Serviço',
   'field.key': 'Chave de API',
@@ -154,6 +164,9 @@ export const pt: Dict = {
   'msg.play': 'Ouvir a tradução',
   'msg.stop': 'Parar a reprodução',
   'msg.copy': 'Copiar a tradução',
+  'msg.show': 'Mostrar a tradução em tela cheia',
+  'show.replay': 'Ouvir de novo',
+  'show.hint': 'Toque para fechar',
 
   'toast.two': 'São necessárias pelo menos duas falas',
   'toast.copied': 'Tradução copiada',
@@ -172,6 +185,10 @@ export const pt: Dict = {
   'toast.differentLangs': 'Escolha dois idiomas diferentes',
   'toast.fallback': 'A chave de IA falhou — o serviço reserva traduziu',
   'toast.noSynthesis': 'O navegador não consegue ler o texto em voz alta',
+  'toast.noSpeech': 'Não ouvi nada. Fale um pouco mais alto ou mais perto.',
+  'toast.shareEmpty': 'Ainda não há nada para compartilhar',
+  'toast.shareSaved': 'A conversa foi salva como arquivo de texto',
+  'share.title': 'Conversa no Parlen',
 
   'error.provider_auth': 'A chave de IA foi recusada. Verifique-a nas Configurações.',
   'error.provider_quota': 'O limite de tradução foi atingido. Tente mais tarde.',
@@ -202,6 +219,13 @@ export const pt: Dict = {
   'error.daily_limit': 'A tradução gratuita de hoje acabou. Volte amanhã.',
 
   'guide.title': 'Como usar',
+  'welcome.title': 'Boas-vindas ao Parlen',
+  'welcome.text':
+    'Duas pessoas, um telefone: cada uma toca no seu botão e fala, e o Parlen diz a tradução em voz alta. Escolha os dois idiomas da conversa.',
+  'welcome.mine': 'Eu falo',
+  'welcome.theirs': 'A outra pessoa fala',
+  'welcome.start': 'Começar',
+  'welcome.guide': 'Como funciona',
   'guide.open': 'Como usar',
   'guide.intro':
     'O Parlen traduz uma conversa ao vivo entre duas pessoas que compartilham um celular. Coloque o celular entre vocês: o lado esquerdo da tela é seu, o direito é da outra pessoa.',

@@ -32,6 +32,10 @@ export const tr: Dict = {
   'live.draft': 'taslak · ',
 
   'dock.text': 'Metin yaz',
+  'dock.tools': 'Konuşma',
+  'f2f.toggle': 'Yüz yüze',
+  'conversation.new': 'Yeni konuşma',
+  'conversation.share': 'Konuşmayı paylaş',
 
   'lang.title.a': 'Birinci kişinin dili',
   'lang.title.b': 'İkinci kişinin dili',
@@ -60,6 +64,9 @@ export const tr: Dict = {
   'switch.live.hint': 'Siz konuşurken taslak göster',
   'switch.split': 'Sesi ayır',
   'switch.split.hint': 'Karşı tarafa hoparlör, size kulaklık',
+  'switch.f2f': 'Yüz yüze',
+  'switch.f2f.hint': 'Bölünmüş ekran: üst yarı karşıdaki kişiye döner',
+  'switch.hostOnly': 'Yalnızca Android uygulamasında çalışır',
 
   'rate.label': 'Konuşma hızı',
 
@@ -107,6 +114,9 @@ export const tr: Dict = {
   'history.ask': 'Geçmiş silinsin mi?',
   'history.ask.text': 'Bu cihazdaki konuşma ve çeviriler silinecek.',
   'history.clear': 'Geçmişi temizle',
+  'conversation.new.ask': 'Yeni bir konuşma başlatılsın mı?',
+  'conversation.new.text': 'Mevcut konuşma ekrandan silinecek.',
+  'conversation.new.ok': 'Yeni başlat',
 
   'field.service': 'Hizmet',
   'field.key': 'API anahtarı',
@@ -153,6 +163,9 @@ export const tr: Dict = {
   'msg.play': 'Çeviriyi dinle',
   'msg.stop': 'Oynatmayı durdur',
   'msg.copy': 'Çeviriyi kopyala',
+  'msg.show': 'Çeviriyi tam ekranda göster',
+  'show.replay': 'Tekrar dinlet',
+  'show.hint': 'Kapatmak için dokunun',
 
   'toast.two': 'En az iki konuşma gerekli',
   'toast.copied': 'Çeviri kopyalandı',
@@ -171,6 +184,10 @@ export const tr: Dict = {
   'toast.differentLangs': 'İki farklı dil seçin',
   'toast.fallback': 'YZ anahtarı çalışmadı — yedek hizmet çevirdi',
   'toast.noSynthesis': 'Tarayıcı metni sesli okuyamıyor',
+  'toast.noSpeech': 'Hiçbir şey duyulmadı. Biraz daha yüksek sesle ya da yakından konuşun.',
+  'toast.shareEmpty': 'Henüz paylaşılacak bir şey yok',
+  'toast.shareSaved': 'Konuşma metin dosyası olarak kaydedildi',
+  'share.title': 'Parlen’de konuşma',
 
   'error.provider_auth': 'YZ anahtarı reddedildi. Ayarlardan kontrol edin.',
   'error.provider_quota': 'Çeviri sınırına ulaşıldı. Daha sonra deneyin.',
@@ -201,6 +218,13 @@ export const tr: Dict = {
   'error.daily_limit': 'Bugünkü ücretsiz çeviri hakkınız bitti. Yarın tekrar gelin.',
 
   'guide.title': 'Nasıl kullanılır',
+  'welcome.title': 'Parlen’e hoş geldiniz',
+  'welcome.text':
+    'İki kişi, tek telefon: herkes kendi düğmesine dokunup konuşur, Parlen çeviriyi sesli söyler. Konuşmanın iki dilini seçin.',
+  'welcome.mine': 'Benim dilim',
+  'welcome.theirs': 'Karşımdakinin dili',
+  'welcome.start': 'Başla',
+  'welcome.guide': 'Nasıl çalışır',
   'guide.open': 'Nasıl kullanılır',
   'guide.intro':
     'Parlen, tek bir telefonu paylaşan iki kişinin canlı konuşmasını çevirir. Telefonu aranıza koyun: ekranın sol yarısı sizin, sağ yarısı karşınızdakinin.',

@@ -32,6 +32,10 @@ export const zh: Dict = {
   'live.draft': '草稿 · ',
 
   'dock.text': '输入文字',
+  'dock.tools': '对话',
+  'f2f.toggle': '面对面',
+  'conversation.new': '新对话',
+  'conversation.share': '分享对话',
 
   'lang.title.a': '第一位说话人的语言',
   'lang.title.b': '第二位说话人的语言',
@@ -60,6 +64,9 @@ export const zh: Dict = {
   'switch.live.hint': '说话时显示草稿译文',
   'switch.split': '分离音频',
   'switch.split.hint': '对方用扬声器，您用耳机',
+  'switch.f2f': '面对面',
+  'switch.f2f.hint': '分屏：上半部分朝向对面的人',
+  'switch.hostOnly': '仅在 Android 应用中可用',
 
   'rate.label': '语速',
 
@@ -107,6 +114,9 @@ export const zh: Dict = {
   'history.ask': '删除历史记录？',
   'history.ask.text': '此设备上的对话和译文将被删除。',
   'history.clear': '清除历史记录',
+  'conversation.new.ask': '开始新对话？',
+  'conversation.new.text': '当前对话将从屏幕上清除。',
+  'conversation.new.ok': '开始新对话',
 
   'field.service': '服务',
   'field.key': 'API 密钥',
@@ -152,6 +162,9 @@ export const zh: Dict = {
   'msg.play': '播放译文',
   'msg.stop': '停止播放',
   'msg.copy': '复制译文',
+  'msg.show': '全屏显示译文',
+  'show.replay': '再播放一次',
+  'show.hint': '轻触任意处关闭',
 
   'toast.two': '至少需要两句话',
   'toast.copied': '译文已复制',
@@ -170,6 +183,10 @@ export const zh: Dict = {
   'toast.differentLangs': '请选择两种不同的语言',
   'toast.fallback': 'AI 密钥失败 — 已由备用服务翻译',
   'toast.noSynthesis': '浏览器无法朗读文本',
+  'toast.noSpeech': '没有听到声音。请大声一点或靠近一些。',
+  'toast.shareEmpty': '还没有可分享的内容',
+  'toast.shareSaved': '对话已保存为文本文件',
+  'share.title': 'Parlen 中的对话',
 
   'error.provider_auth': 'AI 密钥被拒绝。请在设置中检查。',
   'error.provider_quota': '已达到翻译限额。请稍后再试。',
@@ -200,6 +217,12 @@ export const zh: Dict = {
   'error.daily_limit': '今天的免费翻译已用完。明天再来吧。',
 
   'guide.title': '使用方法',
+  'welcome.title': '欢迎使用 Parlen',
+  'welcome.text': '两个人，一部手机：各自点按自己的按钮说话，Parlen 会大声说出译文。请选择对话的两种语言。',
+  'welcome.mine': '我说',
+  'welcome.theirs': '对方说',
+  'welcome.start': '开始',
+  'welcome.guide': '使用方法',
   'guide.open': '使用方法',
   'guide.intro':
     'Parlen 为共用一部手机的两个人翻译实时对话。把手机放在你们中间：屏幕左半边属于您，右半边属于对方。',

@@ -19,6 +19,7 @@ export const ICONS = {
   play: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M8 5.5v13a1 1 0 0 0 1.5.86l10.5-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z" fill="currentColor"/></svg>',
   stop: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="6" y="6" width="12" height="12" rx="2.5" fill="currentColor"/></svg>',
   copy: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="8.5" y="8.5" width="11" height="11" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M15.5 5.8V5.5A2 2 0 0 0 13.5 3.5h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h.3" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
+  show: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M4 9V5.5A1.5 1.5 0 0 1 5.5 4H9M15 4h3.5A1.5 1.5 0 0 1 20 5.5V9M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5H15M9 20H5.5A1.5 1.5 0 0 1 4 18.5V15" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>',
 } as const;
 
 export type IconName = keyof typeof ICONS;
@@ -63,8 +64,13 @@ interface Card {
   time: HTMLElement;
   /** The third row: translation, placeholder or error line. */
   line: HTMLElement;
-  /** Play and copy, present only while the message is done. */
-  buttons: { row: HTMLElement; play: HTMLButtonElement; copy: HTMLButtonElement } | null;
+  /** Play and copy (and show, where the view offers it), present only while the message is done. */
+  buttons: {
+    row: HTMLElement;
+    play: HTMLButtonElement;
+    copy: HTMLButtonElement;
+    show: HTMLButtonElement | null;
+  } | null;
   playing: boolean;
   /** The part of a streamed translation shown while the message is still translating. */
   growing: string;
@@ -75,6 +81,8 @@ export interface FeedViewOptions {
   /** The empty state, shown alone when there is no message. */
   empty: HTMLElement;
   actions: CardActions;
+  /** Opens a finished translation full screen; given, each done card gets a button for it. */
+  show?: (id: string) => void;
 }
 
 export interface FeedView {
@@ -90,7 +98,7 @@ export interface FeedView {
   cardOf(id: string): HTMLElement | null;
 }
 
-export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedView {
+export function createFeedView({ feed, empty, actions, show }: FeedViewOptions): FeedView {
   const cards = new Map<string, Card>();
   let lastCount = 0;
   let drawn = false;
@@ -125,7 +133,21 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
       },
       icon('copy'),
     );
-    return { row: h('div', { class: 'msg-actions' }, play, copy), play, copy };
+    const full = show
+      ? h(
+          'button',
+          {
+            class: 'msg-act',
+            type: 'button',
+            dataset: { act: 'show' },
+            'aria-label': t('msg.show'),
+            title: t('msg.show'),
+            onclick: () => show(id),
+          },
+          icon('show'),
+        )
+      : null;
+    return { row: h('div', { class: 'msg-actions' }, play, copy, full), play, copy, show: full };
   }
 
   function statusLine(message: Message, partial: string): HTMLElement {
@@ -302,6 +324,8 @@ export function createFeedView({ feed, empty, actions }: FeedViewOptions): FeedV
         setPlayButton(card.buttons.play, card.playing);
         card.buttons.copy.setAttribute('aria-label', t('msg.copy'));
         card.buttons.copy.title = t('msg.copy');
+        card.buttons.show?.setAttribute('aria-label', t('msg.show'));
+        if (card.buttons.show) card.buttons.show.title = t('msg.show');
       }
     }
   }

@@ -15,7 +15,7 @@ const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
 const MODES: readonly TranslationMode[] = ['everyday', 'business', 'medical', 'technical'];
 const PRESETS: readonly AiPresetId[] = ['deepseek', 'openai'];
 
-type SwitchField = 'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'splitAudio';
+type SwitchField = 'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'splitAudio' | 'faceToFace';
 
 export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-autospeak', 'autoSpeak'],
@@ -23,7 +23,20 @@ export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-ready-beep', 'readyBeep'],
   ['set-live-preview', 'livePreview'],
   ['set-split-audio', 'splitAudio'],
+  ['set-face-to-face', 'faceToFace'],
 ];
+
+/** Switches that do nothing on this platform: shown disabled, with a note under them. */
+export function inertSwitches(): SwitchField[] {
+  if (!inHost()) return ['splitAudio'];
+  // Inside the host the draft is the host's own method; a host without it has no draft.
+  return hostWith('preview') ? [] : ['livePreview'];
+}
+
+const NOTES: Partial<Record<SwitchField, 'set-split-audio-note' | 'set-live-preview-note'>> = {
+  splitAudio: 'set-split-audio-note',
+  livePreview: 'set-live-preview-note',
+};
 
 function elementKinds() {
   return {
@@ -34,6 +47,9 @@ function elementKinds() {
     'set-ready-beep': HTMLInputElement,
     'set-live-preview': HTMLInputElement,
     'set-split-audio': HTMLInputElement,
+    'set-split-audio-note': HTMLElement,
+    'set-live-preview-note': HTMLElement,
+    'set-face-to-face': HTMLInputElement,
     'voice-a': HTMLElement,
     'voice-b': HTMLElement,
     'pitch-a': HTMLInputElement,
@@ -133,6 +149,19 @@ function applyVersion(view: SettingsSheet): void {
   updates.hidden = info.store === true;
 }
 
+function markInert(view: SettingsSheet): void {
+  const e = view.els;
+  const inert = inertSwitches();
+  for (const [id, field] of SWITCHES) {
+    const off = inert.includes(field);
+    const input = e[id as keyof SettingsElements] as HTMLInputElement;
+    input.disabled = off;
+    input.closest('.switch-row')?.classList.toggle('is-inert', off);
+    const note = NOTES[field];
+    if (note) e[note].hidden = !off;
+  }
+}
+
 function fill(view: SettingsSheet, settings: Settings): void {
   const e = view.els;
   for (const [id, field] of SWITCHES)
@@ -158,6 +187,7 @@ export function openSettings(view: SettingsSheet): void {
   e['section-provider'].hidden = inHost();
   applyVersion(view);
   fill(view, view.screen.store.state.settings);
+  markInert(view);
   renderProviderNote(view);
   showSheet(e['dlg-settings']);
 }

@@ -55,9 +55,16 @@ export function toast(screen: ScreenState, text: string): void {
  * popover), entering it anew each time so that it lies above sheets opened since the last notice.
  * Out of the screen's flow it is placed by the dock's current top edge.
  */
+/** The dock; where a layout dissolves the dock into the screen's grid, its conversation tools row. */
+function anchorOf(notice: HTMLElement): Element | null | undefined {
+  const dock = notice.parentElement;
+  if (!dock || dock.getClientRects().length > 0) return dock;
+  return dock.querySelector('.dock-tools') ?? dock;
+}
+
 function raiseAboveSheets(notice: HTMLElement): void {
   if (typeof notice.showPopover !== 'function' || !notice.hasAttribute('popover')) return;
-  const dock = notice.parentElement?.getBoundingClientRect();
+  const dock = anchorOf(notice)?.getBoundingClientRect();
   if (dock) notice.style.setProperty('--toast-bottom', `${Math.max(0, window.innerHeight - dock.top)}px`);
   if (notice.matches(':popover-open')) notice.hidePopover();
   notice.showPopover();

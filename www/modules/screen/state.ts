@@ -4,8 +4,10 @@
 
 import type { Actions } from '../conversation/actions.js';
 import { findElements } from '../dom.js';
-import type { Growing, Message, Phase, Side, Store } from '../store.js';
+import type { AppState, Growing, Message, Phase, Side, Store } from '../store.js';
+import { createFaceToFace, type FaceToFace } from './face-to-face.js';
 import { createFeedView, type FeedView } from './feed.js';
+import { createShowView, type ShowView } from './show.js';
 
 export type PickerTarget = Side | 'camera';
 
@@ -26,6 +28,14 @@ function elementKinds() {
     'lang-b-name': HTMLElement,
     feed: HTMLElement,
     empty: HTMLElement,
+    'feed-a': HTMLElement,
+    'empty-a': HTMLElement,
+    'feed-b': HTMLElement,
+    'empty-b': HTMLElement,
+    'dlg-show': HTMLDialogElement,
+    'show-box': HTMLElement,
+    'show-text': HTMLElement,
+    'show-replay': HTMLButtonElement,
     live: HTMLElement,
     'live-text': HTMLElement,
     draft: HTMLElement,
@@ -36,6 +46,9 @@ function elementKinds() {
     'talk-b-name': HTMLElement,
     'talk-b-hint': HTMLElement,
     'btn-text': HTMLButtonElement,
+    'btn-f2f': HTMLButtonElement,
+    'btn-new': HTMLButtonElement,
+    'btn-share': HTMLButtonElement,
     toast: HTMLElement,
     'dlg-lang': HTMLDialogElement,
     'lang-title': HTMLElement,
@@ -73,6 +86,7 @@ export interface Snapshot {
   interim: string | null;
   playingId: string | null;
   growing: Growing | null;
+  config: AppState['config'];
 }
 
 export interface ScreenState {
@@ -84,6 +98,10 @@ export interface ScreenState {
   snapshot: Snapshot;
   /** The conversation feed's cards. */
   feedView: FeedView;
+  /** The two halves' views of the conversation in the face-to-face layout. */
+  sides: FaceToFace;
+  /** One translation full screen, for the other person. */
+  showView: ShowView;
   pickerSide: PickerTarget;
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
@@ -100,17 +118,32 @@ export function emptySnapshot(): Snapshot {
     interim: null,
     playingId: null,
     growing: null,
+    config: null,
   };
 }
 
 export function openScreen(store: Store, actions: Actions, els: Elements): ScreenState {
+  const showView = createShowView(
+    { dialog: els['dlg-show'], box: els['show-box'], text: els['show-text'], replay: els['show-replay'] },
+    actions,
+  );
+  const show = (id: string): void => showView.open(store.state.messages.find((m) => m.id === id));
   return {
     store,
     actions,
     els,
     hoverPointer: hasHoverPointer(),
     snapshot: emptySnapshot(),
-    feedView: createFeedView({ feed: els.feed, empty: els.empty, actions }),
+    feedView: createFeedView({ feed: els.feed, empty: els.empty, actions, show }),
+    sides: createFaceToFace(
+      {
+        a: { feed: els['feed-a'], empty: els['empty-a'] },
+        b: { feed: els['feed-b'], empty: els['empty-b'] },
+      },
+      actions,
+      show,
+    ),
+    showView,
     pickerSide: 'a',
     textSide: 'a',
     pendingConfirm: null,
