@@ -196,11 +196,21 @@ describe('main screen in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as PageWindow).__violations)).toEqual([]);
   });
 
-  it('desktop: the column narrows to 480 px and the talk buttons grow to 86 px', async () => {
+  it('desktop: no fixed column; the two sides stand at the edges of a wider feed, the translation grows', async () => {
     const page = await openScreen({ width: 1280, height: 800 });
     await setState(page, { messages: CONVERSATION, config: CONFIG });
-    expect((await page.locator('#app').boundingBox())?.width).toBe(480);
-    expect((await page.locator('#talk-b').boundingBox())?.height).toBe(86);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    expect((await box('#app')).width).toBe(1100);
+    const [talkA, feed, talkB] = [await box('#talk-a'), await box('#feed'), await box('#talk-b')];
+    expect(feed.width).toBeGreaterThan(480);
+    expect(talkA.x + talkA.width).toBeLessThanOrEqual(feed.x);
+    expect(talkB.x).toBeGreaterThanOrEqual(feed.x + feed.width);
+    expect(talkB.height).toBe(86);
+    const size = await page
+      .locator('[data-id="m1"] .msg-dst')
+      .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(size).toBeGreaterThan(17);
+    expect(size).toBeLessThanOrEqual(24);
     await shot(page, 'conversation-desktop');
     expect(await seriousViolations(page)).toEqual([]);
   });
