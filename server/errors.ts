@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { schemaFailure } from './http/schema.js';
+import { isStorageUnavailable } from './service/store/unavailable.js';
 
 // Every error code the server answers with, once, with its HTTP status and a default message.
 // Answers carry `{ "error": { "code", "message" } }`; the page picks what the user reads by code,
@@ -96,6 +97,7 @@ export function toAppError(error: unknown): AppError {
   const status = (error as FastifyError | null)?.statusCode;
   if (status === 413) return new AppError('too_large');
   if (typeof status === 'number' && status >= 400 && status < 500) return new AppError('bad_request');
+  if (isStorageUnavailable(error)) return new AppError('service_error', 'The database cannot be reached');
   return new AppError('internal');
 }
 
@@ -103,7 +105,9 @@ export function toAppError(error: unknown): AppError {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const appError = toAppError(error);
-    if (appError.code === 'internal') request.log.error({ err: error }, 'request failed');
+    if (appError.code === 'internal' || appError.code === 'service_error') {
+      request.log.error({ err: error }, 'request failed');
+    }
     return sendError(reply, appError.code, appError.message);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));

@@ -178,6 +178,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     connectionString: options.url,
     max: options.poolSize,
     types,
+    // A database host that does not answer fails the request (503) instead of holding it open.
+    connectionTimeoutMillis: 5000,
     // Every query here is a short ordered index range or a key lookup. Without bitmap scans the planner
     // walks a sparse filter's index in feed order instead of collecting its few rows and sorting them.
     options: '-c enable_bitmapscan=off',
