@@ -1,4 +1,4 @@
-import { jpegSize } from '../camera/jpeg.js';
+import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
 import { createPool, type Pool, PoolClosedError, PoolDeadlineError, type PoolWorker } from './pool.js';
 import { type GreyPicture, prepareStill } from './prepare.js';

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blankFrame } from '../../bench/frames.mjs';
-import { jpegSize } from '../../server/camera/jpeg.js';
 import { identifyLanguage } from '../../server/camera/language-id.js';
+import { jpegSize } from '../../server/images/jpeg.js';
 import { createOcr } from '../../server/ocr/index.js';
 import { OcrBusyError, type OcrEngine, type OcrLine } from '../../server/ocr/types.js';
 import {

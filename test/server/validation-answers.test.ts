@@ -513,6 +513,15 @@ const accepted: [name: string, request: InjectOptions][] = [
   ],
   ['translate: text with spaces around it', translate({ ...text, text: `   ${'a'.repeat(20)}   ` })],
   ['camera: empty still', camera({ to: 'en', image: 'data:image/jpeg;base64,' })],
+  // Stills and photos are read by the same decoder.
+  [
+    'camera: still with a media-type parameter',
+    camera({ ...still, image: still.image.replace(';base64', ';name=still.jpg;base64') }),
+  ],
+  [
+    'publish: photo with line breaks in its Base64',
+    publish({ ...place, photo: still.image.replace(/(.{60})/g, '$1\r\n') }),
+  ],
   ['devices: platform in capitals', post('/api/v1/devices', { platform: 'Android-12' })],
   [
     'publish: optional fields as null, category with spaces around',

@@ -19,7 +19,7 @@ import { addressHash } from '../address-hash.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { photoBase } from '../photos/address.js';
-import { readJpegDataUri } from '../photos/data-uri.js';
+import { readPhoto } from '../photos/read-photo.js';
 import { readFeedQuery } from '../places/feed-query.js';
 import { placeRecord } from '../places/record.js';
 import { readPlace } from '../places/validate.js';
@@ -52,7 +52,7 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
       const { photo: rawPhoto, ...fields } = readPlace(request.body);
       let jpeg: Buffer | null = null;
       if (rawPhoto !== '') {
-        const photo = readJpegDataUri(rawPhoto, service.photoMaxBytes);
+        const photo = readPhoto(rawPhoto, service.photoMaxBytes);
         if (!photo.ok) throw new AppError(photo.code);
         jpeg = photo.jpeg;
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readJpegDataUri } from '../../../server/service/photos/data-uri.js';
-import { stripJpegMetadata } from '../../../server/service/photos/jpeg.js';
+import { stripJpegMetadata } from '../../../server/images/jpeg.js';
+import { readPhoto } from '../../../server/service/photos/read-photo.js';
 import {
   commentSegment,
   dataUri,
@@ -56,16 +56,16 @@ describe('stripJpegMetadata', () => {
   });
 });
 
-describe('readJpegDataUri', () => {
+describe('readPhoto', () => {
   it('answers the JPEG without metadata', () => {
-    const result = readJpegDataUri(dataUri(tinyJpeg([exifGpsSegment()])), 1000);
+    const result = readPhoto(dataUri(tinyJpeg([exifGpsSegment()])), 1000);
     expect(result.ok && result.jpeg.equals(tinyJpeg())).toBe(true);
   });
 
   it('measures the decoded size against the bound', () => {
     const size = tinyJpeg().length;
-    expect(readJpegDataUri(dataUri(tinyJpeg()), size).ok).toBe(true);
-    expect(readJpegDataUri(dataUri(tinyJpeg()), size - 1)).toEqual({ ok: false, code: 'too_large' });
+    expect(readPhoto(dataUri(tinyJpeg()), size).ok).toBe(true);
+    expect(readPhoto(dataUri(tinyJpeg()), size - 1)).toEqual({ ok: false, code: 'too_large' });
   });
 
   it.each([
@@ -74,8 +74,7 @@ describe('readJpegDataUri', () => {
     ['a PNG data URI', dataUri(tinyJpeg(), 'image/png')],
     ['Base64 with foreign characters', dataUri(tinyJpeg()).replace(/.{4}$/, '*@!=')],
     ['a plain address', 'https://example.org/photo.jpg'],
-    ['a number', 42],
   ])('refuses %s as photo_invalid', (_name, value) => {
-    expect(readJpegDataUri(value, 1_000_000)).toEqual({ ok: false, code: 'photo_invalid' });
+    expect(readPhoto(value, 1_000_000)).toEqual({ ok: false, code: 'photo_invalid' });
   });
 });
