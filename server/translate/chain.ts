@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AppError, type ErrorCode } from '../errors.js';
 import type { LlmPresetId, Settings } from '../settings.js';
+import type { LlmTarget } from './chat-completions.js';
 import { createDeeplProvider } from './deepl.js';
-import { createLlmProvider, type LlmTarget } from './llm.js';
+import { createLlmProvider } from './llm.js';
 import { createMyMemoryProvider } from './mymemory.js';
 import { PRESETS } from './presets.js';
 import { ProviderError } from './provider-error.js';
@@ -70,6 +71,19 @@ function mostTelling(failures: readonly ProviderError[]): ProviderError {
 }
 
 /**
+ * A provider's failure as the chain keeps it. An expected one (the provider refused, failed or could
+ * not be reached) is logged in one line; anything else is a fault of ours, logged with its stack.
+ */
+function providerFailure(provider: string, error: unknown, log?: FastifyBaseLogger): ProviderError {
+  if (!(error instanceof ProviderError)) {
+    log?.error({ provider, err: error }, 'provider failed unexpectedly');
+    return new ProviderError(provider, 'provider_failed', 0, 'unexpected failure', { cause: error });
+  }
+  log?.warn({ provider, code: error.code, status: error.upstreamStatus }, 'provider failed');
+  return error;
+}
+
+/**
  * Tries the providers in order until one translates; logs failures without any text or key. With
  * `onText`, a provider that can stream reports the translation's text so far; when it then fails,
  * `onText` hears "" before the next provider is tried.
@@ -109,19 +123,11 @@ export async function runChain(
       return { ...result, provider: provider.name, warnings, providerMs };
     } catch (error) {
       providerMs += performance.now() - started;
-      const failure =
-        error instanceof ProviderError
-          ? error
-          : new ProviderError(provider.name, 'provider_failed', 0, 'unexpected failure');
-      failures.push(failure);
+      failures.push(providerFailure(provider.name, error, log));
       if (reported) onText?.('');
-      log?.warn(
-        { provider: failure.provider, code: failure.code, status: failure.upstreamStatus },
-        'provider failed',
-      );
     }
   }
   if (failures.length === 0) throw new AppError('provider_unavailable');
   const failure = mostTelling(failures);
-  throw new AppError(failure.code, failure.message);
+  throw new AppError(failure.code, failure.message, { cause: failure });
 }

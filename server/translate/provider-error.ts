@@ -1,13 +1,16 @@
 import { AppError, type ErrorCode } from '../errors.js';
 
-/** A failed provider attempt; `status` is the upstream HTTP status, 0 when none came. */
+/**
+ * A failed provider attempt; `status` is the upstream HTTP status, 0 when none came, and `cause` the
+ * failure underneath when there was one (a refused connection, a time-out, a fault of our own).
+ */
 export class ProviderError extends AppError {
   readonly provider: string;
   readonly upstreamStatus: number;
 
-  constructor(provider: string, code: ErrorCode, upstreamStatus = 0, detail = '') {
+  constructor(provider: string, code: ErrorCode, upstreamStatus = 0, detail = '', options?: ErrorOptions) {
     const status = upstreamStatus ? ` (HTTP ${upstreamStatus})` : '';
-    super(code, `${provider}: ${detail || code}${status}`);
+    super(code, `${provider}: ${detail || code}${status}`, options);
     this.provider = provider;
     this.upstreamStatus = upstreamStatus;
   }

@@ -74,12 +74,14 @@ function upstreamFailure(
 ): ProviderError {
   if (error instanceof ProviderError) return error;
   if (error instanceof AnswerTooLong || error instanceof StreamTooLong) {
-    return new ProviderError(provider, 'provider_failed', 0, `answer longer than ${maxBytes} bytes`);
+    return new ProviderError(provider, 'provider_failed', 0, `answer longer than ${maxBytes} bytes`, {
+      cause: error,
+    });
   }
   const name = (error as Error | null)?.name;
   const detail =
     name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';
-  return new ProviderError(provider, 'provider_network', 0, detail);
+  return new ProviderError(provider, 'provider_network', 0, detail, { cause: error });
 }
 
 /**

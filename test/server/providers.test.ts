@@ -1,4 +1,9 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runChain } from '../../server/translate/chain.js';
+import { createMyMemoryProvider } from '../../server/translate/mymemory.js';
+import { ProviderError } from '../../server/translate/provider-error.js';
+import type { Provider, TranslationJob } from '../../server/translate/types.js';
 import {
   appWith,
   captureLogs,
@@ -320,5 +325,45 @@ describe('logs', () => {
     expect(logs).toContain('provider failed');
     for (const secret of ['sk-live-SECRET', 'Bearer', 'Secret phrase', 'Секретная'])
       expect(logs).not.toContain(secret);
+  });
+});
+
+describe('failures', () => {
+  const job: TranslationJob = {
+    texts: ['Hello'],
+    lines: false,
+    from: 'en',
+    to: 'ru',
+    mode: 'everyday',
+    context: [],
+    detectGender: false,
+  };
+  const limits = { upstreamTimeoutMs: 2000, upstreamMaxBytes: 65_536 };
+
+  it('carry what caused them: the refused connection under the provider failure under the answer', async () => {
+    const unreachable = createMyMemoryProvider({ baseUrl: NOWHERE, email: '' });
+    const error = await runChain(job, [unreachable], limits).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ code: 'provider_network' });
+    const cause = (error as Error).cause;
+    expect(cause).toBeInstanceOf(ProviderError);
+    expect((cause as Error).cause).toBeInstanceOf(Error);
+  });
+
+  it('of our own inside a provider are logged as errors with their stack', async () => {
+    const broken: Provider = {
+      name: 'broken',
+      llm: false,
+      supports: () => true,
+      translate: async () => {
+        throw new TypeError('reading past the answer');
+      },
+    };
+    const { capture, logger } = captureLogs();
+    const log = Fastify({ logger }).log;
+    const error = await runChain(job, [broken], limits, log).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ code: 'provider_failed' });
+    const line = JSON.parse(capture.lines.find((entry) => entry.includes('unexpectedly')) ?? '{}');
+    expect(line).toMatchObject({ level: 50, provider: 'broken' });
+    expect(line.err.stack).toContain('TypeError: reading past the answer');
   });
 });

@@ -1,0 +1,78 @@
+import type { ErrorCode } from '../errors.js';
+import { codeForStatus, ProviderError } from './provider-error.js';
+import type { CallBudget } from './types.js';
+import { fetchUpstream, field } from './upstream.js';
+
+// The OpenAI-compatible chat-completions protocol, as translations and summaries both speak it.
+
+export interface LlmTarget {
+  /** Preset id, also the provider name in answers and logs. */
+  name: string;
+  baseUrl: string;
+  key: string;
+  model: string;
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export function chatUrl(target: LlmTarget): string {
+  return `${target.baseUrl}/chat/completions`;
+}
+
+/** A request for one JSON object as the answer, whole or (`stream`) as server-sent events. */
+export function chatRequest(target: LlmTarget, messages: ChatMessage[], stream: boolean): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${target.key}` },
+    body: JSON.stringify({
+      model: target.model,
+      messages,
+      temperature: 0.2,
+      response_format: { type: 'json_object' },
+      stream,
+    }),
+  };
+}
+
+/** OpenAI reports an exhausted balance as 429 with this code; other 429s are rate limits. */
+function isQuotaAnswer(body: unknown): boolean {
+  const error = field(body, 'error');
+  return field(error, 'code') === 'insufficient_quota' || field(error, 'type') === 'insufficient_quota';
+}
+
+/** The failure code of a chat-completions answer outside 200–299. */
+export function llmFailureCode(status: number, body: unknown): ErrorCode {
+  return status === 429 && isQuotaAnswer(body) ? 'provider_quota' : codeForStatus(status);
+}
+
+/** Throws the `ProviderError` of an answer outside 200–299. */
+export function throwIfRefused(target: LlmTarget, status: number, body: unknown): void {
+  if (status < 200 || status > 299)
+    throw new ProviderError(target.name, llmFailureCode(status, body), status);
+}
+
+/** The message content of the first choice of a whole answer, unchecked. */
+export function messageContent(body: unknown): unknown {
+  const choices = field(body, 'choices');
+  return field(field(Array.isArray(choices) ? choices[0] : undefined, 'message'), 'content');
+}
+
+/** One whole exchange: the content of the model's answer, or null when it holds no text. */
+export async function chatCompletion(
+  target: LlmTarget,
+  messages: ChatMessage[],
+  budget: CallBudget,
+): Promise<{ status: number; content: string | null }> {
+  const { status, body } = await fetchUpstream(
+    target.name,
+    chatUrl(target),
+    chatRequest(target, messages, false),
+    budget,
+  );
+  throwIfRefused(target, status, body);
+  const content = messageContent(body);
+  return { status, content: typeof content === 'string' ? content : null };
+}
