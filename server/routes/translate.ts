@@ -2,8 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRateLimit, type HitCounter, type RateLimitHook } from '../http/rate-limit.js';
 import { serverTiming } from '../http/server-timing.js';
-import { answers } from '../schemas/common.js';
-import { TranslateAnswerSchema, TranslateBody } from '../schemas/translate.js';
+import { TranslateBody, translateAnswers } from '../schemas/translate.js';
 import type { Settings } from '../settings.js';
 import { parseTranslateRequest, type TranslateAnswer, translate } from '../translate/index.js';
 import { streamTranslation, wantsStream } from './translate-stream.js';
@@ -16,7 +15,7 @@ export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
   return {
     bodyLimit: settings.bodyLimit,
     onRequest: rateLimit,
-    schema: { body: TranslateBody, response: answers(TranslateAnswerSchema) },
+    schema: { body: TranslateBody, response: translateAnswers },
     async handler(
       request: FastifyRequest<{ Body: TranslateBody }>,
       reply: FastifyReply,

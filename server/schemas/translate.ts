@@ -1,8 +1,13 @@
 import { type Static, Type } from 'typebox';
-import { MODES, type TranslateAnswer } from '../../www/shared/wire.js';
+import {
+  MODES,
+  TRANSLATE_STREAM_TYPE,
+  type TranslateAnswer,
+  type TranslateStreamLine,
+} from '../../www/shared/wire.js';
 import { failsWith, nullable } from '../http/schema.js';
 import { PRESET_IDS } from '../translate/presets.js';
-import type { Holds, Same } from './common.js';
+import { ErrorAnswerSchema, errorAnswers, type Holds, type Same } from './common.js';
 
 const optionalText = (name: string) =>
   Type.Optional(nullable(Type.String(), failsWith('bad_request', `${name} must be a text`)));
@@ -75,3 +80,24 @@ export const TranslateAnswerSchema = Type.Object({
 });
 
 export type TranslateAnswerMatches = Holds<Same<Static<typeof TranslateAnswerSchema>, TranslateAnswer>>;
+
+export const TranslateStreamLineSchema = Type.Union([
+  Type.Object({ delta: Type.String() }),
+  Type.Object({ reset: Type.Literal(true) }),
+  Type.Object({ done: TranslateAnswerSchema }),
+  ErrorAnswerSchema,
+]);
+export type TranslateStreamLineMatches = Holds<
+  Same<Static<typeof TranslateStreamLineSchema>, TranslateStreamLine>
+>;
+
+/** One answer, or one line after another for a caller that accepts the stream type. */
+export const translateAnswers = {
+  200: {
+    content: {
+      'application/json': { schema: TranslateAnswerSchema },
+      [TRANSLATE_STREAM_TYPE]: { schema: TranslateStreamLineSchema },
+    },
+  },
+  ...errorAnswers,
+};

@@ -58,6 +58,11 @@ describe('the OpenAPI document at /api/openapi.json', () => {
     expect(Object.keys(body)).toEqual(['text', 'from', 'to', 'ai', 'context', 'detectGender', 'mode']);
     expect(body.from).toMatchObject({ type: 'string', 'x-error': { code: 'language_unknown' } });
     expect(Object.keys(translate?.responses ?? {}).sort()).toEqual(['200', '4XX', '5XX']);
+    // The whole answer, or its lines as they arrive.
+    expect(Object.keys(translate?.responses['200']?.content ?? {})).toEqual([
+      'application/json',
+      'application/x-ndjson',
+    ]);
 
     const camera = paths['/api/camera']?.post?.responses['200']?.content?.['application/json']?.schema;
     expect(Object.keys(camera?.properties ?? {})).toEqual(['lines', 'lang', 'block', 'error']);
