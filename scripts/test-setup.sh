@@ -12,6 +12,11 @@ dpkg -s fonts-noto-core >/dev/null 2>&1 || need+=(fonts-noto-core)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+# better-sqlite3 compiles from source where its prebuilt binary cannot be fetched (node-gyp: a C++
+# compiler, make and Python, and Node's headers, which Debian's nodejs package installs in /usr).
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
@@ -25,4 +30,10 @@ if [ ${#need[@]} -gt 0 ]; then
   done
 fi
 
+# Compile against the installed headers rather than fetching them.
+if [ -f /usr/include/node/node.h ]; then
+  case "$(npm config get nodedir 2>/dev/null || true)" in
+    '' | undefined | null) export npm_config_nodedir=/usr ;;
+  esac
+fi
 npm ci --no-audit --no-fund

@@ -8,23 +8,25 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Compiles the server as it is now into a folder of its own and answers that folder. It lies inside
- * the repository so that the compiled server finds its packages in node_modules; type errors elsewhere
- * in the tree still emit JavaScript.
+ * the repository so that the compiled server finds its packages in node_modules. Types are not
+ * checked here (the type check does that), so a type error elsewhere does not stop these tests; any
+ * other failure of the compiler does, with what it said.
  */
-export async function compileServer(name: string): Promise<string> {
+export async function compileServer(
+  name: string,
+  project = join(root, 'tsconfig.server.json'),
+): Promise<string> {
   const folder = join(root, 'node_modules', '.cache', `parlen-${name}-${process.pid}`);
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      join(root, 'tsconfig.server.json'),
-      '--outDir',
-      folder,
-    ],
-    { cwd: root },
-  ).catch(() => undefined);
-  if (!existsSync(join(folder, 'server', 'app.js'))) throw new Error('the server did not compile');
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const args = [tsc, '-p', project, '--noCheck', '--outDir', folder];
+  try {
+    await promisify(execFile)(process.execPath, args, { cwd: root });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`the server did not compile:\n${stdout}${stderr}`, { cause: error });
+  }
+  if (!existsSync(join(folder, 'server', 'app.js')))
+    throw new Error(`the compiler wrote no server into ${folder}`);
   return folder;
 }
 
