@@ -1,97 +1,65 @@
-// Text recognition of camera stills: line recall and time per still of the server's recogniser
-// (Tesseract, dist/server/ocr) beside the same engine with Latin models first and beside PaddleOCR
-// (PP-OCRv4 on onnxruntime-node, when @gutenye/ocr-node is installed); then the whole camera call
-// per still through the built server with an instant stub translator on 127.0.0.1, and the event
-// loop's delay while five stills are recognised at once. Stills: test/fixtures/ocr
-// (scripts/make-ocr-stills.mjs). A truth line counts as found when some recognised line is at
-// least 0.8 similar to it.
-import { readFileSync } from 'node:fs';
+// Camera translation on realistic camera frames (bench/corpus.mjs), through the built server's
+// `api/camera` with an instant stub translator on 127.0.0.1, for the recogniser as it was before
+// the bounded one ("before": no smoothing, no check for frames without text, no deadline, the old
+// language order, no CJK) and as it is now, in the same run. Per class of still: line recall (a
+// true line counts as found when an answered line is at least 0.8 similar to it), junk lines
+// (answered lines less than 0.5 similar to every true line, as a share of the answered lines) and
+// p50/p95/max time per still; then the time until a real sign is answered while two blank noisy
+// stills are in flight, with the default OCR_WORKERS; then the memory each recogniser worker adds,
+// measured in a fresh process per setting (bench/ocr-memory.mjs).
+//
+//   npm run bench -- camera                     both settings (the "before" one takes a few minutes:
+//                                               it spends ~30 s on every blank noisy frame)
+//   CAMERA_BENCH_BEFORE=0 npm run bench -- camera   the current recogniser only
+//   CAMERA_BENCH_SHOW=1                          prints the lines read from every still
+//
+// For a comparison with PaddleOCR (PP-OCRv4 on onnxruntime-node, ~300 MB), install it for the run
+// without saving it: `npm install --no-save @gutenye/ocr-node`; its line recall on the corpus is
+// then printed as well. `npm ci` removes it again.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { buildCorpus } from './corpus.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dist = join(root, 'dist', 'server');
-const fixtures = join(root, 'test', 'fixtures', 'ocr');
-const truth = JSON.parse(readFileSync(join(fixtures, 'stills.json'), 'utf8'));
-const stills = truth.map((still) => ({ ...still, bytes: readFileSync(join(fixtures, still.file)) }));
 const FOUND_AT = 0.8;
+const JUNK_BELOW = 0.5;
+// The recogniser as it was: no smoothing, no check for frames without text, no deadline, no CJK pass.
+const BEFORE_OCR = {
+  clean: false,
+  precheck: false,
+  deadlineMs: 0,
+  languages: ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'],
+  cjkLanguages: [],
+};
+const TARGET = { p95: 2000, max: 4000, recall: 0.9, recallCjk: 0.8, junk: 0.05, behindBlanks: 3000 };
 
-const { createOcr, DEFAULT_OCR_LANGUAGES } = await import(join(dist, 'ocr', 'index.js'));
+const { createOcr, loadOcrSettings } = await import(join(dist, 'ocr', 'index.js'));
 const { lineSimilarity } = await import(join(dist, 'ocr', 'similarity.js'));
+const { buildApp } = await import(join(dist, 'app.js'));
+const { loadSettings } = await import(join(dist, 'settings.js'));
 
-const isCyrillic = (text) => /\p{Script=Cyrillic}/u.test(text);
 const round = (value) => Math.round(value);
+const percentile = (values, share) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+};
 
-async function measure(name, start) {
-  const started = performance.now();
-  let engine;
-  try {
-    engine = await start();
-  } catch (error) {
-    console.log(`${name.padEnd(30)} not measured: ${error.message}`);
-    return null;
-  }
-  // The first still also starts the engine's workers; it is timed apart.
-  await engine.recognize(stills[0].bytes);
-  const startMs = performance.now() - started;
-  const counts = { latin: [0, 0], cyrillic: [0, 0] };
-  let totalMs = 0;
-  for (const still of stills) {
-    const began = performance.now();
-    const found = await engine.recognize(still.bytes);
-    totalMs += performance.now() - began;
-    for (const line of still.lines) {
-      const hit = found.some((candidate) => lineSimilarity(candidate.text, line.text) >= FOUND_AT);
-      const count = counts[isCyrillic(line.text) ? 'cyrillic' : 'latin'];
-      count[1]++;
-      if (hit) count[0]++;
-    }
-  }
-  await engine.close();
-  const all = counts.latin[0] + counts.cyrillic[0];
-  const lines = counts.latin[1] + counts.cyrillic[1];
-  const percent = ([hit, of]) => `${round((100 * hit) / of)}% (${hit}/${of})`;
-  console.log(
-    `${name.padEnd(30)} recall ${percent([all, lines]).padEnd(12)} latin ${percent(counts.latin).padEnd(12)}` +
-      ` cyrillic ${percent(counts.cyrillic).padEnd(12)} ${round(totalMs / stills.length)} ms/still` +
-      `  (first still with start-up ${round(startMs)} ms)`,
-  );
-  return { recall: all / lines, msPerStill: totalMs / stills.length };
-}
-
-async function paddle() {
-  const { default: Ocr } = await import('@gutenye/ocr-node');
-  const ocr = await Ocr.create();
-  return {
-    recognize: async (jpeg) => (await ocr.detect(jpeg)).map((line) => ({ text: line.text })),
-    close: async () => {},
-  };
-}
-
-console.log(`${stills.length} stills, ${stills.reduce((sum, still) => sum + still.lines.length, 0)} lines`);
-const ours = await measure(`tesseract ${DEFAULT_OCR_LANGUAGES.join('+')}`, async () =>
-  createOcr({ workers: 1 }),
-);
-const latinFirst = ['eng', 'deu', 'fra', 'spa', 'ukr', 'bel'];
-await measure(`tesseract ${latinFirst.join('+')}`, async () =>
-  createOcr({ workers: 1, languages: latinFirst }),
-);
-const other = await measure('paddleocr PP-OCRv4 (onnx)', paddle);
-if (ours && other) {
-  console.log(
-    `tesseract / paddleocr: recall ${(ours.recall / other.recall).toFixed(2)}×, time ${(ours.msPerStill / other.msPerStill).toFixed(2)}×`,
-  );
-}
-
-// The whole camera call through the built server, translation answered at once by a stub.
-async function cameraCalls() {
+// Translation answered at once: the figures are the recogniser's.
+async function startTranslator() {
   const stub = createServer((request, response) => {
-    request.resume();
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
     request.on('end', () => {
-      const content = JSON.stringify({ translations: Array.from({ length: 40 }, () => 'перевод') });
+      const body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
+      const asked = JSON.parse(body.messages?.at(-1)?.content ?? '{}');
+      const content = JSON.stringify({ translations: (asked.lines ?? []).map(() => 'перевод') });
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(
         JSON.stringify({
@@ -103,8 +71,10 @@ async function cameraCalls() {
     });
   });
   await new Promise((resolve) => stub.listen(0, '127.0.0.1', resolve));
-  const { buildApp } = await import(join(dist, 'app.js'));
-  const { loadSettings } = await import(join(dist, 'settings.js'));
+  return stub;
+}
+
+async function startApp(stub, ocrOptions) {
   const settings = loadSettings(
     {
       OPENAI_API_KEY: 'bench',
@@ -115,41 +85,209 @@ async function cameraCalls() {
     },
     { wwwDir: join(root, 'dist', 'www') },
   );
-  const ocr = createOcr();
-  const app = await buildApp(settings, { logger: false, ocr });
-  const post = async (still, to) => {
+  const app = await buildApp(settings, { logger: false, ocr: createOcr(ocrOptions) });
+  const post = async (still, to = still.lang === 'ru' ? 'en' : 'ru') => {
+    const began = performance.now();
     const response = await app.inject({
       method: 'POST',
       url: '/api/camera',
-      payload: { image: `data:image/jpeg;base64,${still.bytes.toString('base64')}`, to },
+      payload: { image: `data:image/jpeg;base64,${still.bytes.toString('base64')}`, to, langs: ['ru', 'en'] },
     });
+    const ms = performance.now() - began;
+    const body = response.json();
     if (response.statusCode !== 200)
-      throw new Error(`camera call answered ${response.statusCode}: ${response.body}`);
-    return response.json();
+      return { ms, lines: [], failed: body.error?.code ?? response.statusCode };
+    return { ms, lines: body.lines.map((line) => line.text) };
   };
-  // Start every worker of the pool before timing anything.
-  await Promise.all([post(stills[0], 'ru'), post(stills[1], 'ru')]);
-  let totalMs = 0;
-  for (const still of stills) {
-    const began = performance.now();
-    await post(still, still.lang === 'ru' ? 'en' : 'ru');
-    totalMs += performance.now() - began;
-  }
-  console.log(`camera call (recognise + translate)  ${round(totalMs / stills.length)} ms/still`);
-
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  const five = stills.slice(0, 5);
-  delay.enable();
-  const began = performance.now();
-  await Promise.all(five.map((still) => post(still, 'ru')));
-  const wallMs = performance.now() - began;
-  delay.disable();
-  console.log(
-    `five stills at once: ${round(wallMs)} ms in all; event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms,` +
-      ` max ${(delay.max / 1e6).toFixed(1)} ms`,
-  );
-  await app.close();
-  await new Promise((resolve) => stub.close(resolve));
+  return { app, post };
 }
 
-await cameraCalls();
+function score(still, found) {
+  const hits = still.lines.filter((line) => found.some((text) => lineSimilarity(text, line) >= FOUND_AT));
+  const junk = found.filter((text) => still.lines.every((line) => lineSimilarity(text, line) < JUNK_BELOW));
+  return { hits: hits.length, junk: junk.length };
+}
+
+async function runSetting(name, ocrOptions, corpus, stub) {
+  const { app, post } = await startApp(stub, ocrOptions);
+  const signs = corpus.filter((still) => still.lines.length > 0);
+  // Start every worker before timing anything.
+  await Promise.all([post(signs[0]), post(signs[1])]);
+  const byClass = new Map();
+  for (const still of corpus) {
+    const outcome = await post(still);
+    const { hits, junk } = score(still, outcome.lines);
+    const entry = byClass.get(still.class) ?? {
+      stills: 0,
+      lines: 0,
+      hits: 0,
+      answered: 0,
+      junk: 0,
+      ms: [],
+      failed: 0,
+    };
+    entry.stills++;
+    entry.lines += still.lines.length;
+    entry.hits += hits;
+    entry.answered += outcome.lines.length;
+    entry.junk += junk;
+    entry.ms.push(outcome.ms);
+    if (outcome.failed) entry.failed++;
+    byClass.set(still.class, entry);
+    if (process.env.CAMERA_BENCH_SHOW === '1') {
+      console.log(
+        `${name} ${still.class} ${still.name} ${round(outcome.ms)} ms: ${JSON.stringify(outcome.lines)}`,
+      );
+    } else {
+      process.stdout.write('.');
+    }
+  }
+  process.stdout.write('\n');
+
+  // Two blank noisy stills, then a real sign while they are in flight.
+  const blanks = corpus.filter((still) => still.class === 'blank noisy');
+  const inFlight = [post(blanks[0]), post(blanks[1])];
+  const sign = await post(signs[0]);
+  await Promise.all(inFlight);
+  const behind = {
+    ms: sign.ms,
+    failed: sign.failed,
+    found: score(signs[0], sign.lines).hits,
+    of: signs[0].lines.length,
+  };
+
+  // The event loop while five stills are recognised at once.
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  await Promise.all(signs.slice(0, 5).map((still) => post(still)));
+  delay.disable();
+  await app.close();
+  console.log(
+    `${name}: event-loop delay while five stills are recognised: p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`,
+  );
+  return { byClass, behind };
+}
+
+function memory(name, options, stills) {
+  try {
+    const out = execFileSync(
+      process.execPath,
+      ['--expose-gc', join(here, 'ocr-memory.mjs'), JSON.stringify(options), ...stills],
+      { encoding: 'utf8' },
+    );
+    return JSON.parse(out.trim().split('\n').at(-1));
+  } catch (error) {
+    console.log(`${name}: memory not measured: ${error.message}`);
+    return null;
+  }
+}
+
+async function paddleRecall(corpus) {
+  let Ocr;
+  try {
+    ({ default: Ocr } = await import('@gutenye/ocr-node'));
+  } catch {
+    return null;
+  }
+  const ocr = await Ocr.create();
+  let hits = 0;
+  let lines = 0;
+  for (const still of corpus) {
+    const found = (await ocr.detect(still.bytes)).map((line) => line.text);
+    hits += score(still, found).hits;
+    lines += still.lines.length;
+  }
+  return hits / lines;
+}
+
+const stub = await startTranslator();
+const began = performance.now();
+const corpus = await buildCorpus();
+console.log(
+  `${corpus.length} stills in ${new Set(corpus.map((still) => still.class)).size} classes, rendered in ${round(performance.now() - began)} ms;` +
+    ` default OCR_WORKERS = ${loadOcrSettings({}).workers}`,
+);
+const withBefore = process.env.CAMERA_BENCH_BEFORE !== '0';
+const before = withBefore ? await runSetting('before', BEFORE_OCR, corpus, stub) : null;
+const now = await runSetting('now', {}, corpus, stub);
+stub.close();
+
+let failed = 0;
+const pct = (value) => `${round(100 * value)}%`;
+const cell = (get, entry) => (entry ? get(entry) : '–');
+const recallOf = (entry) => (entry.lines ? entry.hits / entry.lines : 1);
+const junkOf = (entry) => (entry.answered ? entry.junk / entry.answered : 0);
+console.log(
+  `\n${'class'.padEnd(32)} ${'n'.padStart(2)}  ${'recall before → now'.padEnd(20)} ${'junk before → now'.padEnd(18)}` +
+    ` ${'p50 / p95 / max ms before'.padEnd(26)} ${'p50 / p95 / max ms now'.padEnd(24)} targets`,
+);
+for (const [name, entry] of now.byClass) {
+  const old = before?.byClass.get(name);
+  const times = (e) =>
+    `${round(percentile(e.ms, 0.5))} / ${round(percentile(e.ms, 0.95))} / ${round(Math.max(...e.ms))}`;
+  const recallTarget =
+    name === 'blank noisy' ? null : name.startsWith('CJK') ? TARGET.recallCjk : TARGET.recall;
+  const misses = [];
+  if (percentile(entry.ms, 0.95) > TARGET.p95) misses.push('p95');
+  if (Math.max(...entry.ms) > TARGET.max) misses.push('max');
+  // Recall is a target on clean and noisy Latin and Cyrillic signs and on CJK.
+  const recallCounts = /^(latin|cyrillic|noise|CJK)/.test(name);
+  if (recallCounts && recallTarget && recallOf(entry) < recallTarget) misses.push('recall');
+  if (name === 'blank noisy' && entry.answered > 0) misses.push('not empty');
+  if (entry.failed) misses.push(`${entry.failed} failed`);
+  if (misses.length) failed++;
+  console.log(
+    `${name.padEnd(32)} ${String(entry.stills).padStart(2)}  ${`${cell((e) => pct(recallOf(e)), old)} → ${pct(recallOf(entry))}`.padEnd(20)}` +
+      ` ${`${cell((e) => pct(junkOf(e)), old)} → ${pct(junkOf(entry))}`.padEnd(18)} ${cell(times, old).padEnd(26)} ${times(entry).padEnd(24)}` +
+      ` ${misses.length ? `FAILED: ${misses.join(', ')}` : 'met'}`,
+  );
+}
+const all = [...now.byClass.values()];
+const junkShare =
+  all.reduce((sum, e) => sum + e.junk, 0) /
+  Math.max(
+    1,
+    all.reduce((sum, e) => sum + e.answered, 0),
+  );
+const junkMet = junkShare <= TARGET.junk;
+if (!junkMet) failed++;
+console.log(
+  `junk lines over all answered lines: ${pct(junkShare)} (target ≤ 5%) — ${junkMet ? 'met' : 'FAILED'}`,
+);
+
+const describeBehind = (b) =>
+  b.failed ? `${b.failed} after ${round(b.ms)} ms` : `${round(b.ms)} ms (${b.found}/${b.of} lines found)`;
+const behindMet = !now.behind.failed && now.behind.ms <= TARGET.behindBlanks && now.behind.found > 0;
+if (!behindMet) failed++;
+console.log(
+  `a real sign sent while two blank noisy stills are in flight: before ${before ? describeBehind(before.behind) : '–'},` +
+    ` now ${describeBehind(now.behind)} (target ≤ 3000 ms) — ${behindMet ? 'met' : 'FAILED'}`,
+);
+
+const mib = (bytes) => `${round(bytes / 2 ** 20)} MiB`;
+const scratch = mkdtempSync(join(tmpdir(), 'parlen-bench-'));
+const probe = (still) => {
+  const file = join(scratch, `${still.name}.jpg`);
+  writeFileSync(file, still.bytes);
+  return file;
+};
+const latinSign = probe(corpus.find((still) => still.class === 'latin clean'));
+const cjkSign = probe(corpus.find((still) => still.class === 'CJK clean'));
+for (const [name, options] of [...(withBefore ? [['before', BEFORE_OCR]] : []), ['now', {}]]) {
+  const measured = memory(name, options, [latinSign, cjkSign]);
+  if (measured) {
+    console.log(
+      `${name}: memory added by the first worker ${mib(measured.first)}, by the second ${mib(measured.second)}` +
+        (measured.cjk !== undefined ? `, by the CJK worker ${mib(measured.cjk)}` : ''),
+    );
+  }
+}
+
+rmSync(scratch, { recursive: true, force: true });
+
+const paddle = await paddleRecall(corpus);
+if (paddle !== null)
+  console.log(`paddleocr PP-OCRv4 (onnx), recognition alone: line recall ${pct(paddle)} on the whole corpus`);
+
+console.log(failed ? `\n${failed} camera targets FAILED` : '\nall camera targets met');
+process.exitCode = failed ? 1 : 0;

@@ -14,6 +14,8 @@ export { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine } from './typ
 export interface OcrOptions extends Partial<OcrSettings> {
   /** Starts one recogniser; tests put a stand-in here. Tesseract over `languages` when not given. */
   spawn?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
+  /** Starts one recogniser of the second pass; Tesseract over `cjkLanguages` when not given. */
+  spawnCjk?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
   /** Smooth sensor noise out before recognition (on unless a comparison turns it off). */
   clean?: boolean;
   /** Answer frames without sharp edges at once, without a recogniser (on unless a comparison turns it off). */
@@ -28,27 +30,89 @@ function checkImage(jpeg: Buffer, maxPixels: number): void {
   }
 }
 
+/** Below this mean confidence the first pass's reading is doubted and the second pass is tried. */
+const DOUBTFUL_CONFIDENCE = 75;
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+
+/** The recogniser's confidence in the lines, weighted by their length. */
+function confidenceOf(lines: readonly OcrLine[]): number {
+  let letters = 0;
+  let sum = 0;
+  for (const line of lines) {
+    const length = [...line.text].length;
+    letters += length;
+    sum += length * (line.confidence ?? 100);
+  }
+  return letters === 0 ? 0 : sum / letters;
+}
+
+/** A set of workers over one choice of models, started by its first still. */
+function lazyPool(
+  settings: OcrSettings,
+  size: number,
+  spawn: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>,
+) {
+  let pool: Pool<GreyPicture, OcrLine[]> | null = null;
+  return {
+    /** The lines of the picture; null when it ran past the deadline. */
+    async read(picture: GreyPicture): Promise<OcrLine[] | null> {
+      pool ??= createPool({
+        size,
+        queueLimit: settings.queueLimit,
+        queueWaitMs: settings.queueWaitMs,
+        deadlineMs: settings.deadlineMs,
+        spawn,
+        keepsWorker: (error) => error instanceof OcrImageError,
+      });
+      try {
+        return await pool.run(picture);
+      } catch (error) {
+        if (error instanceof PoolDeadlineError) return null;
+        throw error;
+      }
+    },
+    async close() {
+      const closing = pool;
+      pool = null;
+      await closing?.close();
+    },
+  };
+}
+
 /**
- * The server's text recogniser: a pool of Tesseract workers, started by the first still (so that
+ * The server's text recogniser: pools of Tesseract workers, started by the first still (so that
  * the server boots fast) and stopped by `close`. A frame without sharp edges never reaches a
- * worker, and a still that runs past `deadlineMs` gives no lines while its worker is replaced. Fails with `OcrBusyError` when every worker is
- * taken and the short queue is full or its wait runs out, and with `OcrImageError` for bytes
- * that are not a JPEG picture of a sane size.
+ * worker. The first pass reads the Latin and Cyrillic models; a still it reads with doubt goes
+ * to a second pass over the CJK models, whose reading wins when it holds CJK text read with more
+ * confidence. A still that runs past `deadlineMs` in either pass gives no lines from that pass,
+ * while its worker is replaced. Fails with `OcrBusyError` when every worker is taken and the short
+ * queue is full or its wait runs out, and with `OcrImageError` for bytes that are not a JPEG
+ * picture of a sane size.
  */
 export function createOcr(options: OcrOptions = {}): OcrEngine {
   const settings: OcrSettings = { ...loadOcrSettings({}), ...options };
-  let languageDir: Promise<LanguageDir> | null = null;
+  const languageDirs = new Map<string, Promise<LanguageDir>>();
 
-  async function spawnDefault(): Promise<PoolWorker<GreyPicture, OcrLine[]>> {
-    languageDir ??= linkLanguages(settings.languages);
-    const dir = await languageDir;
-    return spawnTesseract({ langPath: dir.path, languages: settings.languages });
+  function tesseractOver(languages: readonly string[]) {
+    return async (): Promise<PoolWorker<GreyPicture, OcrLine[]>> => {
+      const key = languages.join('+');
+      let dir = languageDirs.get(key);
+      if (!dir) {
+        dir = linkLanguages(languages);
+        languageDirs.set(key, dir);
+      }
+      return spawnTesseract({ langPath: (await dir).path, languages });
+    };
   }
 
-  let pool: Pool<GreyPicture, OcrLine[]> | null = null;
+  const first = lazyPool(settings, settings.workers, options.spawn ?? tesseractOver(settings.languages));
+  const second =
+    settings.cjkLanguages.length > 0
+      ? lazyPool(settings, settings.cjkWorkers, options.spawnCjk ?? tesseractOver(settings.cjkLanguages))
+      : null;
   let closed = false;
   return {
-    reads: catalogueCodes(settings.languages),
+    reads: catalogueCodes([...settings.languages, ...settings.cjkLanguages]),
     async recognize(jpeg) {
       checkImage(jpeg, settings.maxPixels);
       const picture = await prepareStill(jpeg, {
@@ -58,30 +122,21 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       // A still whose decoding outlived `close` must not start a new pool.
       if (closed) throw new PoolClosedError('the recogniser is closed');
       if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
-      pool ??= createPool({
-        size: settings.workers,
-        queueLimit: settings.queueLimit,
-        queueWaitMs: settings.queueWaitMs,
-        deadlineMs: settings.deadlineMs,
-        spawn: options.spawn ?? spawnDefault,
-        keepsWorker: (error) => error instanceof OcrImageError,
-      });
-      try {
-        return await pool.run(picture);
-      } catch (error) {
-        // A still that holds the recogniser too long is answered as one without text.
-        if (error instanceof PoolDeadlineError) return [];
-        throw error;
-      }
+      const read = await first.read(picture);
+      // A still that held a worker past the deadline is answered as one without text.
+      if (read === null) return [];
+      if (!second || confidenceOf(read) >= DOUBTFUL_CONFIDENCE) return read;
+      const cjk = await second.read(picture);
+      if (cjk && cjk.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read))
+        return cjk;
+      return read;
     },
     async close() {
       closed = true;
-      const closing = pool;
-      pool = null;
-      await closing?.close();
-      const dir = languageDir;
-      languageDir = null;
-      if (dir) await (await dir.catch(() => null))?.remove();
+      await Promise.all([first.close(), second?.close()]);
+      const dirs = [...languageDirs.values()];
+      languageDirs.clear();
+      await Promise.all(dirs.map(async (dir) => (await dir.catch(() => null))?.remove()));
     },
   };
 }

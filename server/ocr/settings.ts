@@ -12,8 +12,16 @@ export interface OcrSettings {
   queueWaitMs: number;
   /** Largest decoded still, in pixels. */
   maxPixels: number;
-  /** Longest recognition of one still; past it the still has no lines and its worker is replaced. */
+  /** Longest recognition of one still by one pool; past it the still has no lines and its worker is replaced. */
   deadlineMs: number;
+  /**
+   * Models of the second pass for Chinese, Japanese and Korean, run only on stills that the first
+   * pass reads with doubt, by workers of their own (so that the first pass's workers do not hold
+   * their memory); empty: no second pass.
+   */
+  cjkLanguages: string[];
+  /** Workers of the second pass. */
+  cjkWorkers: number;
 }
 
 // Cyrillic first: the recogniser keeps the first language's reading of words both scripts could
@@ -23,12 +31,15 @@ export const DEFAULT_OCR_LANGUAGES = ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'];
 
 const LANGUAGE_CODE = /^[a-z]{3}(_[a-z]{3,4})?$/;
 
-function languagesSetting(env: Env): string[] {
-  const raw = textSetting(env, 'OCR_LANGS');
-  if (raw === '') return [...DEFAULT_OCR_LANGUAGES];
+export const DEFAULT_CJK_LANGUAGES = ['chi_sim', 'jpn', 'kor'];
+
+function languagesSetting(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = textSetting(env, name);
+  if (raw === '') return [...fallback];
+  if (raw === 'none') return [];
   const codes = raw.split('+').map((code) => code.trim());
   if (codes.some((code) => !LANGUAGE_CODE.test(code))) {
-    throw new Error('setting OCR_LANGS must be language codes joined by "+", such as eng+deu');
+    throw new Error(`setting ${name} must be language codes joined by "+", such as eng+deu`);
   }
   return [...new Set(codes)];
 }
@@ -36,11 +47,13 @@ function languagesSetting(env: Env): string[] {
 export function loadOcrSettings(env: Env): OcrSettings {
   const defaultWorkers = Math.max(1, Math.min(2, cpus().length - 1));
   return {
-    languages: languagesSetting(env),
+    languages: languagesSetting(env, 'OCR_LANGS', DEFAULT_OCR_LANGUAGES),
     workers: intSetting(env, 'OCR_WORKERS', defaultWorkers, 1, 64),
     queueLimit: intSetting(env, 'OCR_QUEUE', 4, 0, 1000),
     queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 5000, 0, 60_000),
     maxPixels: intSetting(env, 'OCR_MAX_PIXELS', 4_000_000, 1, 100_000_000),
-    deadlineMs: intSetting(env, 'OCR_DEADLINE_MS', 2500, 0, 60_000),
+    deadlineMs: intSetting(env, 'OCR_DEADLINE_MS', 1800, 0, 60_000),
+    cjkLanguages: languagesSetting(env, 'OCR_CJK_LANGS', DEFAULT_CJK_LANGUAGES),
+    cjkWorkers: intSetting(env, 'OCR_CJK_WORKERS', 1, 1, 64),
   };
 }

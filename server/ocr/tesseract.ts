@@ -27,7 +27,7 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
         const text = line.text.replace(/\s+/g, ' ').trim().replace(SPACE_IN_CJK, '');
         if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
         const { x0, y0, x1, y1 } = line.bbox;
-        lines.push({ text, box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } });
+        lines.push({ text, box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, confidence: line.confidence });
       }
     }
   }

@@ -4,6 +4,8 @@ export interface OcrLine {
   text: string;
   /** In pixels of the still that was recognised. */
   box: { x: number; y: number; w: number; h: number };
+  /** The recogniser's confidence in the line, 0–100, when it tells. */
+  confidence?: number;
 }
 
 export interface OcrEngine {

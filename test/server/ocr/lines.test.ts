@@ -20,7 +20,7 @@ describe('lines of a recognition result', () => {
     { name: 'Korean keeps its word spaces', text: '서울 역', expected: '서울 역' },
   ])('$name', ({ text, expected }) => {
     expect(linesOf(page([{ text, confidence: 90 }]))).toEqual([
-      { text: expected, box: { x: 10, y: 20, w: 100, h: 30 } },
+      { text: expected, box: { x: 10, y: 20, w: 100, h: 30 }, confidence: 90 },
     ]);
   });
 

@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
+
+// A sign, so that the check for frames without text lets it through to the workers.
+const STILL = readFileSync(join(import.meta.dirname, '..', '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
+const box = { x: 1, y: 2, w: 3, h: 4 };
+const line = (text: string, confidence: number): OcrLine => ({ text, box, confidence });
+
+function reading(lines: OcrLine[]) {
+  return vi.fn(async () => ({ run: async () => lines, stop: async () => {} }));
+}
+
+describe('the second, CJK pass', () => {
+  it.each([
+    {
+      name: 'a confident first reading stands; no CJK worker is started',
+      first: [line('EXIT', 92), line('Open 9-18', 88)],
+      cjk: [line('出口', 95)],
+      expected: 'first',
+      cjkStarted: false,
+    },
+    {
+      name: 'doubtful junk gives way to a more confident CJK reading',
+      first: [line('FEO', 59), line('SHE 106595', 60)],
+      cjk: [line('非常口', 90), line('お手洗い', 93)],
+      expected: 'cjk',
+      cjkStarted: true,
+    },
+    {
+      name: 'nothing read gives way to a CJK reading',
+      first: [],
+      cjk: [line('출구', 80)],
+      expected: 'cjk',
+      cjkStarted: true,
+    },
+    {
+      name: 'a doubtful reading stays when the CJK pass finds no CJK text',
+      first: [line('Выход', 53)],
+      cjk: [line('BbIXO', 63)],
+      expected: 'first',
+      cjkStarted: true,
+    },
+    {
+      name: 'a doubtful reading stays when the CJK reading is less sure still',
+      first: [line('Kasse', 60)],
+      cjk: [line('出口', 40)],
+      expected: 'first',
+      cjkStarted: true,
+    },
+  ])('$name', async ({ first, cjk, expected, cjkStarted }) => {
+    const spawn = reading(first);
+    const spawnCjk = reading(cjk);
+    const ocr = createOcr({ workers: 1, spawn, spawnCjk });
+    expect(await ocr.recognize(STILL)).toEqual(expected === 'first' ? first : cjk);
+    expect(spawnCjk).toHaveBeenCalledTimes(cjkStarted ? 1 : 0);
+    await ocr.close();
+  });
+
+  it('is skipped without CJK models, and the engine reads the languages of both passes', async () => {
+    const spawnCjk = reading([line('出口', 95)]);
+    const without = createOcr({ spawn: reading([]), spawnCjk, cjkLanguages: [] });
+    expect(await without.recognize(STILL)).toEqual([]);
+    expect(spawnCjk).not.toHaveBeenCalled();
+    expect(without.reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es']);
+    await without.close();
+    expect(createOcr().reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es', 'zh', 'ja', 'ko']);
+  });
+});
