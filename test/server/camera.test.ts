@@ -298,13 +298,15 @@ describe('POST /api/camera on camera frames, with the real recogniser', () => {
 
   it('ends a recognition that overruns the deadline with an empty answer; a fresh worker reads the next still', async () => {
     // Without the check for frames without text, such a frame holds Tesseract for tens of seconds.
-    const ocr = createOcr({ workers: 1, precheck: false, deadlineMs: 600 });
+    // Short against the tens of seconds, long enough for a sign on a loaded machine.
+    const deadlineMs = 3000;
+    const ocr = createOcr({ workers: 1, precheck: false, deadlineMs, cjkLanguages: [] });
     const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr });
     const sign = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
     await send(app, sign); // starts the worker, so that the overrun below is timed alone
     const { result, ms } = await timed(send(app, await blankFrame({ noise: 24 })));
     expect([result.statusCode, result.json()]).toEqual([200, { lines: [], lang: '', block: '' }]);
-    expect(ms).toBeLessThan(600 + 1500);
+    expect(ms).toBeLessThan(deadlineMs + 1500);
     const next = await send(app, sign);
     expect(next.statusCode).toBe(200);
     expect(next.json().lines.map((line: { text: string }) => line.text)).toEqual([
