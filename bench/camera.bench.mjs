@@ -1,7 +1,7 @@
 // Camera translation on realistic camera frames (bench/corpus.mjs), through the built server's
 // `api/camera` with an instant stub translator on 127.0.0.1, for the recogniser as it was before
-// the bounded one ("before": no smoothing, no check for frames without text, no deadline, the old
-// language order, no CJK) and as it is now, in the same run. Per class of still: line recall (a
+// the bounded one ("before": no smoothing, no check for frames without text, no deadline, no CJK
+// pass, no Latin-first reading of mixed lines) and as it is now, in the same run. Per class of still: line recall (a
 // true line counts as found when an answered line is at least 0.8 similar to it), junk lines
 // (answered lines less than 0.5 similar to every true line, as a share of the answered lines) and
 // p50/p95/max time per still; then the time until a real sign is answered while two blank noisy
@@ -30,13 +30,15 @@ const root = join(here, '..');
 const dist = join(root, 'dist', 'server');
 const FOUND_AT = 0.8;
 const JUNK_BELOW = 0.5;
-// The recogniser as it was: no smoothing, no check for frames without text, no deadline, no CJK pass.
+// The recogniser as it was: no smoothing, no check for frames without text, no deadline, no CJK
+// pass, no Latin-first reading of mixed lines.
 const BEFORE_OCR = {
   clean: false,
   precheck: false,
   deadlineMs: 0,
   languages: ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'],
   cjkLanguages: [],
+  latinPass: false,
 };
 const TARGET = { p95: 2000, max: 4000, recall: 0.9, recallCjk: 0.8, junk: 0.05, behindBlanks: 3000 };
 

@@ -1,5 +1,6 @@
 import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
+import { hasMixedLine, keepLatinWords } from './latin-words.js';
 import { createPool, type Pool, PoolClosedError, PoolDeadlineError, type PoolWorker } from './pool.js';
 import { type GreyPicture, prepareStill } from './prepare.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
@@ -20,6 +21,19 @@ export interface OcrOptions extends Partial<OcrSettings> {
   clean?: boolean;
   /** Answer frames without sharp edges at once, without a recogniser (on unless a comparison turns it off). */
   precheck?: boolean;
+  /** Read lines mixing Cyrillic and Latin words again with the Latin models first (on unless turned off). */
+  latinPass?: boolean;
+  /** Starts one recogniser of the Latin-first pass; Tesseract over the reordered `languages` when not given. */
+  spawnLatin?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
+}
+
+const CYRILLIC_MODELS = new Set(['ukr', 'bel', 'rus', 'bul', 'srp', 'kaz', 'kir', 'mon']);
+
+/** The same models with the Latin ones first; null when there is no Cyrillic model to put after them. */
+function latinFirst(languages: readonly string[]): string[] | null {
+  const cyrillic = languages.filter((code) => CYRILLIC_MODELS.has(code));
+  if (cyrillic.length === 0 || cyrillic.length === languages.length) return null;
+  return [...languages.filter((code) => !CYRILLIC_MODELS.has(code)), ...cyrillic];
 }
 
 function checkImage(jpeg: Buffer, maxPixels: number): void {
@@ -84,7 +98,9 @@ function lazyPool(
  * the server boots fast) and stopped by `close`. A frame without sharp edges never reaches a
  * worker. The first pass reads the Latin and Cyrillic models; a still it reads with doubt goes
  * to a second pass over the CJK models, whose reading wins when it holds CJK text read with more
- * confidence. A still that runs past `deadlineMs` in either pass gives no lines from that pass,
+ * confidence. Lines that mix Cyrillic and Latin words are read again with the Latin models first
+ * (one more worker, started when first needed), to keep Latin words Latin. A still that runs past
+ * `deadlineMs` in any pass gives no lines from that pass,
  * while its worker is replaced. Fails with `OcrBusyError` when every worker is taken and the short
  * queue is full or its wait runs out, and with `OcrImageError` for bytes that are not a JPEG
  * picture of a sane size.
@@ -110,7 +126,19 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     settings.cjkLanguages.length > 0
       ? lazyPool(settings, settings.cjkWorkers, options.spawnCjk ?? tesseractOver(settings.cjkLanguages))
       : null;
+  const latinOrder = latinFirst(settings.languages);
+  const third =
+    (options.latinPass ?? true) && latinOrder
+      ? lazyPool(settings, 1, options.spawnLatin ?? tesseractOver(latinOrder))
+      : null;
   let closed = false;
+
+  async function withLatinWords(read: OcrLine[], picture: GreyPicture): Promise<OcrLine[]> {
+    if (!third || !hasMixedLine(read)) return read;
+    const again = await third.read(picture);
+    return again ? keepLatinWords(read, again) : read;
+  }
+
   return {
     reads: catalogueCodes([...settings.languages, ...settings.cjkLanguages]),
     async recognize(jpeg) {
@@ -125,15 +153,15 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       const read = await first.read(picture);
       // A still that held a worker past the deadline is answered as one without text.
       if (read === null) return [];
-      if (!second || confidenceOf(read) >= DOUBTFUL_CONFIDENCE) return read;
-      const cjk = await second.read(picture);
-      if (cjk && cjk.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read))
-        return cjk;
-      return read;
+      if (second && confidenceOf(read) < DOUBTFUL_CONFIDENCE) {
+        const cjk = await second.read(picture);
+        if (cjk?.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
+      }
+      return withLatinWords(read, picture);
     },
     async close() {
       closed = true;
-      await Promise.all([first.close(), second?.close()]);
+      await Promise.all([first.close(), second?.close(), third?.close()]);
       const dirs = [...languageDirs.values()];
       languageDirs.clear();
       await Promise.all(dirs.map(async (dir) => (await dir.catch(() => null))?.remove()));

@@ -8,9 +8,10 @@ const LATIN = 'ABEKMHOPCTYXaeopcyx';
 const TO_LATIN = new Map([...CYRILLIC].map((letter, index) => [letter, LATIN[index] ?? letter]));
 const TO_CYRILLIC = new Map([...LATIN].map((letter, index) => [letter, CYRILLIC[index] ?? letter]));
 
-type Script = 'latin' | 'cyrillic' | null;
+export type Script = 'latin' | 'cyrillic' | null;
 
-function scriptOf(word: string): Script {
+/** The script of a word's letters; null when it has none, or only letters both scripts share. */
+export function scriptOf(word: string): Script {
   const letters = word.match(/\p{L}/gu) ?? [];
   if (letters.length === 0 || letters.every((letter) => TO_LATIN.has(letter) || TO_CYRILLIC.has(letter)))
     return null;

@@ -27,7 +27,15 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
         const text = line.text.replace(/\s+/g, ' ').trim().replace(SPACE_IN_CJK, '');
         if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
         const { x0, y0, x1, y1 } = line.bbox;
-        lines.push({ text, box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, confidence: line.confidence });
+        const found: OcrLine = {
+          text,
+          box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 },
+          confidence: line.confidence,
+        };
+        const words = (line.words ?? []).filter((word) => word.text.trim() !== '');
+        if (words.length === text.split(' ').length)
+          found.wordConfidences = words.map((word) => word.confidence);
+        lines.push(found);
       }
     }
   }

@@ -6,6 +6,8 @@ export interface OcrLine {
   box: { x: number; y: number; w: number; h: number };
   /** The recogniser's confidence in the line, 0–100, when it tells. */
   confidence?: number;
+  /** Its confidence in each word of `text` (split at spaces), when it tells. */
+  wordConfidences?: number[];
 }
 
 export interface OcrEngine {
