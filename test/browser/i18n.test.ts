@@ -314,6 +314,37 @@ describe('the interface language in Chromium', () => {
     expect(await place()).toEqual(before);
   });
 
+  it('choosing Arabic in the settings mirrors the screen at once, and English turns it back', async () => {
+    const { page, errors } = await openPage('en-GB');
+    const x = async (selector: string) => (await page.locator(selector).boundingBox())?.x ?? Number.NaN;
+    const looks = async () => ({
+      dir: await page.evaluate(() => document.documentElement.dir),
+      aOnTheRight: (await x('#lang-a')) > (await x('#lang-b')),
+      head: await page.locator('[data-id="m1"] .msg-head').getAttribute('dir'),
+      route: await page.locator('[data-id="m1"] .msg-route').textContent(),
+      close: await page.locator('#dlg-settings .sheet-close').getAttribute('aria-label'),
+    });
+    await page.click('#btn-settings');
+    await open(page, '#dlg-settings');
+    await page.locator('#set-ui-lang').selectOption('ar');
+    expect(await looks()).toEqual({
+      dir: 'rtl',
+      aOnTheRight: true,
+      head: 'rtl',
+      route: 'Русский ← العربية',
+      close: DICTS.ar['common.close'],
+    });
+    await page.locator('#set-ui-lang').selectOption('en');
+    expect(await looks()).toEqual({
+      dir: 'ltr',
+      aOnTheRight: false,
+      head: 'ltr',
+      route: 'Русский → العربية',
+      close: 'Close',
+    });
+    expect(errors).toEqual([]);
+  });
+
   it('Arabic mirrors the screen, keeps the conversation texts in their own direction and passes axe', async () => {
     const { page, errors } = await openPage('ar-SA');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
