@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hiddenEnds } from '../../www/modules/scroll-edges.js';
+import { hiddenEnds } from '../../www/modules/screen/scroll-edges.js';
 
 describe('hidden ends of a sideways-scrolling row', () => {
   it.each([

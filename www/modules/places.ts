@@ -38,8 +38,8 @@ import {
   takePhoto,
 } from './places/photo.js';
 import { lookupPlaceElements, openPlacesState, type PlacesDeps, type PlacesState } from './places/state.js';
+import { watchScrollEdges } from './screen/scroll-edges.js';
 import { showSheet } from './screen/sheets.js';
-import { watchScrollEdges } from './scroll-edges.js';
 
 export type { PlacesDeps } from './places/state.js';
 
