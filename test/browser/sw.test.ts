@@ -1,8 +1,8 @@
 // The offline worker in Chromium, served under a sub-path: installed from the built page, the app
 // opens offline from its cache, online answers come from the network first, and an update with a new
 // cache name drops the old cache.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -52,6 +52,22 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** A compiled module of types only: nothing imports it at run time, so nothing asks for it. */
+const typesOnly = (path: string) =>
+  readFileSync(path, 'utf8')
+    .replace(/\/\/.*$/gm, '')
+    .trim() === 'export {};';
+
+/** Every script the build put beside the page (its modules in their folders), the worker's own aside. */
+function builtScripts(dir = DIST_WWW): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return builtScripts(path);
+    const name = relative(DIST_WWW, path).split('\\').join('/');
+    return name.endsWith('.js') && name !== 'sw.js' && !typesOnly(path) ? [name] : [];
+  });
+}
+
 function cachedPaths(name: string): Promise<string[]> {
   return page.evaluate(async (cacheName) => {
     const cache = await caches.open(cacheName);
@@ -74,6 +90,9 @@ describe('offline worker', () => {
       'shared/text.js',
     ];
     for (const path of [...expected, ...modules]) expect(stored).toContain(`${PREFIX}${path}`);
+    // Every module the build made is found by following the imports, however deep its folder.
+    const missing = builtScripts().filter((path) => !stored.includes(`${PREFIX}${path}`));
+    expect(missing).toEqual([]);
     expect(stored.filter((path) => path.includes('/api/') || path.endsWith('sw.js'))).toEqual([]);
   });
 
