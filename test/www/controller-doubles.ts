@@ -2,24 +2,23 @@
 // to save): scripted listening sessions, a speaker and service calls whose completions the test settles.
 
 import { type Mock, vi } from 'vitest';
-import type { Actions } from '../../www/modules/conversation/actions.js';
-import { createTranslationContext, type TranslationContext } from '../../www/modules/conversation/context.js';
-import { type Controller, createController } from '../../www/modules/conversation/controller.js';
 import type {
-  ControllerDeps,
-  ListenOptions,
   PreviewAnswer,
   PreviewRequest,
-  SpeakOptions,
   SummaryAnswer,
   SummaryRequest,
   TranslateAnswer,
   TranslateRequest,
-} from '../../www/modules/conversation/controller-deps.js';
+} from '../../www/modules/api.js';
+import type { Actions } from '../../www/modules/conversation/actions.js';
+import { createTranslationContext, type TranslationContext } from '../../www/modules/conversation/context.js';
+import { type Controller, createController } from '../../www/modules/conversation/controller.js';
+import type { ControllerDeps } from '../../www/modules/conversation/controller-deps.js';
 import { createHostActions, type HostActions } from '../../www/modules/conversation/host-actions.js';
 import { createSecretStore } from '../../www/modules/conversation/secrets.js';
 import { createVoiceShaping, type VoiceShaping } from '../../www/modules/conversation/voice.js';
 import type { ParlenNative } from '../../www/modules/service/bridge.js';
+import type { ListenOptions, SpeakOptions } from '../../www/modules/speech.js';
 import {
   type AppState,
   createStore,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListenOptions } from '../../www/modules/conversation/controller-deps.js';
+import type { ListenOptions } from '../../www/modules/speech.js';
 import type { Phase, Side } from '../../www/modules/store.js';
 import {
   answer,

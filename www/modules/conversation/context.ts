@@ -1,9 +1,10 @@
 // What a translation request carries besides the phrase (the recent conversation and the provider
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
+import type { AiChoice, ContextEntry } from '../api.js';
 import { other, type Side } from '../store.js';
 import type { Screen } from '../ui.js';
-import type { AiChoice, ContextEntry, ControllerDeps } from './controller-deps.js';
+import type { ControllerDeps } from './controller-deps.js';
 
 export const CONTEXT_BUDGET = 6000;
 export const CONTEXT_TEXT_LIMIT = 400;

@@ -17,10 +17,6 @@ import type { ServiceConfig, Store } from '../store.js';
 import type { Screen } from '../ui.js';
 import type { Actions } from './actions.js';
 
-// Listening sessions and the speaker.
-
-export type { ListenEnd, ListenOptions, ListenSession, SpeakOptions } from '../speech.js';
-
 export interface SpeechSupport {
   readonly recognition: boolean;
   readonly synthesis: boolean;
@@ -31,19 +27,6 @@ export type AudioRoute = '' | 'speaker' | 'headset';
 
 /** The speaker's completion arrives later, through the event queue, never from inside `cancel`. */
 export type Speaker = Pick<FullSpeaker, 'supported' | 'speak' | 'cancel'>;
-
-// Service operations and their wire shapes.
-
-export type {
-  AiChoice,
-  ContextEntry,
-  PreviewAnswer,
-  PreviewRequest,
-  SummaryAnswer,
-  SummaryRequest,
-  TranslateAnswer,
-  TranslateRequest,
-} from '../api.js';
 
 export interface ControllerDeps {
   store: Store;

@@ -7,10 +7,11 @@
 // `sequence` still has the value they started with.
 
 import { getLanguage } from '../../shared/languages.js';
+import type { ListenSession } from '../speech.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import type { Actions } from './actions.js';
 import { createTranslationContext } from './context.js';
-import type { ControllerDeps, ListenSession } from './controller-deps.js';
+import type { ControllerDeps } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
 import { createSentenceSpeech, type SentenceSpeech } from './sentence-speech.js';
 import { createVoiceShaping, speechTagFor } from './voice.js';

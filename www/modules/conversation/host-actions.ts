@@ -2,9 +2,10 @@
 // update dialogs, the host's update check, the conversation summary and the camera's target language.
 
 import { getLanguage } from '../../shared/languages.js';
+import type { ContextEntry, SummaryAnswer } from '../api.js';
 import type { Side } from '../store.js';
 import type { Screen } from '../ui.js';
-import type { ContextEntry, ControllerDeps, SummaryAnswer } from './controller-deps.js';
+import type { ControllerDeps } from './controller-deps.js';
 
 export const SHARE_LIMIT = 600;
 export const SUMMARY_TEXT_LIMIT = 600;
