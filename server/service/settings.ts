@@ -33,6 +33,9 @@ export interface ServiceSettings {
   placeBodyLimit: number;
   /** Largest accepted photo, in bytes of JPEG data. */
   photoMaxBytes: number;
+  /** Largest accepted photo side, and most pixels of one photo: bounds on what readers must decode. */
+  photoMaxSide: number;
+  photoMaxPixels: number;
   photoCacheSeconds: number;
   pageDefault: number;
   pageMax: number;
@@ -99,6 +102,8 @@ export function loadServiceSettings(env: Env): ServiceSettings {
     ),
     placeBodyLimit: intSetting(env, 'SERVICE_PLACE_BODY_LIMIT', Math.ceil(4.5 * MIB), 64 * 1024, 64 * MIB),
     photoMaxBytes: intSetting(env, 'SERVICE_PHOTO_MAX_BYTES', 3 * MIB, 1024, 48 * MIB),
+    photoMaxSide: intSetting(env, 'SERVICE_PHOTO_MAX_SIDE', 4096, 16, 65_535),
+    photoMaxPixels: intSetting(env, 'SERVICE_PHOTO_MAX_PIXELS', 16_000_000, 256, 268_402_689),
     photoCacheSeconds: intSetting(env, 'SERVICE_PHOTO_CACHE_SECONDS', 31_536_000, 0, 31_536_000),
     pageDefault: intSetting(env, 'SERVICE_PAGE_DEFAULT', 20, 1, pageMax),
     pageMax,

@@ -19,6 +19,7 @@ import { addressHash } from '../address-hash.js';
 import { deviceOf } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { photoBase } from '../photos/address.js';
+import { jpegDecodes } from '../photos/decodes.js';
 import { readPhoto } from '../photos/read-photo.js';
 import { readFeedQuery } from '../places/feed-query.js';
 import { placeRecord } from '../places/record.js';
@@ -52,8 +53,15 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
       const { photo: rawPhoto, ...fields } = readPlace(request.body);
       let jpeg: Buffer | null = null;
       if (rawPhoto !== '') {
-        const photo = readPhoto(rawPhoto, service.photoMaxBytes);
+        const photo = readPhoto(rawPhoto, {
+          maxBytes: service.photoMaxBytes,
+          maxSide: service.photoMaxSide,
+          maxPixels: service.photoMaxPixels,
+        });
         if (!photo.ok) throw new AppError(photo.code);
+        if (!(await jpegDecodes(photo.jpeg, service.photoMaxPixels))) {
+          throw new AppError('photo_invalid', 'The photo does not decode');
+        }
         jpeg = photo.jpeg;
       }
       const device = deviceOf(request);

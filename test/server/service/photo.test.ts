@@ -11,6 +11,8 @@ import {
   xmpSegment,
 } from './jpeg-fixture.js';
 
+const budget = (maxBytes: number) => ({ maxBytes, maxSide: 4096, maxPixels: 16_000_000 });
+
 describe('stripJpegMetadata', () => {
   it('drops EXIF, XMP and comments and keeps the picture byte for byte', () => {
     const tagged = tinyJpeg([
@@ -58,14 +60,14 @@ describe('stripJpegMetadata', () => {
 
 describe('readPhoto', () => {
   it('answers the JPEG without metadata', () => {
-    const result = readPhoto(dataUri(tinyJpeg([exifGpsSegment()])), 1000);
+    const result = readPhoto(dataUri(tinyJpeg([exifGpsSegment()])), budget(1000));
     expect(result.ok && result.jpeg.equals(tinyJpeg())).toBe(true);
   });
 
   it('measures the decoded size against the bound', () => {
     const size = tinyJpeg().length;
-    expect(readPhoto(dataUri(tinyJpeg()), size).ok).toBe(true);
-    expect(readPhoto(dataUri(tinyJpeg()), size - 1)).toEqual({ ok: false, code: 'too_large' });
+    expect(readPhoto(dataUri(tinyJpeg()), budget(size)).ok).toBe(true);
+    expect(readPhoto(dataUri(tinyJpeg()), budget(size - 1))).toEqual({ ok: false, code: 'too_large' });
   });
 
   it.each([
@@ -75,6 +77,6 @@ describe('readPhoto', () => {
     ['Base64 with foreign characters', dataUri(tinyJpeg()).replace(/.{4}$/, '*@!=')],
     ['a plain address', 'https://example.org/photo.jpg'],
   ])('refuses %s as photo_invalid', (_name, value) => {
-    expect(readPhoto(value, 1_000_000)).toEqual({ ok: false, code: 'photo_invalid' });
+    expect(readPhoto(value, budget(1_000_000))).toEqual({ ok: false, code: 'photo_invalid' });
   });
 });
