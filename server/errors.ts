@@ -106,7 +106,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const appError = toAppError(error);
     if (appError.code === 'internal' || appError.code === 'service_error') {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: appError.cause ?? error }, 'request failed');
     }
     return sendError(reply, appError.code, appError.message);
   });

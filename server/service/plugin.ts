@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ReadinessCheck } from '../http/health.js';
 import { createMemoryCounter, type HitCounter } from '../http/rate-limit.js';
 import type { OcrEngine } from '../ocr/types.js';
@@ -9,12 +9,14 @@ import type { ServiceContext } from './context.js';
 import { registerCors } from './cors.js';
 import { createPostgresPhotoStore } from './photos/postgres-store.js';
 import { createDiskPhotoStore, type PhotoStore } from './photos/store.js';
+import { sweepPhotoFolder } from './photos/sweep.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerPhotoRoute } from './routes/photos.js';
 import { registerPlaceRoutes } from './routes/places.js';
 import { registerRelayRoutes } from './routes/relay.js';
 import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
+import { checkWritableFolder } from './store/sqlite-file.js';
 import type { ServiceStore } from './store/types.js';
 
 export interface ServicePluginOptions {
@@ -33,8 +35,12 @@ export interface ServicePluginOptions {
   now?: () => number;
 }
 
+// Leftovers younger than this may belong to a publication still under way.
+const SWEEP_GRACE_MS = 3_600_000;
+
 async function openStorage(
   options: ServicePluginOptions,
+  log: FastifyBaseLogger,
 ): Promise<{ store: ServiceStore; photos: PhotoStore }> {
   const service = options.settings.service;
   if (options.store) {
@@ -47,8 +53,21 @@ async function openStorage(
     const store = await openPostgresStore({ url: service.databaseUrl, poolSize: service.databasePoolSize });
     return { store, photos: options.photos ?? createPostgresPhotoStore(store.pool) };
   }
-  const store = openSqliteStore(join(service.dataDir, 'places.sqlite'));
-  return { store, photos: options.photos ?? createDiskPhotoStore(join(service.dataDir, 'photos')) };
+  const file = join(service.dataDir, 'places.sqlite');
+  const store = openSqliteStore(file, {
+    onDamage: (problem) =>
+      log.error(
+        { file, problem },
+        'the places database is damaged; writes are refused: stop the server and restore the file from a backup',
+      ),
+  });
+  const folder = join(service.dataDir, 'photos');
+  checkWritableFolder(folder);
+  void sweepPhotoFolder(folder, store.photosInUse, Date.now() - SWEEP_GRACE_MS).then(
+    (removed) => log.info(removed, 'photo folder swept'),
+    (error: unknown) => log.warn({ err: error }, 'photo folder not swept'),
+  );
+  return { store, photos: options.photos ?? createDiskPhotoStore(folder) };
 }
 
 /**
@@ -57,7 +76,7 @@ async function openStorage(
  */
 export async function servicePlugin(app: FastifyInstance, options: ServicePluginOptions): Promise<void> {
   const service = options.settings.service;
-  const { store, photos } = await openStorage(options);
+  const { store, photos } = await openStorage(options, app.log);
   const context: ServiceContext = {
     settings: options.settings,
     service,

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileServer, removeCompiled, root } from './compiled-server.js';
 import { NOWHERE } from './helpers.js';
@@ -25,6 +26,21 @@ afterAll(() => {
   removeCompiled(compiled);
   rmSync(scratch, { recursive: true, force: true });
 });
+
+/** A data folder whose places file is made by `make` (given the file's path). */
+function dataDirWith(make: (file: string) => void): string {
+  const dir = mkdtempSync(join(scratch, 'data-'));
+  make(join(dir, 'places.sqlite'));
+  return dir;
+}
+
+/** A sound places database of a few pages, written out in full (no journal beside it). */
+function soundDatabase(file: string, version?: number): void {
+  const db = new Database(file);
+  db.exec('CREATE TABLE filler (text TEXT); INSERT INTO filler VALUES (zeroblob(20000));');
+  if (version !== undefined) db.pragma(`user_version = ${version}`);
+  db.close();
+}
 
 /** Starts the compiled server as `npm start` does and answers how it ended. */
 function boot(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
@@ -62,6 +78,45 @@ describe('a server that cannot start says why in one line', () => {
       name: 'a certificate file that cannot be read',
       env: () => ({ TLS_CERT_FILE: '/missing/cert.pem', TLS_KEY_FILE: '/missing/key.pem' }),
       says: /TLS_CERT_FILE.*\/missing\/cert\.pem/,
+    },
+    ...[
+      {
+        name: 'a places file of random bytes',
+        make: (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x5a)),
+      },
+      {
+        name: 'a places file cut short',
+        make: (file: string) => {
+          soundDatabase(file);
+          writeFileSync(file, readFileSync(file).subarray(0, 6000));
+        },
+      },
+      {
+        name: 'a places file with a damaged header',
+        make: (file: string) => {
+          soundDatabase(file);
+          const bytes = readFileSync(file);
+          bytes.fill(0xee, 0, 16);
+          writeFileSync(file, bytes);
+        },
+      },
+      {
+        name: 'a places file of an unknown schema version',
+        make: (file: string) => soundDatabase(file, 999),
+      },
+      { name: 'a folder where the places file belongs', make: (file: string) => mkdirSync(file) },
+    ].map(({ name, make }) => ({
+      name,
+      env: () => {
+        const dir = dataDirWith(make);
+        return { DATA_DIR: dir };
+      },
+      says: /places\.sqlite.*: .+/,
+    })),
+    {
+      name: 'a data folder that cannot be written',
+      env: () => ({ DATA_DIR: '/sys/fs' }),
+      says: /\/sys\/fs.*: .+/,
     },
     {
       name: 'a malformed database address',

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { StorageError } from '../storage-error.js';
 
 /** Where published photos live; names are random and never reused, so a photo never changes. */
 export interface PhotoStore {
@@ -32,7 +33,23 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
-export function createDiskPhotoStore(dir: string): PhotoStore {
+/** Flushes the folder itself, so that a name just given to a file survives a power loss. */
+async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+export interface DiskPhotoOptions {
+  /** Names of new photos; random unless told. */
+  newName?: () => string;
+}
+
+export function createDiskPhotoStore(dir: string, options: DiskPhotoOptions = {}): PhotoStore {
+  const newName = options.newName ?? newPhotoName;
   let ready: Promise<unknown> | null = null;
   const ensureDir = () => {
     ready ??= mkdir(dir, { recursive: true });
@@ -41,20 +58,29 @@ export function createDiskPhotoStore(dir: string): PhotoStore {
 
   return {
     async save(jpeg) {
-      await ensureDir();
-      const name = newPhotoName();
+      const name = newName();
       const temporary = join(dir, `${name}.part`);
-      // Written and flushed under a temporary name first: a crash never leaves half a photo behind
-      // a published place.
-      const file = await open(temporary, 'wx');
+      let renamed = false;
       try {
-        await file.writeFile(jpeg);
-        await file.sync();
-      } finally {
-        await file.close();
+        await ensureDir();
+        // Written and flushed under a temporary name first: a crash never leaves half a photo behind
+        // a published place.
+        const file = await open(temporary, 'wx');
+        try {
+          await file.writeFile(jpeg);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temporary, join(dir, name));
+        renamed = true;
+        await syncFolder(dir);
+        return name;
+      } catch (error) {
+        // A full disk or a failed flush leaves nothing behind: the photo was never acknowledged.
+        await rm(renamed ? join(dir, name) : temporary, { force: true }).catch(() => undefined);
+        throw new StorageError('store a photo', error);
       }
-      await rename(temporary, join(dir, name));
-      return name;
     },
     async remove(name) {
       if (isPhotoName(name)) await rm(join(dir, name), { force: true });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { BootError } from '../../boot-error.js';
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far a file has come.
 // Append new entries, never edit shipped ones.
@@ -60,6 +61,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE place_reports ADD COLUMN prefix TEXT NOT NULL DEFAULT '';
   CREATE UNIQUE INDEX place_reports_prefix ON place_reports (place_id, prefix) WHERE prefix <> '';
   `,
+  // Photo files are matched against their places when leftovers of crashes are swept.
+  `
+  CREATE INDEX places_by_photo ON places (photo) WHERE photo IS NOT NULL;
+  `,
 ];
 
 /**
@@ -70,7 +75,9 @@ export function migrate(db: Database.Database): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > MIGRATIONS.length) {
-      throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+      throw new BootError(
+        `database schema version ${current} is newer than this server (${MIGRATIONS.length}): run the newer server that wrote it`,
+      );
     }
     for (let version = current; version < MIGRATIONS.length; version++) db.exec(MIGRATIONS[version]!);
     if (current < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);

@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { BootError } from '../../boot-error.js';
+import { StorageError } from '../storage-error.js';
 import { migrate } from './migrations.js';
+import { checkSchema, checkSqliteFile, DamagedFile, openFailure } from './sqlite-file.js';
+import { startIntegrityCheck } from './sqlite-integrity.js';
 import type {
   Device,
   FeedQuery,
@@ -81,15 +83,88 @@ function toDevice(row: DeviceRow): Device {
   return { id: row.id, platform: row.platform, createdAt: row.created_at };
 }
 
-/** Opens (creating when needed) the service database at `file`; ':memory:' gives a throw-away one. */
-export function openSqliteStore(file: string): ServiceStore {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged publication survives a crash of the machine, not only of the process.
-  db.pragma('synchronous = FULL');
-  migrate(db);
+/** Names of the tables and indexes that the newest schema has. */
+let schemaNames: string[] | null = null;
+function expectedSchema(): string[] {
+  if (!schemaNames) {
+    const fresh = new Database(':memory:');
+    migrate(fresh);
+    schemaNames = fresh
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all();
+    fresh.close();
+  }
+  return schemaNames;
+}
+
+/** Faults of the file or the disk under it, as opposed to faults of a statement. */
+function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    /^SQLITE_(FULL|IOERR|READONLY|CORRUPT|NOTADB|CANTOPEN|BUSY|LOCKED|PROTOCOL|NOMEM)/.test(code)
+  );
+}
+
+export interface SqliteStore extends ServiceStore {
+  /** Those of `names` that a stored place uses as its photo. */
+  photosInUse(names: string[]): Promise<Set<string>>;
+}
+
+export interface SqliteStoreOptions {
+  /** Told once when the file turns out to be damaged; from then on every write is refused. */
+  onDamage?: (problem: string) => void;
+}
+
+/**
+ * Opens (creating when needed) the service database at `file`; ':memory:' gives a throw-away one.
+ * A file that cannot be sound stops the boot with a BootError naming it; the whole file is checked
+ * in the background.
+ */
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+  let db: Database.Database;
+  try {
+    if (file !== ':memory:') checkSqliteFile(file);
+    db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged publication survives a crash of the machine, not only of the process.
+    db.pragma('synchronous = FULL');
+    migrate(db);
+    const present = new Set(db.prepare<[], string>('SELECT name FROM sqlite_master').pluck().all());
+    checkSchema(file, present, expectedSchema());
+  } catch (error) {
+    if (error instanceof DamagedFile) throw error;
+    if (error instanceof BootError) throw new BootError(`${file}: ${error.message}`);
+    throw openFailure(file, error);
+  }
+  let damage: string | null = null;
+  const damaged = (problem: string) => {
+    if (damage !== null) return;
+    damage = problem;
+    options.onDamage?.(problem);
+  };
+  const integrity = file === ':memory:' ? null : startIntegrityCheck(file);
+  void integrity?.result.then((problem) => {
+    if (problem !== null) damaged(problem);
+  });
+
+  /** Runs one operation of the store; faults of the storage become StorageErrors, writes stop once damaged. */
+  function guarded<A extends unknown[], R>(what: string, write: boolean, run: (...args: A) => R) {
+    return async (...args: A): Promise<R> => {
+      if (write && damage !== null) throw new StorageError(`${what}: the database file is damaged`, damage);
+      try {
+        return run(...args);
+      } catch (error) {
+        if (!isStorageFault(error)) throw error;
+        if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown }).code))) {
+          damaged((error as Error).message);
+        }
+        throw new StorageError(what, error);
+      }
+    };
+  }
 
   const insertDevice = db.prepare<[string, string, number], DeviceRow>(
     'INSERT INTO devices (token_hash, platform, created_at) VALUES (?, ?, ?) RETURNING id, platform, created_at',
@@ -174,23 +249,31 @@ export function openSqliteStore(file: string): ServiceStore {
     return statement;
   }
 
-  return {
-    async createDevice(tokenHash, platform, createdAt) {
-      const row = insertDevice.get(tokenHash, platform, createdAt);
-      if (!row) throw new Error('device insert returned no row');
-      return toDevice(row);
-    },
-    async findDevice(tokenHash) {
+  const selectPhotos = db.prepare<[string], string>(
+    'SELECT photo FROM places WHERE photo IN (SELECT value FROM json_each(?))',
+  );
+
+  const store: SqliteStore = {
+    createDevice: guarded(
+      'register a device',
+      true,
+      (tokenHash: string, platform: string, createdAt: number) => {
+        const row = insertDevice.get(tokenHash, platform, createdAt);
+        if (!row) throw new Error('device insert returned no row');
+        return toDevice(row);
+      },
+    ),
+    findDevice: guarded('find a device', false, (tokenHash: string) => {
       const row = selectDevice.get(tokenHash);
       return row ? toDevice(row) : null;
-    },
-    async deleteDevice(id) {
+    }),
+    deleteDevice: guarded('delete a device', true, (id: number) => {
       removeDevice.run(id);
-    },
-    async createPlace(place, limit) {
-      return createPlace.immediate(place, limit);
-    },
-    async listPlaces(query) {
+    }),
+    createPlace: guarded('store a place', true, (place: NewPlace, limit: PublishLimit) =>
+      createPlace.immediate(place, limit),
+    ),
+    listPlaces: guarded('read the feed', false, (query: FeedQuery) => {
       const params: Record<string, unknown> = { limit: query.limit };
       if (query.category !== undefined) params.category = query.category;
       if (query.country !== undefined) params.country = query.country;
@@ -199,21 +282,29 @@ export function openSqliteStore(file: string): ServiceStore {
         params.beforeId = query.before.id;
       }
       return feedStatement(query).all(params).map(toPlace);
-    },
-    async listCountries() {
-      return selectCountries.all().map((row) => row.country);
-    },
-    async listCities(country, limit) {
-      return selectCities.all(country, limit).map((row) => row.city);
-    },
-    async reportPlace(report, hideAt) {
-      return reportPlace.immediate(report, hideAt);
-    },
-    async ping() {
+    }),
+    photosInUse: guarded(
+      'match photos',
+      false,
+      (names: string[]) => new Set(selectPhotos.pluck().all(JSON.stringify(names))),
+    ),
+    listCountries: guarded('read the countries', false, () =>
+      selectCountries.all().map((row) => row.country),
+    ),
+    listCities: guarded('read the cities', false, (country: string, limit: number) =>
+      selectCities.all(country, limit).map((row) => row.city),
+    ),
+    reportPlace: guarded('store a report', true, (report: PlaceReport, hideAt: number) =>
+      reportPlace.immediate(report, hideAt),
+    ),
+    // Refused once damaged, so that the instance no longer reports itself ready.
+    ping: guarded('answer a ping', true, () => {
       db.prepare('SELECT 1').get();
-    },
+    }),
     async close() {
+      await integrity?.stop();
       if (db.open) db.close();
     },
   };
+  return store;
 }

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildOptions } from '../../../server/app.js';
@@ -154,16 +154,20 @@ describe.each(STORES)('on %s', (store) => {
       expect(tooBig.headers['content-type']).toContain('application/json');
     });
 
-    it('answers internal, without the cause, when the photo cannot be stored, and keeps no place', async () => {
+    it('answers without the cause when the photo cannot be stored, and keeps no place', async () => {
       service = await start();
-      // Every photo write fails: a file where the photo folder belongs, or no photo table.
-      if (store === 'sqlite') writeFileSync(join(service.dataDir, 'photos'), '');
-      else await service.sql('DROP TABLE photos');
+      // Every photo write fails: a file where the photo folder belongs (a fault of the disk, which
+      // makes the service unavailable), or no photo table (a fault of this server).
+      if (store === 'sqlite') {
+        rmSync(join(service.dataDir, 'photos'), { recursive: true, force: true });
+        writeFileSync(join(service.dataDir, 'photos'), '');
+      } else await service.sql('DROP TABLE photos');
       const answer = await publish({ ...PLACE, name: 'Lost photo', photo: dataUri(tinyJpeg()) });
-      expect([answer.statusCode, answer.json()]).toEqual([
-        500,
-        { error: { code: 'internal', message: 'Internal server error' } },
-      ]);
+      expect([answer.statusCode, answer.json()]).toEqual(
+        store === 'sqlite'
+          ? [503, { error: { code: 'service_error', message: 'storage failed: store a photo' } }]
+          : [500, { error: { code: 'internal', message: 'Internal server error' } }],
+      );
       const token = await service.register();
       const feed = await service.call(token, { method: 'GET', url: '/api/v1/places' });
       expect(feed.json().places).toEqual([]);
