@@ -6,7 +6,6 @@ import {
   fontFor,
   type OverlaySurfaces,
   render,
-  useOverlay,
   wrapText,
 } from '../../www/modules/camera/overlay.js';
 import {
@@ -36,7 +35,6 @@ function setup({ stage = [400, 800], picture = [1280, 960], still = 1000, roundR
     onLines: (lines) => events.push(['lines', lines.length]),
     onUntranslated: (lines, code) => events.push(['untranslated', lines.map((entry) => entry.text), code]),
   };
-  useOverlay(surfaces);
 }
 
 const texts = () => ctx.named('fillText').map((args) => args[0]);
@@ -104,7 +102,7 @@ describe('drawing one plate', () => {
     },
   ])('$name', ({ args, plate, size, tops }) => {
     const [x, y, w, h, text, limit] = args as [number, number, number, number, string, number];
-    expect(drawLine(x, y, w, h, text, limit)).toBe(true);
+    expect(drawLine(surfaces, x, y, w, h, text, limit)).toBe(true);
     const drawn = plates();
     expect(drawn).toHaveLength(1);
     expect(drawn[0]).toEqual(plate.map((value) => expect.closeTo(value, 6)));
@@ -125,14 +123,14 @@ describe('drawing one plate', () => {
     { name: 'one line at the bottom edge with no room', args: [0, 0, 200, 20, 'Exit', 0] },
   ])('refuses $name and draws nothing', ({ args }) => {
     const [x, y, w, h, text, limit] = args as [number, number, number, number, string, number];
-    expect(drawLine(x, y, w, h, text, limit)).toBe(false);
+    expect(drawLine(surfaces, x, y, w, h, text, limit)).toBe(false);
     expect(ctx.calls.filter(([name]) => ['roundRect', 'rect', 'fill', 'fillText'].includes(name))).toEqual(
       [],
     );
   });
 
   it('fills an opaque plate, outlines it 1 px wide and writes light text anchored at the top', () => {
-    drawLine(0, 0, 200, 20, 'Exit', 100);
+    drawLine(surfaces, 0, 0, 200, 20, 'Exit', 100);
     expect(ctx.named('fill')).toEqual([['#0b0d12']]);
     expect(ctx.named('stroke')).toHaveLength(1);
     expect(ctx.strokeStyle).toBe('rgba(122, 140, 255, 0.55)');
@@ -143,7 +141,7 @@ describe('drawing one plate', () => {
 
   it('falls back to a plain rectangle where rounded rectangles are missing', () => {
     setup({ roundRect: false });
-    drawLine(10, 10, 200, 20, 'Exit', 100);
+    drawLine(surfaces, 10, 10, 200, 20, 'Exit', 100);
     expect(ctx.named('rect')).toEqual([[7, 8, 200, expect.closeTo(24.8, 6)]]);
   });
 });
@@ -179,7 +177,7 @@ describe('wrapping text', () => {
     },
   ])('$name', ({ text, max, lines }) => {
     ctx.font = fontFor(10);
-    expect(wrapText(text, max)).toEqual(lines);
+    expect(wrapText(surfaces, text, max)).toEqual(lines);
   });
 });
 
@@ -188,7 +186,7 @@ describe('rendering an answer', () => {
 
   it('maps still pixels to the cover-fitted stage', () => {
     // 400 × 800 stage over a 1280 × 960 picture: cover 0.8333, offsetX −333.33; a 1000-wide still: ×1.28.
-    render({ lines: [line('Exit', { x: 500, y: 100, w: 200, h: 30 })] });
+    render(surfaces, { lines: [line('Exit', { x: 500, y: 100, w: 200, h: 30 })] });
     const [left, top, width, height] = plates()[0] as number[];
     expect(left).toBeCloseTo(200 - 3, 6);
     expect(top).toBeCloseTo(106.6667 - 2, 3);
@@ -198,13 +196,13 @@ describe('rendering an answer', () => {
 
   it('maps one to one while the picture and the still have no size yet', () => {
     setup({ stage: [400, 800], picture: [0, 0], still: 0 });
-    render({ lines: [line('Exit', { x: 50, y: 60, w: 200, h: 20 })] });
+    render(surfaces, { lines: [line('Exit', { x: 50, y: 60, w: 200, h: 20 })] });
     expect(plates()[0]!.slice(0, 3)).toEqual([47, 58, 200]);
   });
 
   it('reports language first, then draws, passes every line received, then the status', () => {
     const lines = [line('Exit', boxAt(100)), line(''), line(undefined)];
-    render({ lines, lang: 'fr' });
+    render(surfaces, { lines, lang: 'fr' });
     expect(events).toEqual([
       ['lang', 'fr'],
       ['lines', 3],
@@ -214,7 +212,7 @@ describe('rendering an answer', () => {
   });
 
   it('draws top to bottom by y; boxes with the same top keep the service order', () => {
-    render({
+    render(surfaces, {
       lines: [line('Third', boxAt(300)), line('First', boxAt(100)), line('Second', boxAt(100))],
     });
     expect(texts()).toEqual(['First', 'Second', 'Third']);
@@ -227,7 +225,9 @@ describe('rendering an answer', () => {
     // 9 px high boxes: font 11, plate 21.2 high, so each needs 12.2 px below its own height.
     const perLogical = 1000 / (1280 * (800 / 960));
     const at = (y: number) => ({ x: 400, y: y * perLogical, w: 100 * perLogical, h: 9 * perLogical });
-    render({ lines: [line('A', at(100)), line('B', at(100 + gap + 3)), line('C', at(800 - 96 - gap))] });
+    render(surfaces, {
+      lines: [line('A', at(100)), line('B', at(100 + gap + 3)), line('C', at(800 - 96 - gap))],
+    });
     expect(texts()).toEqual(drawn);
     expect(events.at(-1)).toEqual(['status', 'done']);
   });
@@ -236,7 +236,7 @@ describe('rendering an answer', () => {
     setup({ stage: [400, 800], picture: [0, 0], still: 0 });
     const narrow = line('Narrow', { x: 0, y: 0, w: 9.9, h: 40 });
     const low = line('Low', { x: 0, y: 50, w: 200, h: 7.9 });
-    render({ lines: [narrow, low] });
+    render(surfaces, { lines: [narrow, low] });
     expect(plates()).toEqual([]);
     expect(events).toEqual([
       ['lang', ''],
@@ -244,12 +244,12 @@ describe('rendering an answer', () => {
       ['status', 'done'],
     ]);
 
-    render({ lines: [narrow, line('Kept', { x: 0, y: 100, w: 10, h: 8 }), low] });
+    render(surfaces, { lines: [narrow, line('Kept', { x: 0, y: 100, w: 10, h: 8 }), low] });
     expect(texts()).toEqual(['Kept']);
   });
 
   it('reports overflow when boxes survive but no plate fits', () => {
-    render({ lines: [line('word '.repeat(30), boxAt(100))], lang: 'de' });
+    render(surfaces, { lines: [line('word '.repeat(30), boxAt(100))], lang: 'de' });
     expect(plates()).toEqual([]);
     expect(events).toEqual([
       ['lang', 'de'],
@@ -303,14 +303,14 @@ describe('rendering an answer', () => {
       ],
     },
   ])('reports $name and leaves the line list alone', ({ result, expected }) => {
-    render(result);
+    render(surfaces, result);
     expect(events).toEqual(expected);
     expect(plates()).toEqual([]);
   });
 
   it('skips a translated line without a usable box and still draws the others', () => {
     const broken = { text: 'x', translation: 'No box', box: { x: 1, y: 'two' } } as unknown as CameraLine;
-    render({ lines: [broken, line('Exit', boxAt(100))] });
+    render(surfaces, { lines: [broken, line('Exit', boxAt(100))] });
     expect(texts()).toEqual(['Exit']);
     expect(events.at(-1)).toEqual(['status', 'done']);
   });
@@ -319,7 +319,7 @@ describe('rendering an answer', () => {
     vi.stubGlobal('devicePixelRatio', 3);
     surfaces.canvas.width = 801;
     surfaces.canvas.height = 1599;
-    render({ lines: [] });
+    render(surfaces, { lines: [] });
     expect(ctx.named('clearRect')).toEqual([[0, 0, 400, 800]]);
     expect([surfaces.canvas.width, surfaces.canvas.height, ctx.named('setTransform')]).toEqual([
       801,
@@ -328,7 +328,7 @@ describe('rendering an answer', () => {
     ]);
 
     surfaces.stage.getBoundingClientRect = () => new DOMRect(0, 0, 402, 800);
-    render({ lines: [] });
+    render(surfaces, { lines: [] });
     expect([surfaces.canvas.width, surfaces.canvas.height]).toEqual([804, 1600]);
     expect(ctx.named('setTransform')).toEqual([[2, 0, 0, 2, 0, 0]]);
   });

@@ -8,7 +8,6 @@ import {
   fitOverlay,
   type OverlaySurfaces,
   render,
-  useOverlay,
 } from './camera/overlay.js';
 
 export type { CameraLine, CameraResult, CameraStatus } from './camera/overlay.js';
@@ -64,7 +63,6 @@ export function createCamera(options: CameraOptions): Camera {
   frame.width = 0;
   frame.height = 0;
   const surfaces: OverlaySurfaces = { ...options, frame };
-  useOverlay(surfaces);
 
   let stream: MediaStream | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -109,10 +107,8 @@ export function createCamera(options: CameraOptions): Camera {
     if (!running || mine !== session) return;
     try {
       if (failed) report('error');
-      else if (answer) {
-        useOverlay(surfaces);
-        render(answer);
-      } else if (!paused) report('empty');
+      else if (answer) render(surfaces, answer);
+      else if (!paused) report('empty');
     } catch {
       // An answer the overlay cannot use must not stop the loop.
       report('error');
@@ -171,8 +167,7 @@ export function createCamera(options: CameraOptions): Camera {
     running = false;
     cancelTick();
     releaseStream();
-    useOverlay(surfaces);
-    clearOverlay();
+    clearOverlay(surfaces);
   }
 
   function pause(): void {
@@ -189,8 +184,7 @@ export function createCamera(options: CameraOptions): Camera {
   }
 
   function resize(): void {
-    useOverlay(surfaces);
-    fitOverlay();
+    fitOverlay(surfaces);
   }
 
   return {

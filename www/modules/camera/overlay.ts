@@ -66,19 +66,8 @@ interface ScreenBox {
   line: CameraLine;
 }
 
-let current: OverlaySurfaces | null = null;
-
-export function useOverlay(surfaces: OverlaySurfaces): void {
-  current = surfaces;
-}
-
-function surfaces(): OverlaySurfaces {
-  if (!current) throw new Error('no camera overlay (createCamera)');
-  return current;
-}
-
-function context(): CanvasRenderingContext2D | null {
-  return surfaces().canvas.getContext('2d');
+function context(surfaces: OverlaySurfaces): CanvasRenderingContext2D | null {
+  return surfaces.canvas.getContext('2d');
 }
 
 export function pixelRatio(): number {
@@ -87,24 +76,24 @@ export function pixelRatio(): number {
 }
 
 /** The stage's on-screen size in logical pixels. */
-export function stageSize(): { width: number; height: number } {
-  const { width, height } = surfaces().stage.getBoundingClientRect();
+export function stageSize(surfaces: OverlaySurfaces): { width: number; height: number } {
+  const { width, height } = surfaces.stage.getBoundingClientRect();
   return { width, height };
 }
 
 /** Sizes the overlay's backing store to the stage in device pixels and draws in logical pixels. */
-export function fitOverlay(): void {
-  const { canvas } = surfaces();
+export function fitOverlay(surfaces: OverlaySurfaces): void {
+  const { canvas } = surfaces;
   const ratio = pixelRatio();
-  const { width, height } = stageSize();
+  const { width, height } = stageSize(surfaces);
   canvas.width = Math.max(1, Math.round(width * ratio));
   canvas.height = Math.max(1, Math.round(height * ratio));
-  context()?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context(surfaces)?.setTransform(ratio, 0, 0, ratio, 0, 0);
 }
 
-export function clearOverlay(): void {
-  const { width, height } = stageSize();
-  context()?.clearRect(0, 0, width, height);
+export function clearOverlay(surfaces: OverlaySurfaces): void {
+  const { width, height } = stageSize(surfaces);
+  context(surfaces)?.clearRect(0, 0, width, height);
 }
 
 export function fontFor(size: number): string {
@@ -128,13 +117,13 @@ function failureOf(result: CameraResult): string {
   return typeof code === 'string' && code !== '' ? code : '';
 }
 
-export function render(result: CameraResult): void {
-  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines, onUntranslated } = surfaces();
-  const { width: W, height: H } = stageSize();
+export function render(surfaces: OverlaySurfaces, result: CameraResult): void {
+  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines, onUntranslated } = surfaces;
+  const { width: W, height: H } = stageSize(surfaces);
   const ratio = pixelRatio();
   if (Math.abs(canvas.width - W * ratio) > REFIT_SLACK || Math.abs(canvas.height - H * ratio) > REFIT_SLACK)
-    fitOverlay();
-  context()?.clearRect(0, 0, W, H);
+    fitOverlay(surfaces);
+  context(surfaces)?.clearRect(0, 0, W, H);
 
   const VW = video.videoWidth || W;
   const VH = video.videoHeight || H;
@@ -183,25 +172,33 @@ export function render(result: CameraResult): void {
   boxes.forEach((box, index) => {
     const next = boxes[index + 1];
     const limit = next ? Math.max(0, next.y - box.y - 3) : Math.max(0, H - box.y - BOTTOM_RESERVE);
-    if (drawLine(box.x, box.y, box.w, box.h, box.line.translation ?? '', limit)) drawn += 1;
+    if (drawLine(surfaces, box.x, box.y, box.w, box.h, box.line.translation ?? '', limit)) drawn += 1;
   });
 
   onLines?.(lines);
   onStatus?.(drawn === 0 && boxes.length > 0 ? 'overflow' : 'done');
 }
 
-export function drawLine(x: number, y: number, w: number, h: number, text: string, limit: number): boolean {
-  const ctx = context();
+export function drawLine(
+  surfaces: OverlaySurfaces,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  text: string,
+  limit: number,
+): boolean {
+  const ctx = context(surfaces);
   if (!ctx) return false;
   const maxWidth = Math.max(60, w - 6);
   const base = Math.max(11, Math.min(22, h * 0.7));
   let size = base;
   ctx.font = fontFor(size);
-  let lines = wrapText(text, maxWidth);
+  let lines = wrapText(surfaces, text, maxWidth);
   if (lines.length > 1) {
     size = Math.max(11, base * 0.86);
     ctx.font = fontFor(size);
-    lines = wrapText(text, maxWidth);
+    lines = wrapText(surfaces, text, maxWidth);
   }
   const lineHeight = size * 1.2;
   const textHeight = lines.length * lineHeight;
@@ -210,7 +207,7 @@ export function drawLine(x: number, y: number, w: number, h: number, text: strin
 
   const left = x - 3;
   const top = y - 2;
-  fillRounded(left, top, maxWidth + 6, plateHeight, Math.min(8, h * 0.3));
+  fillRounded(surfaces, left, top, maxWidth + 6, plateHeight, Math.min(8, h * 0.3));
   ctx.font = fontFor(size);
   ctx.fillStyle = TEXT_COLOUR;
   ctx.textAlign = 'left';
@@ -222,8 +219,8 @@ export function drawLine(x: number, y: number, w: number, h: number, text: strin
   return true;
 }
 
-export function wrapText(text: string, maxWidth: number): string[] {
-  const ctx = context();
+export function wrapText(surfaces: OverlaySurfaces, text: string, maxWidth: number): string[] {
+  const ctx = context(surfaces);
   const width = (piece: string): number => (ctx ? ctx.measureText(piece).width : 0);
   const words = text
     .trim()
@@ -262,8 +259,15 @@ function cutByCharacters(word: string, maxWidth: number, width: (piece: string) 
   return pieces;
 }
 
-export function fillRounded(x: number, y: number, w: number, h: number, radius: number): void {
-  const ctx = context();
+export function fillRounded(
+  surfaces: OverlaySurfaces,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  radius: number,
+): void {
+  const ctx = context(surfaces);
   if (!ctx) return;
   ctx.beginPath();
   if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radius);
