@@ -50,7 +50,9 @@ export async function shareConversation(screen: ScreenState): Promise<void> {
     toast(screen, t('toast.shareEmpty'));
     return;
   }
-  const dateFormat = new Intl.DateTimeFormat(getUILang(), { dateStyle: 'medium' });
+  const dateFormat = new Intl.DateTimeFormat(getUILang() === 'en' ? 'en-GB' : getUILang(), {
+    dateStyle: 'medium',
+  });
   const title = t('share.title');
   const text = conversationText(messages, langs, {
     title,

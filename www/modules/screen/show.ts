@@ -8,8 +8,8 @@ const LARGEST_PX = 140;
 const SMALLEST_PX = 18;
 
 /**
- * The largest whole font size between the bounds at which `text` fits inside `box` without
- * scrolling; found by halving the range, so a long text costs a handful of layouts.
+ * The largest whole font size between the bounds at which `text` fits inside `box` with every word
+ * whole; found by halving the range, so a long text costs a handful of layouts.
  */
 export function fitText(
   box: HTMLElement,
@@ -17,10 +17,21 @@ export function fitText(
   largest = LARGEST_PX,
   smallest = SMALLEST_PX,
 ): number {
+  // The box centres its text, so an overflow would spread past both edges where scrolling cannot
+  // see it: the text's own size is compared with the room inside the box's padding.
+  const style = getComputedStyle(box);
+  const roomHeight =
+    box.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
   const fits = (size: number): boolean => {
     text.style.fontSize = `${size}px`;
-    return box.scrollHeight <= box.clientHeight && box.scrollWidth <= box.clientWidth;
+    return text.scrollHeight <= roomHeight && text.scrollWidth <= text.clientWidth;
   };
+  // Words stay whole unless even the smallest size cannot hold the longest of them.
+  text.classList.remove('is-squeezed');
+  if (!fits(smallest)) {
+    text.classList.add('is-squeezed');
+    return smallest;
+  }
   let low = smallest;
   let high = largest;
   if (fits(high)) return high;
@@ -61,7 +72,8 @@ export function createShowView(els: ShowElements, actions: Pick<Actions, 'replay
   els.dialog.addEventListener('close', () => {
     shownId = null;
   });
-  globalThis.addEventListener?.('resize', fitToScreen);
+  // The box has its size only once the open sheet is laid out, and a turned phone changes it.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(fitToScreen).observe(els.box);
 
   return {
     open(message) {
@@ -71,6 +83,7 @@ export function createShowView(els: ShowElements, actions: Pick<Actions, 'replay
       els.text.lang = message.to;
       if (!els.dialog.open) els.dialog.showModal();
       fitToScreen();
+      requestAnimationFrame(fitToScreen);
     },
   };
 }
