@@ -25,7 +25,6 @@ import {
   DEVICE_TOKEN_KEY,
   getServiceBase,
   request,
-  serviceBase,
   serviceFetch,
   serviceMode,
   setServiceBase,
@@ -314,7 +313,6 @@ describe('serviceMode', () => {
     handler = () => ({ json: { maxChars: 300, serviceBase: 'https://svc.example/parlen//' } });
     await fetchConfig();
     expect(getServiceBase()).toBe('https://svc.example/parlen');
-    expect(serviceBase).toBe('https://svc.example/parlen');
     handler = () => ({ json: { maxChars: 300, serviceBase: '' } });
     await fetchConfig();
     expect(getServiceBase()).toBe('');

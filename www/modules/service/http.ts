@@ -34,32 +34,36 @@ export interface ServiceRequestOptions extends RequestOptions {
   retry?: boolean;
 }
 
-/** The service's base address as paths are joined to it; "" until the configuration names one. */
-export let serviceBase = '';
-// Kept apart from the joined base: a base of "/" (the page's own site) joins as "" yet is configured.
-let serviceConfigured = false;
-let deviceToken: string | null = null;
+/** The page's one transport state. */
+const transport = {
+  /** The service's base address as paths are joined to it; "" until the configuration names one. */
+  base: '',
+  /** Kept apart from the joined base: a base of "/" (the page's own site) joins as "" yet is configured. */
+  configured: false,
+  /** The device token in memory. */
+  token: null as string | null,
+};
 
 /** Paths are joined as base + "/api/v1/…", so trailing slashes of a configured base are dropped. */
 export function setServiceBase(base: string): void {
-  serviceConfigured = base !== '';
-  serviceBase = base.replace(/\/+$/, '');
+  transport.configured = base !== '';
+  transport.base = base.replace(/\/+$/, '');
 }
 
 export function getServiceBase(): string {
-  return serviceBase;
+  return transport.base;
 }
 
 /** True when a service base is known and the page does not run inside the host app. */
 export function serviceMode(): boolean {
-  return serviceConfigured && !inHost();
+  return transport.configured && !inHost();
 }
 
 /** Clears the service base and the token in memory; stored tokens stay. */
 export function resetHttpForTests(): void {
-  serviceBase = '';
-  serviceConfigured = false;
-  deviceToken = null;
+  transport.base = '';
+  transport.configured = false;
+  transport.token = null;
 }
 
 interface Answer {
@@ -169,7 +173,7 @@ async function storeToken(token: string): Promise<void> {
 }
 
 async function forgetToken(): Promise<void> {
-  deviceToken = null;
+  transport.token = null;
   try {
     plainStorage()?.removeItem(DEVICE_TOKEN_KEY);
   } catch {
@@ -184,7 +188,7 @@ async function forgetToken(): Promise<void> {
 
 async function registerDevice(timeoutMs: number): Promise<string> {
   const answer = await exchange(
-    `${serviceBase}/api/v1/devices`,
+    `${transport.base}/api/v1/devices`,
     jsonInit('POST', { platform: 'web' }),
     timeoutMs,
   );
@@ -192,7 +196,7 @@ async function registerDevice(timeoutMs: number): Promise<string> {
   if (!succeeded(answer.status) || typeof token !== 'string' || token === '') {
     throw new ApiError('service_unavailable', 'Не удалось зарегистрировать устройство', answer.status);
   }
-  deviceToken = token;
+  transport.token = token;
   await storeToken(token);
   return token;
 }
@@ -203,14 +207,14 @@ async function registerDevice(timeoutMs: number): Promise<string> {
  */
 export async function serviceFetch(path: string, options: ServiceRequestOptions = {}): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
-  if (deviceToken === null) {
+  if (transport.token === null) {
     const stored = await loadStoredToken();
-    deviceToken ??= stored;
+    transport.token ??= stored;
   }
   // Each call goes on with the token it started with or registered, even if another call replaces it.
-  const token = deviceToken ?? (await registerDevice(timeoutMs));
+  const token = transport.token ?? (await registerDevice(timeoutMs));
   const answer = await exchange(
-    `${serviceBase}${path}`,
+    `${transport.base}${path}`,
     jsonInit(options.method ?? 'GET', options.body, { authorization: `Bearer ${token}` }),
     timeoutMs,
     options.onLine,
