@@ -149,6 +149,8 @@ async function runSetting(name, ocrOptions, corpus, stub) {
   // Two blank noisy stills, then a real sign while they are in flight.
   const blanks = corpus.filter((still) => still.class === 'blank noisy');
   const inFlight = [post(blanks[0]), post(blanks[1])];
+  // As the page sends them: the sign comes a moment later, when both blanks have reached a recogniser.
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const sign = await post(signs[0]);
   await Promise.all(inFlight);
   const behind = {
@@ -217,7 +219,8 @@ stub.close();
 let failed = 0;
 const pct = (value) => `${round(100 * value)}%`;
 const cell = (get, entry) => (entry ? get(entry) : '–');
-const recallOf = (entry) => (entry.lines ? entry.hits / entry.lines : 1);
+const recallOf = (entry) => (entry.lines ? entry.hits / entry.lines : null);
+const pctOrNone = (value) => (value === null ? '–' : pct(value));
 const junkOf = (entry) => (entry.answered ? entry.junk / entry.answered : 0);
 console.log(
   `\n${'class'.padEnd(32)} ${'n'.padStart(2)}  ${'recall before → now'.padEnd(20)} ${'junk before → now'.padEnd(18)}` +
@@ -239,7 +242,7 @@ for (const [name, entry] of now.byClass) {
   if (entry.failed) misses.push(`${entry.failed} failed`);
   if (misses.length) failed++;
   console.log(
-    `${name.padEnd(32)} ${String(entry.stills).padStart(2)}  ${`${cell((e) => pct(recallOf(e)), old)} → ${pct(recallOf(entry))}`.padEnd(20)}` +
+    `${name.padEnd(32)} ${String(entry.stills).padStart(2)}  ${`${cell((e) => pctOrNone(recallOf(e)), old)} → ${pctOrNone(recallOf(entry))}`.padEnd(20)}` +
       ` ${`${cell((e) => pct(junkOf(e)), old)} → ${pct(junkOf(entry))}`.padEnd(18)} ${cell(times, old).padEnd(26)} ${times(entry).padEnd(24)}` +
       ` ${misses.length ? `FAILED: ${misses.join(', ')}` : 'met'}`,
   );

@@ -18,13 +18,24 @@ export interface TesseractOptions {
 const SPACE_IN_CJK =
   /(?<=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]) +(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])/gu;
 
+// The edges of a card or a frame beside a line come back as bars and brackets of their own.
+const EDGE_MARK = /^[|¦[\]{}]+$/u;
+
 /** Recognised lines of one result, in reading order, with their boxes in pixels of the still. */
 export function linesOf(page: Tesseract.Page): OcrLine[] {
   const lines: OcrLine[] = [];
   for (const block of page.blocks ?? []) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
-        const text = line.text.replace(/\s+/g, ' ').trim().replace(SPACE_IN_CJK, '');
+        const text = line.text
+          .replace(/\s+/g, ' ')
+          .trim()
+          .replace(SPACE_IN_CJK, '')
+          .split(' ')
+          .filter(
+            (word, index, words) => !(EDGE_MARK.test(word) && (index === 0 || index === words.length - 1)),
+          )
+          .join(' ');
         if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
         const { x0, y0, x1, y1 } = line.bbox;
         const found: OcrLine = {
@@ -32,7 +43,9 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
           box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 },
           confidence: line.confidence,
         };
-        const words = (line.words ?? []).filter((word) => word.text.trim() !== '');
+        const words = (line.words ?? []).filter(
+          (word) => word.text.trim() !== '' && !EDGE_MARK.test(word.text.trim()),
+        );
         if (words.length === text.split(' ').length)
           found.wordConfidences = words.map((word) => word.confidence);
         lines.push(found);

@@ -18,6 +18,8 @@ describe('lines of a recognition result', () => {
       expected: '東京駅出口',
     },
     { name: 'Korean keeps its word spaces', text: '서울 역', expected: '서울 역' },
+    { name: 'card edges read as bars dropped', text: '| Boulangerie |', expected: 'Boulangerie' },
+    { name: 'bars inside a line kept', text: '[ Ausgang | Nord ]', expected: 'Ausgang | Nord' },
   ])('$name', ({ text, expected }) => {
     expect(linesOf(page([{ text, confidence: 90 }]))).toEqual([
       { text: expected, box: { x: 10, y: 20, w: 100, h: 30 }, confidence: 90 },
