@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
 import { createNoOcr } from './camera/no-ocr.js';
 import { registerErrorHandling } from './errors.js';
 import { registerDrainOnClose } from './http/drain.js';
@@ -72,7 +72,7 @@ async function sharedCounter(
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = httpsOptions(settings);
   const timeouts = timeoutServerOptions(settings.timeouts);
-  const app = Fastify({
+  const serverOptions = {
     logger: loggerOptions(options.logger),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -81,8 +81,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: ajvOptions,
     frameworkErrors: frameworkErrorHandler(https !== null),
     clientErrorHandler: clientErrorHandler(https !== null),
-    ...(https ? { https: { ...https, ...timeouts } } : { http: timeouts }),
-  });
+    // Over TLS the page's files travel on one HTTP/2 connection; HTTP/1.1 clients are still served.
+    ...(https ? { http2: true, https: { allowHTTP1: true, ...https, ...timeouts } } : { http: timeouts }),
+  };
+  // Over HTTP/2 requests and replies keep the surface the routes use, so the app keeps one instance type.
+  const app = Fastify(serverOptions as FastifyHttpOptions<RawServerDefault>) as FastifyInstance;
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());
   registerErrorHandling(app);

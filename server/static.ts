@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { registerContentValidators } from './http/content-etag.js';
 
 // The start page and the offline worker must be revalidated on every load, or a new release would
 // wait behind a cached copy.
@@ -12,5 +13,6 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string): Prom
     if (REVALIDATE.has(path) && request.method !== 'POST') reply.header('cache-control', 'no-cache');
     return payload;
   });
+  registerContentValidators(app, wwwDir);
   await app.register(fastifyStatic, { root: wwwDir, index: ['index.html'] });
 }

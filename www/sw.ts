@@ -32,8 +32,11 @@
   const SERVICE_PATH = 'api/';
   const OFFLINE_TEXT = 'Нет сети';
 
-  // The shell, relative to the scope. The program's modules, dictionaries and shared modules are
-  // found by following the imports of `app.js`, so the list never falls behind the module layout.
+  // The build writes the release here: a version over every file of the page, so that this script
+  // changes exactly when one of them does, and the program's static module graph.
+  const RELEASE = null as { version: string; modules: readonly string[] } | null;
+
+  // The shell, relative to the scope; the program's modules come from the release.
   const SHELL_ASSETS = [
     '',
     START_PAGE,
@@ -45,39 +48,46 @@
     'icons/icon-512.png',
   ];
 
-  // Relative specifiers of static imports, re-exports, bare imports and literal dynamic imports.
-  const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"\s]+)['"]/g;
-
   const scopeUrl = (): URL => new URL(worker.registration.scope);
 
-  function importsOf(source: string, moduleUrl: string): string[] {
-    return [...source.matchAll(IMPORT_PATTERN)].map((match) => new URL(match[1] ?? '', moduleUrl).href);
+  /**
+   * Asks the network for a file past the platform's HTTP cache; with a kept copy that names its
+   * version, only whether it changed: an unchanged file answers 304 without a body, and the copy is
+   * the answer.
+   */
+  async function revalidate(request: Request, kept: Response | undefined): Promise<Response> {
+    const tag = kept?.headers.get('etag');
+    if (!kept || !tag) return worker.fetch(request, { cache: 'no-store' });
+    // A plain same-origin request: the page's own no-cors requests (style sheets, images) could not
+    // carry the condition.
+    const conditional = new Request(request.url, {
+      headers: { 'if-none-match': tag },
+      credentials: 'same-origin',
+      redirect: request.mode === 'navigate' ? 'manual' : 'follow',
+      cache: 'no-store',
+    });
+    const response = await worker.fetch(conditional);
+    return response.status === 304 ? kept : response;
   }
 
-  async function download(url: string): Promise<Response> {
-    const response = await worker.fetch(url, { cache: 'no-store' });
-    if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
-    return response;
-  }
-
-  /** Downloads the shell and every module it imports; stores them only once all have arrived. */
+  /**
+   * Fetches the shell and every module of the release; a file whose kept copy (of any cache) is
+   * still current is not downloaded again. Stores them only once all have arrived.
+   */
   async function precache(): Promise<void> {
     const scope = scopeUrl();
-    const downloaded = new Map<string, Response>();
-    let wanted = SHELL_ASSETS.map((path) => new URL(path, scope).href);
-    while (wanted.length > 0) {
-      const batch = [...new Set(wanted)].filter((url) => !downloaded.has(url));
-      const responses = await Promise.all(batch.map(download));
-      wanted = [];
-      for (const [index, url] of batch.entries()) {
-        const response = responses[index]!;
-        downloaded.set(url, response);
-        if (new URL(url).pathname.endsWith('.js'))
-          wanted.push(...importsOf(await response.clone().text(), url));
-      }
-    }
+    const urls = [...new Set([...SHELL_ASSETS, ...(RELEASE?.modules ?? [])])].map(
+      (path) => new URL(path, scope).href,
+    );
+    const responses = await Promise.all(
+      urls.map(async (url) => {
+        const response = await revalidate(new Request(url), await worker.caches.match(url));
+        if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
+        return response;
+      }),
+    );
     const cache = await worker.caches.open(CACHE_NAME);
-    await Promise.all([...downloaded].map(([url, response]) => cache.put(url, response)));
+    await Promise.all(urls.map((url, index) => cache.put(url, responses[index]!)));
   }
 
   async function dropOtherCaches(): Promise<void> {
@@ -128,19 +138,19 @@
   async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
     const request = event.request;
     const cache = await worker.caches.open(CACHE_NAME);
+    const kept = await cache.match(request);
     let response: Response;
     try {
-      response = await worker.fetch(request, { cache: 'no-store' });
+      response = await revalidate(request, kept);
     } catch {
-      const cached = await cache.match(request);
-      if (cached) return cached;
+      if (kept) return kept;
       if (request.mode === 'navigate') {
         const startPage = await cache.match(new URL(START_PAGE, scopeUrl()).href);
         if (startPage) return fromScope(startPage);
       }
       return offlineAnswer();
     }
-    if (storable(response)) {
+    if (response !== kept && storable(response)) {
       // A full disk or an answer the cache refuses must not cost the page its answer.
       event.waitUntil(cache.put(request, response.clone()).catch(() => undefined));
     }

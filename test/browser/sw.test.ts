@@ -1,12 +1,14 @@
 // The offline worker in Chromium, served under a sub-path: installed from the built page, the app
 // opens offline from its cache, online answers come from the network first, and an update with a new
 // cache name drops the old cache.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerContentValidators } from '../../server/http/content-etag.js';
 import { DIST_WWW, launchBrowser } from './harness.js';
 
 const PREFIX = '/parlen/app/';
@@ -17,29 +19,41 @@ let app: FastifyInstance;
 let base: string;
 let context: BrowserContext;
 let page: Page;
-let version = 1;
+/** A copy of the built page, changed in place as a new release would change it. */
+let www = '';
 /** Paths of the requests that reached the server since the last reset. */
 let hits: string[] = [];
+/** Status and body size of each answer since the last reset, by path. */
+let answered: { path: string; status: number; bytes: number }[] = [];
 const pageErrors: string[] = [];
 
-/** The built worker and style sheet, rewritten for version 2: a new cache name and a changed rule. */
-function versioned(file: 'sw.js' | 'style.css'): string {
-  const text = readFileSync(join(DIST_WWW, file), 'utf8');
-  if (version === 1) return text;
-  return file === 'sw.js' ? text.replace("'parlen-v5'", "'parlen-v6'") : `${text}\n/* release 2 */\n`;
+/** Release 2 of the copy: the worker with a new cache name and a changed style sheet. */
+function release2(): void {
+  const worker = join(www, 'sw.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace("'parlen-v5'", "'parlen-v6'"));
+  const style = join(www, 'style.css');
+  writeFileSync(style, `${readFileSync(style, 'utf8')}\n/* release 2 */\n`);
 }
 
 beforeAll(async () => {
   if (!existsSync(join(DIST_WWW, 'sw.js')))
     throw new Error('dist/www/sw.js is missing: run npm run build first');
+  www = mkdtempSync(join(tmpdir(), 'parlen-sw-'));
+  cpSync(DIST_WWW, www, { recursive: true });
   app = Fastify({ logger: false });
   app.addHook('onRequest', async (request) => {
     hits.push(request.url);
   });
-  app.get(`${PREFIX}sw.js`, (_req, reply) => reply.type('text/javascript').send(versioned('sw.js')));
-  app.get(`${PREFIX}style.css`, (_req, reply) => reply.type('text/css').send(versioned('style.css')));
+  app.addHook('onSend', async (request, reply, payload) => {
+    const bytes = Number(
+      reply.getHeader('content-length') ?? (typeof payload === 'string' ? payload.length : -1),
+    );
+    answered.push({ path: request.url, status: reply.statusCode, bytes });
+    return payload;
+  });
+  registerContentValidators(app, www, PREFIX);
   app.get(`${PREFIX}api/config`, (_req, reply) => reply.send({ maxChars: 1000, providers: [] }));
-  await app.register(fastifyStatic, { root: DIST_WWW, prefix: PREFIX });
+  await app.register(fastifyStatic, { root: www, prefix: PREFIX });
   base = `${await app.listen({ port: 0, host: '127.0.0.1' })}${PREFIX}`;
   browser = await launchBrowser();
   context = await browser.newContext({ locale: 'ru-RU' });
@@ -50,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  if (www) rmSync(www, { recursive: true, force: true });
 });
 
 /** A compiled module of types only: nothing imports it at run time, so nothing asks for it. */
@@ -140,7 +155,7 @@ describe('offline worker', () => {
 
   it('online again, every file comes from the network first and refreshes its copy', async () => {
     await context.setOffline(false);
-    version = 2;
+    release2();
     hits = [];
     await page.reload();
     await page.waitForLoadState('networkidle');
@@ -153,8 +168,20 @@ describe('offline worker', () => {
     expect((await cachedPaths('parlen-v5')).some((path) => path.includes('/api/'))).toBe(false);
   });
 
+  it('online with nothing changed, each file is only revalidated: 304 and no body', async () => {
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    answered = [];
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    const files = answered.filter(({ path }) => /\/(modules|shared)\/.+\.js$|\/app\.js$|\/$/.test(path));
+    expect(files.length).toBeGreaterThan(40);
+    expect(files.filter(({ status, bytes }) => status !== 304 || bytes > 0)).toEqual([]);
+  });
+
   it('an update with a new cache name takes over and leaves only its own cache', async () => {
     hits = [];
+    answered = [];
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
@@ -163,6 +190,10 @@ describe('offline worker', () => {
     // The update fetched the worker past every cache and precached from the network.
     expect(hits).toContain(`${PREFIX}sw.js`);
     expect(hits).toContain(`${PREFIX}modules/service/error.js`);
+    // Files that did not change between the releases are not downloaded again.
+    const modules = answered.filter(({ path }) => path.includes('/modules/'));
+    expect(modules.length).toBeGreaterThan(40);
+    expect(modules.filter(({ status }) => status !== 304)).toEqual([]);
     expect(await cachedPaths('parlen-v6')).toContain(`${PREFIX}index.html`);
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { connect } from 'node:http2';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -54,6 +55,24 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
     });
     expect(JSON.parse(body).maxChars).toBe(600);
     expect(hsts).toBe('max-age=15552000');
+    // The same port speaks HTTP/2 to a client that offers it.
+    const session = connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    const answer = await new Promise<{ status: unknown; body: string }>((resolve, reject) => {
+      const stream = session.request({ ':path': '/api/config' });
+      let text = '';
+      let status: unknown;
+      stream.on('response', (headers) => {
+        status = headers[':status'];
+      });
+      stream.on('data', (chunk) => {
+        text += chunk;
+      });
+      stream.on('end', () => resolve({ status, body: text }));
+      stream.on('error', reject);
+    });
+    session.close();
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).maxChars).toBe(600);
     await app.close();
   });
 });

@@ -1,0 +1,74 @@
+// After the page is compiled into dist/www: lets the start page ask for its whole module graph in one
+// round of requests, and stamps the offline worker with the release, so the worker (and its cache)
+// changes exactly when one of the page's files does.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
+
+const ENTRY = 'app.js';
+const WORKER = 'sw.js';
+const START_PAGE = 'index.html';
+const ENTRY_TAG = `<script type="module" src="${ENTRY}"></script>`;
+// The compiled worker's placeholder for the release.
+const RELEASE_MARKER = 'const RELEASE = null;';
+
+// `import … from`, `export … from` and bare `import '…'` with a relative specifier: the static graph.
+const STATIC_IMPORT =
+  /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w*{}\s,$]*\s*from\s*)?['"](\.{1,2}\/[^'"\s]+)['"]/g;
+
+/** Every module the entry reaches through static imports, entry first, as paths relative to `wwwDir`. */
+export function staticGraph(wwwDir, entry = ENTRY) {
+  const seen = new Set([entry]);
+  const order = [entry];
+  for (let at = 0; at < order.length; at++) {
+    const path = order[at];
+    const source = readFileSync(join(wwwDir, path), 'utf8');
+    for (const match of source.matchAll(STATIC_IMPORT)) {
+      const target = posix.normalize(posix.join(posix.dirname(path), match[1]));
+      if (!seen.has(target)) {
+        seen.add(target);
+        order.push(target);
+      }
+    }
+  }
+  return order;
+}
+
+function filesUnder(dir, base = dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory()
+      ? filesUnder(path, base)
+      : [relative(base, path).split('\\').join('/')];
+  });
+}
+
+/** One hash over the path and content of every file but the worker itself. */
+function releaseVersion(wwwDir) {
+  const hash = createHash('sha256');
+  for (const path of filesUnder(wwwDir)
+    .filter((name) => name !== WORKER)
+    .sort()) {
+    hash.update(`${path}\n`).update(readFileSync(join(wwwDir, path)));
+  }
+  return hash.digest('base64url').slice(0, 16);
+}
+
+export function writeRelease(wwwDir) {
+  const graph = staticGraph(wwwDir);
+  const modules = graph.slice(1);
+
+  const pagePath = join(wwwDir, START_PAGE);
+  const page = readFileSync(pagePath, 'utf8');
+  if (!page.includes(ENTRY_TAG)) throw new Error(`${START_PAGE} has no ${ENTRY_TAG}`);
+  const links = modules.map((path) => `<link rel="modulepreload" href="${path}">`).join('\n');
+  writeFileSync(pagePath, page.replace(ENTRY_TAG, `${ENTRY_TAG}\n${links}`));
+
+  // The version covers the start page as written above, preload links included.
+  const release = { version: releaseVersion(wwwDir), modules: graph };
+  const workerPath = join(wwwDir, WORKER);
+  const worker = readFileSync(workerPath, 'utf8');
+  if (!worker.includes(RELEASE_MARKER)) throw new Error(`${WORKER} has no "${RELEASE_MARKER}"`);
+  writeFileSync(workerPath, worker.replace(RELEASE_MARKER, `const RELEASE = ${JSON.stringify(release)};`));
+  return { modules: graph.length, version: release.version };
+}
