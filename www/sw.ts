@@ -70,24 +70,41 @@
     return response.status === 304 ? kept : response;
   }
 
+  // Relative specifiers of static imports, re-exports, bare imports and literal dynamic imports.
+  const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"\s]+)['"]/g;
+
+  function importsOf(source: string, moduleUrl: string): string[] {
+    return [...source.matchAll(IMPORT_PATTERN)].map((match) => new URL(match[1] ?? '', moduleUrl).href);
+  }
+
+  async function download(url: string): Promise<Response> {
+    const response = await revalidate(new Request(url), await worker.caches.match(url));
+    if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
+    return response;
+  }
+
   /**
-   * Fetches the shell and every module of the release; a file whose kept copy (of any cache) is
-   * still current is not downloaded again. Stores them only once all have arrived.
+   * Fetches the shell and every module of the release (without a release, the modules `app.js`
+   * imports, found by following the imports); a file whose kept copy in any cache is still current is
+   * not downloaded again. Stores them only once all have arrived.
    */
   async function precache(): Promise<void> {
     const scope = scopeUrl();
-    const urls = [...new Set([...SHELL_ASSETS, ...(RELEASE?.modules ?? [])])].map(
-      (path) => new URL(path, scope).href,
-    );
-    const responses = await Promise.all(
-      urls.map(async (url) => {
-        const response = await revalidate(new Request(url), await worker.caches.match(url));
-        if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
-        return response;
-      }),
-    );
+    const downloaded = new Map<string, Response>();
+    let wanted = [...SHELL_ASSETS, ...(RELEASE?.modules ?? [])].map((path) => new URL(path, scope).href);
+    while (wanted.length > 0) {
+      const batch = [...new Set(wanted)].filter((url) => !downloaded.has(url));
+      const responses = await Promise.all(batch.map(download));
+      wanted = [];
+      for (const [index, url] of batch.entries()) {
+        const response = responses[index]!;
+        downloaded.set(url, response);
+        if (!RELEASE && new URL(url).pathname.endsWith('.js'))
+          wanted.push(...importsOf(await response.clone().text(), url));
+      }
+    }
     const cache = await worker.caches.open(CACHE_NAME);
-    await Promise.all(urls.map((url, index) => cache.put(url, responses[index]!)));
+    await Promise.all([...downloaded].map(([url, response]) => cache.put(url, response)));
   }
 
   async function dropOtherCaches(): Promise<void> {

@@ -35,6 +35,13 @@ class FakeCache {
 
 class FakeCaches {
   readonly stores = new Map<string, FakeCache>();
+  async match(request: Request | string): Promise<Response | undefined> {
+    for (const cache of this.stores.values()) {
+      const found = await cache.match(request);
+      if (found) return found;
+    }
+    return undefined;
+  }
   async open(name: string): Promise<FakeCache> {
     const cache = this.stores.get(name) ?? new FakeCache();
     this.stores.set(name, cache);
@@ -265,5 +272,41 @@ describe('offline', () => {
     expect(response?.status).toBe(503);
     expect(response?.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(await response?.text()).toBe('Нет сети');
+  });
+});
+
+describe('revalidation of a kept copy', () => {
+  const url = at('modules/a.js');
+
+  it.each([
+    {
+      name: 'unchanged: the server answers 304 and the kept copy is the answer',
+      current: '"v1"',
+      body: 'kept',
+      stored: 'kept',
+    },
+    {
+      name: 'changed: the new file is the answer and replaces the copy',
+      current: '"v2"',
+      body: 'new',
+      stored: 'new',
+    },
+  ])('$name', async ({ current, body, stored }) => {
+    const worker = startWorker();
+    worker.fetch.mockImplementation(async (input: Request | string) => {
+      const asked = typeof input === 'string' ? null : input.headers.get('if-none-match');
+      return asked === current
+        ? new Response(null, { status: 304 })
+        : new Response('new', { headers: { etag: current } });
+    });
+    (await worker.caches.open('parlen-v5')).entries.set(
+      url,
+      new Response('kept', { headers: { etag: '"v1"' } }),
+    );
+    const response = await worker.request(url);
+    expect(await response?.text()).toBe(body);
+    const asked = worker.fetch.mock.calls[0]?.[0] as Request;
+    expect([asked.url, asked.headers.get('if-none-match')]).toEqual([url, '"v1"']);
+    expect(await worker.caches.stores.get('parlen-v5')?.text(url)).toBe(stored);
   });
 });
