@@ -1,0 +1,297 @@
+// The whole turn in Chromium against the built server (dist/) and a stub model on 127.0.0.1:
+// final recogniser result → translation's text in its card → speech started, at feed sizes 0, 30 and
+// 60, on the desktop CPU and with the CPU throttled 4× through the DevTools protocol, beside the
+// stub's own round trip. The page-side overhead is the time to the text in the card minus the
+// page's own fetch of api/translate. Then, with a stub that streams a three-sentence answer over
+// 1.5 s: final result → first speech, streamed against the same answer given whole.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SPEECH_FAKE = readFileSync(join(ROOT, 'test', 'browser', 'fakes', 'speech.js'), 'utf8');
+const SAMPLES = Number(process.env.TURN_SAMPLES ?? 12);
+const SIZES = [0, 30, 60];
+const CPUS = [1, 4];
+const TARGET_MS = { 1: 5, 4: 20 };
+const TARGET_FLAT = 1.2;
+const TARGET_STREAM = 0.4;
+const STREAM_MS = 1500;
+
+const PHRASE = 'Добрый день. Как пройти к вокзалу? Спасибо.';
+const SENTENCES = ['Good afternoon.', 'How do I get to the station?', 'Thank you.'];
+const ANSWER = SENTENCES.join(' ');
+
+const chunk = (content) =>
+  `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+const whole = (content) =>
+  JSON.stringify({
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', content } }],
+  });
+
+/**
+ * The model: under /instant it answers at once; under /slow it takes 1.5 s, streaming its words
+ * evenly over that time when asked to stream, else answering whole at the end.
+ */
+function startModel() {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (part) => {
+      body += part;
+    });
+    req.on('end', async () => {
+      const asked = JSON.parse(body || '{}');
+      const content = JSON.stringify({ translation: ANSWER });
+      if (req.url.startsWith('/instant')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(whole(content));
+        return;
+      }
+      if (!asked.stream) {
+        setTimeout(
+          () => res.writeHead(200, { 'content-type': 'application/json' }).end(whole(content)),
+          STREAM_MS,
+        );
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const pieces = content.match(/.{1,6}/gs) ?? [content];
+      for (const [index, piece] of pieces.entries()) {
+        setTimeout(
+          () => {
+            res.write(chunk(piece));
+            if (index === pieces.length - 1) res.end('data: [DONE]\n\n');
+          },
+          ((index + 1) * STREAM_MS) / pieces.length,
+        );
+      }
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function startApp(modelUrl) {
+  const { buildApp } = await import(join(DIST, 'server', 'app.js'));
+  const { loadSettings } = await import(join(DIST, 'server', 'settings.js'));
+  const settings = loadSettings(
+    {
+      OPENAI_API_KEY: 'bench',
+      OPENAI_BASE_URL: modelUrl,
+      MYMEMORY_DISABLED: '1',
+      RATE_LIMIT_PER_MINUTE: '0',
+      SERVICE_DISABLED: '1',
+    },
+    { wwwDir: join(DIST, 'www') },
+  );
+  const app = await buildApp(settings, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
+}
+
+function record(size) {
+  const at = Date.UTC(2026, 4, 12, 8, 0);
+  const messages = Array.from({ length: size }, (_, i) => ({
+    id: `seed${i}`,
+    side: i % 2 ? 'b' : 'a',
+    from: i % 2 ? 'en' : 'ru',
+    to: i % 2 ? 'ru' : 'en',
+    sourceText: `Фраза номер ${i}: как пройти к вокзалу и сколько это займёт времени?`,
+    targetText: `Phrase number ${i}: how do I get to the station and how long will it take?`,
+    status: 'done',
+    at: at + i * 60_000,
+  }));
+  // Sizes are even: side "b" spoke last, so side "a" has the turn.
+  return JSON.stringify({ langs: { a: 'ru', b: 'en' }, settings: {}, messages });
+}
+
+/** Runs in the page before its scripts: marks when the translation reaches its card and when speech starts. */
+function instrument() {
+  const marks = { start: 0, shown: 0, speech: 0, fetch: 0, asked: 0, answered: 0, expected: '' };
+  window.__turn = marks;
+  document.addEventListener('DOMContentLoaded', () => {
+    const feed = document.getElementById('feed');
+    new MutationObserver(() => {
+      if (!marks.start || marks.shown) return;
+      const line = feed.lastElementChild?.querySelector('.msg-dst:not(.msg-wait)');
+      if (line?.textContent === marks.expected) marks.shown = performance.now();
+    }).observe(feed, { subtree: true, childList: true, characterData: true });
+    const synth = window.speechSynthesis;
+    const speak = synth.speak.bind(synth);
+    synth.speak = (utterance) => {
+      if (marks.start && !marks.speech) marks.speech = performance.now();
+      speak(utterance);
+    };
+  });
+}
+
+/** One turn: the phrase is heard, and the marks are read once speech has started. */
+async function turn(page, expected) {
+  await page.click('#talk-a');
+  await page.waitForFunction(() => document.getElementById('app')?.dataset.phase === 'listening');
+  await page.evaluate(
+    ([phrase, text]) => {
+      const marks = window.__turn;
+      Object.assign(marks, { shown: 0, speech: 0, expected: text });
+      performance.clearResourceTimings();
+      const rec = window.__fakeSpeech.recognition.current();
+      marks.start = performance.now();
+      rec.emitResult(phrase, true);
+      rec.emitEnd();
+    },
+    [PHRASE, expected],
+  );
+  await page.waitForFunction(() => window.__turn.shown > 0 && window.__turn.speech > 0, null, {
+    timeout: 20_000,
+  });
+  return page.evaluate(() => {
+    const { start, shown, speech } = window.__turn;
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((item) => item.name.endsWith('/api/translate'))
+      .at(-1);
+    const asked = entry?.startTime ?? start;
+    const answered = entry?.responseEnd ?? start;
+    const fetch = answered - asked;
+    return {
+      shown: shown - start,
+      speech: speech - start,
+      fetch,
+      overhead: shown - start - fetch,
+      before: asked - start,
+      after: shown - answered,
+    };
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function openPage(browser, url, size, cpu) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript({ content: SPEECH_FAKE });
+  await context.addInitScript((saved) => localStorage.setItem('parlen.v1', saved), record(size));
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page };
+}
+
+async function measureTurns(browser, url, size, cpu, samples, expected) {
+  const { context, page } = await openPage(browser, url, size, cpu);
+  const rows = [];
+  // One warm-up turn, then each sample on a fresh load of the same feed.
+  for (let i = 0; i <= samples; i++) {
+    await page.goto(url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    const row = await turn(page, expected);
+    if (i > 0) rows.push(row);
+  }
+  await context.close();
+  return {
+    shown: median(rows.map((row) => row.shown)),
+    speech: median(rows.map((row) => row.speech)),
+    fetch: median(rows.map((row) => row.fetch)),
+    overhead: median(rows.map((row) => row.overhead)),
+    before: median(rows.map((row) => row.before)),
+    after: median(rows.map((row) => row.after)),
+  };
+}
+
+/** The stub's own round trip from this process, for the floor beside the page's figures. */
+async function stubRoundTrip(modelUrl) {
+  const times = [];
+  for (let i = 0; i < 50; i++) {
+    const started = performance.now();
+    const answer = await fetch(`${modelUrl}/chat/completions`, { method: 'POST', body: '{}' });
+    await answer.text();
+    times.push(performance.now() - started);
+  }
+  return median(times.slice(10));
+}
+
+async function main() {
+  const model = await startModel();
+  const modelBase = `http://127.0.0.1:${model.address().port}`;
+  const instant = await startApp(`${modelBase}/instant`);
+  const slow = await startApp(`${modelBase}/slow`);
+  const url = (app) => `http://127.0.0.1:${app.server.address().port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const ms = (value) => `${value.toFixed(1).padStart(7)} ms`;
+  let ok = true;
+  const verdict = (met) => {
+    ok &&= met;
+    return met ? 'met' : 'FAILED';
+  };
+  try {
+    const floor = await stubRoundTrip(`${modelBase}/instant`);
+    console.log(`stub's own round trip (from Node): ${floor.toFixed(2)} ms`);
+    console.log(`turns with an instant stub, median of ${SAMPLES} (each on a fresh load of its feed):`);
+    console.log('  feed  CPU   result→shown   page fetch   page overhead   result→speech   target');
+    for (const cpu of CPUS) {
+      const byCpu = {};
+      for (const size of SIZES) {
+        const row = await measureTurns(browser, url(instant), size, cpu, SAMPLES, ANSWER);
+        byCpu[size] = row;
+        const met = row.overhead <= TARGET_MS[cpu];
+        console.log(
+          `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms)`,
+        );
+      }
+      const flat = byCpu[60].overhead / Math.max(byCpu[0].overhead, 0.1);
+      console.log(
+        `  flat at ×${cpu}: overhead at 60 / at 0 = ${flat.toFixed(2)} (target ≤ ${TARGET_FLAT}; within 1 ms counts as flat): ${verdict(flat <= TARGET_FLAT || byCpu[60].overhead - byCpu[0].overhead <= 1)}`,
+      );
+    }
+    console.log(
+      `three sentences over ${STREAM_MS} ms, final result → first speech, median of ${Math.ceil(SAMPLES / 2)}:`,
+    );
+    const streamed = await measureTurns(browser, url(slow), 0, 1, Math.ceil(SAMPLES / 2), ANSWER);
+    const wholeAnswer = await measureWhole(browser, url(slow), Math.ceil(SAMPLES / 2));
+    const ratio = streamed.speech / wholeAnswer.speech;
+    console.log(`  answered whole (baseline): ${ms(wholeAnswer.speech)}`);
+    console.log(`  streamed:                  ${ms(streamed.speech)}`);
+    console.log(
+      `  ratio ${(ratio * 100).toFixed(0)} % (target ≤ ${TARGET_STREAM * 100} %): ${verdict(ratio <= TARGET_STREAM)}`,
+    );
+  } finally {
+    await browser.close();
+    await instant.close();
+    await slow.close();
+    model.close();
+  }
+  console.log(ok ? '\nall targets met' : '\nsome targets FAILED');
+  process.exit(ok ? 0 : 1);
+}
+
+/** The same slow stub without streaming: the page is told the server does not offer it. */
+async function measureWhole(browser, url, samples) {
+  const { context, page } = await openPage(browser, url, 0, 1);
+  await context.route('**/api/config', async (route) => {
+    const response = await route.fetch();
+    const config = await response.json();
+    delete config.translateStream;
+    await route.fulfill({ response, json: config });
+  });
+  const rows = [];
+  for (let i = 0; i <= samples; i++) {
+    await page.goto(url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    const row = await turn(page, ANSWER);
+    if (i > 0) rows.push(row);
+  }
+  await context.close();
+  return { speech: median(rows.map((row) => row.speech)) };
+}
+
+await main();
