@@ -172,7 +172,7 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function openPage(browser, url, size, cpu) {
+async function openPage(browser, size, cpu) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   await context.addInitScript({ content: SPEECH_FAKE });
   await context.addInitScript((saved) => localStorage.setItem('parlen.v1', saved), record(size));
@@ -184,7 +184,7 @@ async function openPage(browser, url, size, cpu) {
 }
 
 async function measureTurns(browser, url, size, cpu, samples, expected) {
-  const { context, page } = await openPage(browser, url, size, cpu);
+  const { context, page } = await openPage(browser, size, cpu);
   const rows = [];
   // One warm-up turn, then each sample on a fresh load of the same feed.
   for (let i = 0; i <= samples; i++) {
@@ -276,7 +276,7 @@ async function main() {
 
 /** The same slow stub without streaming: the page is told the server does not offer it. */
 async function measureWhole(browser, url, samples) {
-  const { context, page } = await openPage(browser, url, 0, 1);
+  const { context, page } = await openPage(browser, 0, 1);
   await context.route('**/api/config', async (route) => {
     const response = await route.fetch();
     const config = await response.json();
