@@ -1,12 +1,10 @@
-// Screen rendering in Chromium against the built page in dist/www:
-// - the median time of one render after a change of a 60-message feed, beside a baseline that builds
-//   the same 60 cards with createElement and puts them in with one replaceChildren;
-// - the gzip-compressed bytes of everything the page requests while it starts.
+// Screen rendering in Chromium against the built page in dist/www: one message's change in a feed of
+// 60 cards, laid out, on the desktop CPU and throttled 4× through the DevTools protocol, beside an
+// in-place update of that one card. (What the page costs to start is bench/startup.bench.mjs.)
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -14,9 +12,8 @@ const WWW = join(ROOT, 'dist', 'www');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = 200;
 const WARMUP = 30;
-const TARGET_RENDER_MS = 4;
 const TARGET_RATIO = 2;
-const TARGET_START_KB = 150;
+const LONG_TASK_MS = 50;
 
 const TYPES = {
   '.html': 'text/html',
@@ -60,12 +57,15 @@ function serve() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Runs inside the page: times `render` after a one-message patch, then the plain-DOM baseline. */
-function measure({ runs, warmup, laidOut }) {
+/**
+ * Runs inside the page, with the feed laid out: one message's status change at 60 cards (the newest
+ * card turns from "translating" to "done" and back), each change in its own task and timed up to
+ * the layout it causes, beside an in-place update of that one card's nodes that does the same.
+ */
+async function measure({ runs, warmup }) {
   const { store } = window.__bench;
   const feed = document.getElementById('feed');
-  // Without layout (display: none) the figures are the script and DOM work alone.
-  feed.hidden = !laidOut;
+  feed.hidden = false;
   store.set({ messages: [] });
   const base = Date.UTC(2026, 4, 12, 8, 0);
   const messages = Array.from({ length: 60 }, (_, i) => ({
@@ -79,91 +79,60 @@ function measure({ runs, warmup, laidOut }) {
     at: base + i * 60_000,
   }));
   store.set({ messages });
-  const median = (values) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)];
+  const last = messages.length - 1;
+  const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const laidOut = () => feed.getBoundingClientRect().height + feed.scrollHeight;
 
-  // Icons are parsed once and cloned, as the feed does.
-  const play = document.querySelector('[data-act="play"] svg');
-  const copy = document.querySelector('[data-act="copy"] svg');
-  const el = (kind, className, text) => {
-    const node = document.createElement(kind);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const clock = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  const card = (message) => {
-    const article = el('article', 'msg');
-    article.dataset.side = message.side;
-    article.dataset.id = message.id;
-    const head = el('div', 'msg-head');
-    head.append(
-      el('span', 'msg-route', 'Русский → Английский'),
-      el('time', 'msg-time', clock.format(message.at)),
-    );
-    const actions = el('div', 'msg-actions');
-    for (const [act, icon] of [
-      ['play', play],
-      ['copy', copy],
-    ]) {
-      const button = el('button', 'msg-act');
-      button.dataset.act = act;
-      button.setAttribute('aria-label', act);
-      button.append(icon.cloneNode(true));
-      actions.append(button);
-    }
-    article.append(
-      head,
-      el('p', 'msg-src', message.sourceText),
-      el('p', 'msg-dst', message.targetText),
-      actions,
-    );
-    return article;
-  };
   const renderOnce = (i) => {
     const list = store.state.messages.slice();
-    const last = list.length - 1;
-    list[last] = { ...list[last], targetText: `${messages[last].targetText} (${i})` };
+    const done = i % 2 === 0;
+    list[last] = {
+      ...messages[last],
+      status: done ? 'done' : 'translating',
+      targetText: done ? `${messages[last].targetText} ${i}` : '',
+    };
     const start = performance.now();
     store.set({ messages: list });
+    laidOut();
     return performance.now() - start;
   };
-  const baselineOnce = () => {
+
+  // The baseline: the same card's translation line swapped in place, with the same scroll rule.
+  const card = () => feed.lastElementChild;
+  const baselineOnce = (i) => {
     const start = performance.now();
-    feed.replaceChildren(...messages.map(card));
-    feed.scrollTop = feed.scrollHeight; // the same forced layout the feed's scroll rule costs
+    const nearEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < 110;
+    const line = card().children[2];
+    const next = document.createElement('p');
+    next.className = i % 2 === 0 ? 'msg-dst' : 'msg-dst msg-wait';
+    next.textContent = i % 2 === 0 ? `${messages[last].targetText} ${i}` : '';
+    line.replaceWith(next);
+    if (nearEnd) feed.scrollTop = feed.scrollHeight;
+    laidOut();
     return performance.now() - start;
   };
-  // Interleaved, so that a busy machine slows both sides alike.
+
   const renders = [];
   const baseline = [];
   for (let i = 0; i < runs + warmup; i++) {
-    const first = i % 2 === 0;
-    const a = first ? renderOnce(i) : baselineOnce();
-    const b = first ? baselineOnce() : renderOnce(i);
-    if (i < warmup) continue;
-    renders.push(first ? a : b);
-    baseline.push(first ? b : a);
+    await nextTask();
+    const time = renderOnce(i);
+    if (i >= warmup) renders.push(time);
   }
-  return { render: median(renders), baseline: median(baseline) };
-}
-
-async function startupBytes(browser, url) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const loaded = new Set();
-  page.on('response', (response) => {
-    if (response.status() === 200 && response.url().startsWith(url))
-      loaded.add(new URL(response.url()).pathname);
-  });
-  await page.goto(url, { waitUntil: 'networkidle' });
-  await page.close();
-  let raw = 0;
-  let gzip = 0;
-  for (const path of loaded) {
-    const body = readFileSync(join(WWW, path === '/' ? 'index.html' : path));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
+  // The keyed feed left the card in its "done" form after an even count of changes; the baseline
+  // alternates on the same card.
+  store.set({ messages });
+  for (let i = 0; i < runs + warmup; i++) {
+    await nextTask();
+    const time = baselineOnce(i);
+    if (i >= warmup) baseline.push(time);
   }
-  return { files: loaded.size, raw, gzip };
+  return {
+    render: median(renders),
+    baseline: median(baseline),
+    longest: Math.max(...renders),
+  };
 }
 
 if (!existsSync(join(WWW, 'index.html'))) {
@@ -175,30 +144,28 @@ const url = `http://127.0.0.1:${server.address().port}/`;
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
 let ok = true;
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${url}bench.html`);
-  await page.waitForFunction(() => '__bench' in window);
-  const script = await page.evaluate(measure, { runs: RUNS, warmup: WARMUP, laidOut: false });
-  const full = await page.evaluate(measure, { runs: RUNS, warmup: WARMUP, laidOut: true });
-  const ratio = script.render / script.baseline;
   const ms = (value) => `${value.toFixed(2)} ms`;
-  console.log(`one render after a change of a 60-message feed, median of ${RUNS}:`);
   console.log(
-    `  script and DOM: render ${ms(script.render)} (target ≤ ${TARGET_RENDER_MS} ms), baseline ${ms(script.baseline)}, ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)`,
+    `one message's status change at 60 cards, laid out, median of ${RUNS} (each change its own task):`,
   );
-  console.log(
-    `  with the layout the scroll rule forces: render ${ms(full.render)}, baseline ${ms(full.baseline)}, ratio ${(full.render / full.baseline).toFixed(2)}x`,
-  );
-  const render = script.render;
-  const start = await startupBytes(browser, url);
-  const kb = start.gzip / 1024;
-  console.log(
-    `start-up transfer: ${start.files} files, ${(start.raw / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (target ≤ ${TARGET_START_KB} KB)`,
-  );
-  ok = render <= TARGET_RENDER_MS && ratio <= TARGET_RATIO && kb <= TARGET_START_KB;
-  if (!ok) console.log('OVER TARGET');
+  for (const cpu of [1, 4]) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(`${url}bench.html`);
+    await page.waitForFunction(() => '__bench' in window);
+    const { render, baseline, longest } = await page.evaluate(measure, { runs: RUNS, warmup: WARMUP });
+    const ratio = render / baseline;
+    const met = ratio <= TARGET_RATIO && (cpu === 1 || longest < LONG_TASK_MS);
+    ok &&= met;
+    console.log(
+      `  CPU ×${cpu}: keyed feed ${ms(render)}, in-place update of the one card ${ms(baseline)}, ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${cpu === 1 ? '' : `, longest change ${ms(longest)} (target: no long task, < ${LONG_TASK_MS} ms)`}: ${met ? 'met' : 'FAILED'}`,
+    );
+    await page.close();
+  }
 } finally {
   await browser.close();
   server.close();
 }
+console.log(ok ? 'all targets met' : 'some targets FAILED');
 process.exit(ok ? 0 : 1);
