@@ -1,0 +1,298 @@
+// What the page costs to start, in Chromium against the built server (dist/) with the network
+// throttled through the DevTools protocol: the served module layout (with its modulepreload links)
+// beside a bundle of the same code made with esbuild, each served by the same server under the same
+// throttling. Time is navigation start → interactive (the talk buttons wired and the configuration
+// applied); bytes are what travels on the server's TCP connections, headers and TLS included.
+// Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, first visit including the offline worker's
+// install, and a warm open with the worker when nothing changed.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SAMPLES = Number(process.env.STARTUP_SAMPLES ?? 3);
+const TARGET_COLD = 1.15;
+const TARGET_WARM = 1.1;
+const TARGET_WARM_KIB = 50;
+
+// Latency is added to every request; throughputs in bytes per second.
+const PROFILES = {
+  'slow 4G': {
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+  'fast 3G': {
+    latency: 562.5,
+    downloadThroughput: (1.44 * 1024 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  },
+};
+
+const scratch = mkdtempSync(join(tmpdir(), 'parlen-startup-'));
+
+/** The same built page as one bundled module: no preload links, the worker's release names app.js only. */
+async function bundledCopy() {
+  const dir = join(scratch, 'bundled');
+  cpSync(join(DIST, 'www'), dir, { recursive: true });
+  await build({
+    entryPoints: [join(DIST, 'www', 'app.js')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(dir, 'app.js'),
+    allowOverwrite: true,
+    logLevel: 'warning',
+  });
+  const page = join(dir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace(/<link rel="modulepreload"[^>]*>\n?/g, ''));
+  const worker = join(dir, 'sw.js');
+  writeFileSync(
+    worker,
+    readFileSync(worker, 'utf8').replace(
+      /const RELEASE = \{[^\n]*\};/,
+      `const RELEASE = ${JSON.stringify({ version: 'bundled', modules: ['app.js'] })};`,
+    ),
+  );
+  return dir;
+}
+
+function certificate() {
+  const key = join(scratch, 'key.pem');
+  const cert = join(scratch, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
+/** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts. */
+async function startServer(wwwDir, tls) {
+  const { buildApp } = await import(join(DIST, 'server', 'app.js'));
+  const { loadSettings } = await import(join(DIST, 'server', 'settings.js'));
+  const env = { RATE_LIMIT_PER_MINUTE: '0', SERVICE_DISABLED: '1' };
+  if (tls) Object.assign(env, { TLS_CERT_FILE: tls.cert, TLS_KEY_FILE: tls.key });
+  const app = await buildApp(loadSettings(env, { wwwDir }), { logger: false });
+  const sockets = [];
+  app.server.on('connection', (socket) => sockets.push(socket));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const scheme = tls ? 'https' : 'http';
+  return {
+    app,
+    url: `${scheme}://127.0.0.1:${app.server.address().port}/`,
+    bytes: () => sockets.reduce((sum, socket) => sum + socket.bytesRead + socket.bytesWritten, 0),
+  };
+}
+
+/** In the page before its scripts: the moment the configuration is applied (the status chip leaves "off"). */
+function watchInteractive() {
+  window.__interactive = 0;
+  new MutationObserver(() => {
+    const chip = document.getElementById('ai-status');
+    if (!window.__interactive && chip && chip.dataset.kind !== 'off')
+      window.__interactive = performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-kind'] });
+}
+
+/** Throttles the page and every worker of the browser (the offline worker makes its own requests). */
+async function throttle(browser, page, profile) {
+  const conditions = { offline: false, ...profile };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', conditions);
+  const root = await browser.newBrowserCDPSession();
+  let id = 0;
+  const seen = new Set();
+  root.on('Target.targetCreated', async ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || seen.has(targetInfo.targetId)) return;
+    seen.add(targetInfo.targetId);
+    try {
+      const { sessionId } = await root.send('Target.attachToTarget', {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      for (const [method, params] of [
+        ['Network.enable', {}],
+        ['Network.emulateNetworkConditions', conditions],
+      ]) {
+        await root.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        });
+      }
+    } catch {
+      // A worker that went away in between needs no throttling.
+    }
+  });
+  await root.send('Target.setDiscoverTargets', { discover: true });
+  return async () => {
+    await root.detach().catch(() => {});
+  };
+}
+
+async function open(browser, context, server, profile) {
+  const page = await context.newPage();
+  const release = await throttle(browser, page, profile);
+  const before = server.bytes();
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__interactive > 0, null, { timeout: 60_000, polling: 50 });
+  const ms = await page.evaluate(() => window.__interactive);
+  return { page, ms, bytes: () => server.bytes() - before, release };
+}
+
+async function newContext(browser) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(watchInteractive);
+  return context;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function cold(browser, server, profile) {
+  const times = [];
+  const bytes = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const context = await newContext(browser);
+    // No worker here: this is the page's own first load.
+    await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const run = await open(browser, context, server, profile);
+    await run.page.waitForLoadState('networkidle');
+    times.push(run.ms);
+    bytes.push(run.bytes());
+    await run.release();
+    await context.close();
+  }
+  return { ms: median(times), kib: median(bytes) / 1024 };
+}
+
+/** First visit with the worker installing, then a warm open of the same page with nothing changed. */
+async function withWorker(browser, server, profile) {
+  const first = [];
+  const warmTimes = [];
+  const warmBytes = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const context = await newContext(browser);
+    const visit = await open(browser, context, server, profile);
+    await visit.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+    await visit.page.waitForLoadState('networkidle');
+    first.push(visit.bytes());
+    await visit.release();
+    await visit.page.close();
+    const warm = await open(browser, context, server, profile);
+    await warm.page.waitForLoadState('networkidle');
+    warmTimes.push(warm.ms);
+    warmBytes.push(warm.bytes());
+    await warm.release();
+    await context.close();
+  }
+  return { firstKib: median(first) / 1024, ms: median(warmTimes), kib: median(warmBytes) / 1024 };
+}
+
+async function main() {
+  const tls = certificate();
+  const bundled = await bundledCopy();
+  const servers = {
+    modules: {
+      h2: await startServer(join(DIST, 'www'), tls),
+      h1: await startServer(join(DIST, 'www'), null),
+    },
+    bundle: { h2: await startServer(bundled, tls), h1: await startServer(bundled, null) },
+  };
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--ignore-certificate-errors'],
+  });
+  let ok = true;
+  const verdict = (met) => {
+    ok &&= met;
+    return met ? 'met' : 'FAILED';
+  };
+  const row = (name, ours, theirs, unit, target) =>
+    `  ${name.padEnd(34)} modules ${ours.toFixed(unit === 'ms' ? 0 : 1).padStart(6)} ${unit}   bundle ${theirs
+      .toFixed(unit === 'ms' ? 0 : 1)
+      .padStart(6)} ${unit}   ratio ${(ours / theirs).toFixed(2)}${target ? `   ${target}` : ''}`;
+  try {
+    console.log(`start-up, median of ${SAMPLES}; latency and throughput as set for each profile:`);
+    for (const [name, profile] of Object.entries(PROFILES)) {
+      console.log(
+        `${name}: ${profile.latency} ms per request, ${((profile.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s down`,
+      );
+      for (const protocol of ['h2', 'h1']) {
+        const ours = await cold(browser, servers.modules[protocol], profile);
+        const theirs = await cold(browser, servers.bundle[protocol], profile);
+        const label = protocol === 'h2' ? 'HTTP/2 over TLS' : 'HTTP/1.1';
+        const judged = protocol === 'h2';
+        console.log(
+          row(
+            `cold start, ${label}`,
+            ours.ms,
+            theirs.ms,
+            'ms',
+            judged
+              ? `target ≤ ${TARGET_COLD}: ${verdict(ours.ms / theirs.ms <= TARGET_COLD)}`
+              : '(for reference)',
+          ),
+        );
+        console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB'));
+      }
+      const ours = await withWorker(browser, servers.modules.h2, profile);
+      const theirs = await withWorker(browser, servers.bundle.h2, profile);
+      console.log(row('first visit with the worker install', ours.firstKib, theirs.firstKib, 'KiB'));
+      console.log(
+        row(
+          'warm open with the worker',
+          ours.ms,
+          theirs.ms,
+          'ms',
+          `target ≤ ${TARGET_WARM}: ${verdict(ours.ms / theirs.ms <= TARGET_WARM)}`,
+        ),
+      );
+      console.log(
+        row(
+          '  transferred, nothing changed',
+          ours.kib,
+          theirs.kib,
+          'KiB',
+          `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}`,
+        ),
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const pair of Object.values(servers))
+      for (const server of Object.values(pair)) await server.app.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log(ok ? '\nall targets met' : '\nsome targets FAILED');
+  process.exit(ok ? 0 : 1);
+}
+
+await main();
