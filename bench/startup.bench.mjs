@@ -1,16 +1,15 @@
 // What the page costs to start, in Chromium against the built server (dist/) with the network
-// throttled through the DevTools protocol: the served module layout (with its modulepreload links)
-// beside a bundle of the same code made with esbuild, each served by the same server under the same
-// throttling. Time is navigation start → interactive (the talk buttons wired and the configuration
+// throttled through the DevTools protocol: the module layout (dist/www, with its modulepreload links)
+// beside the bundle of the same code that the build makes with esbuild (dist/www-bundle), each served
+// by the same server under the same throttling. Time is navigation start → interactive (the talk buttons wired and the configuration
 // applied); bytes are what travels on the server's TCP connections, headers and TLS included.
 // Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, first visit including the offline worker's
 // install, and a warm open with the worker when nothing changed.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,32 +35,6 @@ const PROFILES = {
 };
 
 const scratch = mkdtempSync(join(tmpdir(), 'parlen-startup-'));
-
-/** The same built page as one bundled module: no preload links, the worker's release names app.js only. */
-async function bundledCopy() {
-  const dir = join(scratch, 'bundled');
-  cpSync(join(DIST, 'www'), dir, { recursive: true });
-  await build({
-    entryPoints: [join(DIST, 'www', 'app.js')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(dir, 'app.js'),
-    allowOverwrite: true,
-    logLevel: 'warning',
-  });
-  const page = join(dir, 'index.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace(/<link rel="modulepreload"[^>]*>\n?/g, ''));
-  const worker = join(dir, 'sw.js');
-  writeFileSync(
-    worker,
-    readFileSync(worker, 'utf8').replace(
-      /const RELEASE = \{[^\n]*\};/,
-      `const RELEASE = ${JSON.stringify({ version: 'bundled', modules: ['app.js'] })};`,
-    ),
-  );
-  return dir;
-}
 
 function certificate() {
   const key = join(scratch, 'key.pem');
@@ -217,7 +190,7 @@ async function withWorker(browser, server, profile) {
 
 async function main() {
   const tls = certificate();
-  const bundled = await bundledCopy();
+  const bundled = join(DIST, 'www-bundle');
   const servers = {
     modules: {
       h2: await startServer(join(DIST, 'www'), tls),

@@ -1,8 +1,11 @@
-// Compiles the page and the server into dist/ and copies the page's static files beside its modules.
+// Compiles the page and the server into dist/ and copies the page's static files beside its modules;
+// dist/www keeps the module layout (development, tests, the host), dist/www-bundle is the production
+// page that `npm start` serves.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeBundle } from './bundle.mjs';
 import { writeRelease } from './release-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,4 +28,6 @@ function copyStatic(dir) {
   }
 }
 copyStatic(join(root, 'www'));
+// The bundle is made from the layout before the layout gets its preload links and release stamp.
+await writeBundle(join(root, 'dist', 'www'), join(root, 'dist', 'www-bundle'));
 writeRelease(join(root, 'dist', 'www'));

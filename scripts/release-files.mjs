@@ -54,21 +54,28 @@ function releaseVersion(wwwDir) {
   return hash.digest('base64url').slice(0, 16);
 }
 
-export function writeRelease(wwwDir) {
-  const graph = staticGraph(wwwDir);
-  const modules = graph.slice(1);
-
+/** Writes `<link rel="modulepreload">` for each of `modules` into the start page, after the entry script. */
+export function writePreloads(wwwDir, modules) {
   const pagePath = join(wwwDir, START_PAGE);
   const page = readFileSync(pagePath, 'utf8');
   if (!page.includes(ENTRY_TAG)) throw new Error(`${START_PAGE} has no ${ENTRY_TAG}`);
   const links = modules.map((path) => `<link rel="modulepreload" href="${path}">`).join('\n');
   writeFileSync(pagePath, page.replace(ENTRY_TAG, `${ENTRY_TAG}\n${links}`));
+}
 
-  // The version covers the start page as written above, preload links included.
-  const release = { version: releaseVersion(wwwDir), modules: graph };
+/** Stamps the worker with the release: a version over every other file, and the program's modules. */
+export function stampWorker(wwwDir, modules) {
+  const release = { version: releaseVersion(wwwDir), modules };
   const workerPath = join(wwwDir, WORKER);
   const worker = readFileSync(workerPath, 'utf8');
   if (!worker.includes(RELEASE_MARKER)) throw new Error(`${WORKER} has no "${RELEASE_MARKER}"`);
   writeFileSync(workerPath, worker.replace(RELEASE_MARKER, `const RELEASE = ${JSON.stringify(release)};`));
-  return { modules: graph.length, version: release.version };
+  return release;
+}
+
+/** The module layout: preload links for the whole static graph, then the worker's stamp. */
+export function writeRelease(wwwDir) {
+  const graph = staticGraph(wwwDir);
+  writePreloads(wwwDir, graph.slice(1));
+  return stampWorker(wwwDir, graph);
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import closeWithGrace from 'close-with-grace';
@@ -8,6 +9,9 @@ import { createOcr, loadOcrSettings, type OcrSettings } from './ocr/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The build's production page (one bundled program) when it is there, else the module layout.
+const bundled = join(here, '..', 'www-bundle');
+const defaultWww = existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', 'www');
 
 /** Ends the boot with one line saying what is wrong, as every failure a person can mend does. */
 function stop(message: string): never {
@@ -18,7 +22,7 @@ function stop(message: string): never {
 let settings: Settings;
 let ocrSettings: OcrSettings;
 try {
-  settings = loadSettings(process.env, { wwwDir: join(here, '..', 'www') });
+  settings = loadSettings(process.env, { wwwDir: defaultWww });
   ocrSettings = loadOcrSettings(process.env);
 } catch (error) {
   stop((error as Error).message);
