@@ -27,12 +27,16 @@ let hits: string[] = [];
 let answered: { path: string; status: number; bytes: number }[] = [];
 const pageErrors: string[] = [];
 
-/** Release 2 of the copy: the worker with a new cache name and a changed style sheet. */
+/** Release 2 of the copy: a changed style sheet. */
 function release2(): void {
-  const worker = join(www, 'sw.js');
-  writeFileSync(worker, readFileSync(worker, 'utf8').replace("'parlen-v5'", "'parlen-v6'"));
   const style = join(www, 'style.css');
   writeFileSync(style, `${readFileSync(style, 'utf8')}\n/* release 2 */\n`);
+}
+
+/** Release 3: the worker with a new cache name. */
+function release3(): void {
+  const worker = join(www, 'sw.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace("'parlen-v5'", "'parlen-v6'"));
 }
 
 beforeAll(async () => {
@@ -180,6 +184,7 @@ describe('offline worker', () => {
   });
 
   it('an update with a new cache name takes over and leaves only its own cache', async () => {
+    release3();
     hits = [];
     answered = [];
     await page.evaluate(async () => {
