@@ -135,13 +135,22 @@ async function main() {
       console.log(row('baseline', bare));
       console.log(row('server', ours));
       console.log(
-        `throughput ratio ${ratio.toFixed(2)} (target ≥ 0.60), added p50 ${added.toFixed(2)} ms (target < 2) — ${met ? 'met' : 'NOT met'}`,
+        `throughput ratio ${ratio.toFixed(2)} (target ≥ 0.60), added p50 ${added.toFixed(2)} ms (target < 2) — ${met ? 'met' : 'FAILED'}`,
       );
+      if (concurrency > 1) {
+        // With every client always waiting, the median is mostly queueing (Little's law): the added
+        // median follows from the two throughputs alone.
+        const queueing = concurrency * (1000 / ours.rps - 1000 / bare.rps);
+        console.log(
+          `  of which queueing behind ${concurrency} clients: ${queueing.toFixed(2)} ms (= ${concurrency} × (1/server − 1/baseline throughput))`,
+        );
+      }
     }
   } finally {
     child.kill();
   }
-  console.log(ok ? '\nall targets met' : '\nsome targets not met');
+  console.log(ok ? '\nall targets met' : '\nsome targets FAILED');
+  process.exit(ok ? 0 : 1);
 }
 
 if (process.argv[2] === 'serve') await serve();
