@@ -237,7 +237,8 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
   }
 
   function render(messages: readonly Message[]): void {
-    const nearEnd = isNearEnd(feed);
+    // A longer list scrolls to the end anyway: only otherwise is the layout read before the change.
+    const nearEnd = messages.length > lastCount || isNearEnd(feed);
     const animate = drawn;
     drawn = true;
     if (messages.length === 0) {
