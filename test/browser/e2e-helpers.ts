@@ -96,18 +96,25 @@ export interface E2eSuite {
   open(options: OpenOptions): Promise<OpenPage>;
 }
 
+/** Where the page comes from, when not from the stub own server. */
+export interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
- * The set-up every whole-turn file shares: one browser and one stub server for the file, and before
- * each test a stub that echoes again and has seen no request.
+ * The set-up every whole-turn file shares: one browser and one server for the file (the stub own
+ * server unless `serve` starts another), and before each test a stub that echoes again and has seen
+ * no request.
  */
-export function e2eSuite(): E2eSuite {
+export function e2eSuite(serve?: () => Promise<PageServer>): E2eSuite {
   let browser: Browser | null = null;
-  let dist: DistServer | null = null;
+  let dist: PageServer | null = null;
   const stub: Pick<StubServer, 'translations' | 'reply'> = { translations: [], reply: echoReply };
   const server = stub as StubServer;
   beforeAll(async () => {
     browser = await launchBrowser();
-    dist = await startStubServer(stub);
+    dist = serve ? await serve() : await startStubServer(stub);
     Object.assign(server, dist);
   });
   beforeEach(() => {

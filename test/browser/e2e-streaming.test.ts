@@ -1,33 +1,29 @@
 // A streamed translation in the browser, through the real own server and a model that streams: the
 // card shows the translation as it grows and speech starts at its first whole sentence.
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { testSettings } from '../server/helpers.js';
 import { type StreamStub, streamingModel } from '../server/streaming-model.js';
-import { type FakeWindow, feedCards, openApp, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
-import { DIST_WWW, launchBrowser, screenshot } from './harness.js';
+import { e2eSuite, type FakeWindow, feedCards, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
+import { DIST_WWW, screenshot } from './harness.js';
 
-let browser: Browser;
 let model: StreamStub;
-let app: Awaited<ReturnType<typeof buildApp>>;
-let url = '';
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+// The real own server, in front of a model that streams its answer in two parts.
+const { open } = e2eSuite(async () => {
   model = await streamingModel(['{"translation": "Good after', 'noon. How'], [' are you?"}']);
-  app = await buildApp(
+  const app = await buildApp(
     testSettings({ OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: model.url, MYMEMORY_DISABLED: '1' }, DIST_WWW),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
-  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await model?.close();
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await app.close();
+      await model.close();
+    },
+  };
 });
 
 const spoken = (page: import('playwright-core').Page) =>
@@ -35,7 +31,7 @@ const spoken = (page: import('playwright-core').Page) =>
 
 describe('a streamed translation', () => {
   it('grows in its card, is spoken from its first sentence, and ends as the whole translation', async () => {
-    const { page, errors } = await openApp(browser, url, {
+    const { page, errors } = await open({
       fakes: ['speech.js'],
       record: { langs: { a: 'ru', b: 'en' }, settings: {}, messages: [] },
       setup: () => {
