@@ -53,13 +53,7 @@ export async function fetchUpstream(
   const timeoutMs = callTimeout(budget);
   try {
     const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    const text = await boundedText(response, budget.maxBytes);
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
+    const body = jsonOrNull(await boundedText(response, budget.maxBytes));
     return { status: response.status, body };
   } catch (error) {
     throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
@@ -104,16 +98,18 @@ export async function streamUpstream(
       await readEventData(response.body, onData, budget.maxBytes);
       return { status: response.status, body: null, streamed: true };
     }
-    const text = await boundedText(response, budget.maxBytes);
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
+    const body = jsonOrNull(await boundedText(response, budget.maxBytes));
     return { status: response.status, body, streamed: false };
   } catch (error) {
     throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
+  }
+}
+
+function jsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

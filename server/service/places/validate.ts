@@ -10,19 +10,13 @@ import {
 import { cleanText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import type { PlaceBody } from '../../schemas/places.js';
+import type { NewPlace } from '../store/types.js';
 
-export interface PlaceInput {
-  name: string;
-  comment: string;
-  category: PlaceCategory;
-  country: string;
-  city: string;
-  rating: number;
-  lat: number | null;
-  lon: number | null;
-  /** The photo's data URI as sent, "" for none; read separately because it is the expensive one. */
-  photo: string;
-}
+/**
+ * A checked publication: the place's own fields, and the photo's data URI as sent ("" for none),
+ * read separately because it is the expensive one.
+ */
+export type PlaceInput = Omit<NewPlace, 'deviceId' | 'photo' | 'createdAt'> & { photo: string };
 
 export function isCategory(value: string): value is PlaceCategory {
   return (PLACE_CATEGORIES as readonly string[]).includes(value);

@@ -1,31 +1,9 @@
 import pg from 'pg';
 import { BootError } from '../../boot-error.js';
 import { migratePostgres } from './postgres-migrations.js';
-import type { Device, FeedQuery, PlaceCategory, ReportOutcome, ServiceStore, StoredPlace } from './types.js';
+import { type DeviceRow, PLACE_COLUMNS, type PlaceRow, toDevice, toPlace } from './rows.js';
+import type { FeedQuery, ReportOutcome, ServiceStore } from './types.js';
 
-interface PlaceRow {
-  id: number;
-  device_id: number;
-  name: string;
-  comment: string;
-  category: string;
-  country: string;
-  city: string;
-  rating: number;
-  lat: number | null;
-  lon: number | null;
-  photo: string | null;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: number;
-  platform: string;
-  created_at: number;
-}
-
-const PLACE_COLUMNS =
-  'id, device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at';
 const INT8 = 20;
 
 // Ids and millisecond times are bigint columns; both stay far below 2^53, so they are read as numbers.
@@ -147,27 +125,6 @@ const HIDE_REPORTED = `
     ON CONFLICT (country, city, shard) DO UPDATE SET places = city_counts.places - 1
   )
   SELECT count(*) AS hidden FROM hid`;
-
-function toPlace(row: PlaceRow): StoredPlace {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    name: row.name,
-    comment: row.comment,
-    category: row.category as PlaceCategory,
-    country: row.country,
-    city: row.city,
-    rating: row.rating,
-    lat: row.lat,
-    lon: row.lon,
-    photo: row.photo,
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceRow): Device {
-  return { id: row.id, platform: row.platform, createdAt: row.created_at };
-}
 
 /**
  * Connects to the PostgreSQL database at `url` and brings its schema up to date. A database that

@@ -2,42 +2,10 @@ import Database from 'better-sqlite3';
 import { BootError } from '../../boot-error.js';
 import { StorageError } from '../storage-error.js';
 import { migrate } from './migrations.js';
+import { type DeviceRow, PLACE_COLUMNS, type PlaceRow, toDevice, toPlace } from './rows.js';
 import { checkSchema, checkSqliteFile, DamagedFile, openFailure } from './sqlite-file.js';
 import { startIntegrityCheck } from './sqlite-integrity.js';
-import type {
-  Device,
-  FeedQuery,
-  NewPlace,
-  PlaceCategory,
-  PlaceReport,
-  PublishLimit,
-  ServiceStore,
-  StoredPlace,
-} from './types.js';
-
-interface PlaceRow {
-  id: number;
-  device_id: number;
-  name: string;
-  comment: string;
-  category: string;
-  country: string;
-  city: string;
-  rating: number;
-  lat: number | null;
-  lon: number | null;
-  photo: string | null;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: number;
-  platform: string;
-  created_at: number;
-}
-
-const PLACE_COLUMNS =
-  'id, device_id, name, comment, category, country, city, rating, lat, lon, photo, created_at';
+import type { FeedQuery, NewPlace, PlaceReport, PublishLimit, ServiceStore, StoredPlace } from './types.js';
 
 /**
  * The feed query for one combination of filters. Only fixed fragments are joined; every value is a
@@ -60,27 +28,6 @@ export function feedSql(query: Pick<FeedQuery, 'category' | 'country' | 'before'
     `SELECT ${PLACE_COLUMNS} FROM places INDEXED BY ${index} WHERE ${where.join(' AND ')} ` +
     'ORDER BY created_at DESC, id DESC LIMIT @limit'
   );
-}
-
-function toPlace(row: PlaceRow): StoredPlace {
-  return {
-    id: row.id,
-    deviceId: row.device_id,
-    name: row.name,
-    comment: row.comment,
-    category: row.category as PlaceCategory,
-    country: row.country,
-    city: row.city,
-    rating: row.rating,
-    lat: row.lat,
-    lon: row.lon,
-    photo: row.photo,
-    createdAt: row.created_at,
-  };
-}
-
-function toDevice(row: DeviceRow): Device {
-  return { id: row.id, platform: row.platform, createdAt: row.created_at };
 }
 
 /** Names of the tables and indexes that the newest schema has. */
