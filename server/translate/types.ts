@@ -1,26 +1,23 @@
-import type { ContextEntry, Mode, SpeakerGender } from '../../www/shared/wire.js';
+import type {
+  ContextEntry,
+  Mode,
+  SpeakerGender,
+  AiChoice as WireAiChoice,
+  TranslateRequest as WireTranslateRequest,
+} from '../../www/shared/wire.js';
 import type { LlmPresetId } from '../settings.js';
 
 export type { ContextEntry, Mode, ProviderWarning, TranslateAnswer } from '../../www/shared/wire.js';
 export { MODES } from '../../www/shared/wire.js';
 
-/** The user's provider choice: a preset and, when they have one, their own key and model. */
-export interface AiChoice {
-  preset: LlmPresetId;
-  key: string;
-  model: string;
-}
+/** The user's provider choice once checked: a preset this server knows. */
+export type AiChoice = Omit<WireAiChoice, 'preset'> & { preset: LlmPresetId };
 
-/** A translation request after validation: known codes, trimmed text, bounded context. */
-export interface TranslateRequest {
-  text: string;
-  from: string;
-  to: string;
+/** A translation request after validation: known codes, trimmed text, bounded context, defaults filled. */
+export type TranslateRequest = Required<Omit<WireTranslateRequest, 'ai' | 'mode'>> & {
   ai: AiChoice | null;
-  context: ContextEntry[];
-  detectGender: boolean;
   mode: Mode;
-}
+};
 
 /**
  * What one provider is asked: a single phrase (`lines` false) or a batch of short lines from a

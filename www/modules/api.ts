@@ -2,6 +2,7 @@
 // method when the bridge offers it, else the service in service mode, else the own server (or a
 // fixed answer). The JSON fields exchanged with the host, the own server and the service are here.
 import { getLanguage } from '../shared/languages.js';
+import type { AiChoice, ContextEntry, TranslateRequest } from '../shared/wire.js';
 import { addNativeCallbacks, hostWith, inHost } from './service/bridge.js';
 import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './service/channel.js';
 import { ApiError } from './service/error.js';
@@ -9,31 +10,8 @@ import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase }
 import { isRecord, parseJson, textOr } from './service/json.js';
 import type { ServiceConfig } from './store.js';
 
+export type { AiChoice, ContextEntry, TranslateRequest } from '../shared/wire.js';
 export { ApiError } from './service/error.js';
-
-/** One earlier entry of the conversation, as sent for context and for summaries. */
-export interface ContextEntry {
-  from: string;
-  to: string;
-  source: string;
-  translation: string;
-}
-
-export interface AiChoice {
-  preset: string;
-  key: string;
-  model: string;
-}
-
-export interface TranslateRequest {
-  text: string;
-  from: string;
-  to: string;
-  ai?: AiChoice | null;
-  context?: ContextEntry[];
-  detectGender?: boolean;
-  mode?: string;
-}
 
 /** Answers are the service's or the host's JSON as sent: callers check each field before use. */
 export interface TranslateAnswer {

@@ -17,6 +17,24 @@ export interface ContextEntry {
   translation: string;
 }
 
+/** The user's provider choice: a preset and, when they have one, their own key and model. */
+export interface AiChoice {
+  preset: string;
+  key: string;
+  model: string;
+}
+
+/** A translation request as the page sends it. */
+export interface TranslateRequest {
+  text: string;
+  from: string;
+  to: string;
+  ai?: AiChoice | null;
+  context?: ContextEntry[];
+  detectGender?: boolean;
+  mode?: string;
+}
+
 export type SpeakerGender = 'male' | 'female';
 
 /** An AI attempt that failed before a fallback translated. */

@@ -2,6 +2,8 @@
 // live picture, leaves out plates that do not fit, and reports language, block, lines and status.
 // It draws on the surfaces of the camera object that was made or opened last (the page has one).
 
+import type { CameraBox, CameraLine as WireCameraLine } from '../../shared/wire.js';
+
 export const MAX_DEVICE_PIXEL_RATIO = 2;
 
 const PLATE_FILL = '#0b0d12';
@@ -16,18 +18,10 @@ const BOTTOM_RESERVE = 96;
 /** Slack before the backing store is reallocated, in device pixels. */
 const REFIT_SLACK = 2;
 
-export interface CameraBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { CameraBox } from '../../shared/wire.js';
 
-export interface CameraLine {
-  text?: string;
-  translation?: string;
-  box?: CameraBox;
-}
+/** A line of the camera's answer as sent: each field is checked before use. */
+export type CameraLine = Partial<WireCameraLine>;
 
 export interface CameraResult {
   lines?: readonly CameraLine[];

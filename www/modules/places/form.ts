@@ -2,6 +2,7 @@
 // and photo, and puts the new place at the top of the feed. `citySeq` lets only the newest city
 // request fill the city choice.
 
+import { CITY_MAX, COMMENT_MAX, COUNTRY_MAX, NAME_MAX, NAME_MIN, RATING_MAX } from '../../shared/wire.js';
 import { locationGet, placeCreate, placesCities } from '../api.js';
 import { COUNTRIES, countryLabel, sortCountries } from '../countries.js';
 import { h } from '../dom.js';
@@ -12,14 +13,8 @@ import { renderPhoto } from './photo.js';
 import { categoryLabel, clampRating, normalizePlace, placeErrorText } from './record.js';
 import { emptyDraft, type PlacesState } from './state.js';
 
+export { CITY_MAX, COMMENT_MAX, COUNTRY_MAX, NAME_MAX, NAME_MIN, RATING_MAX } from '../../shared/wire.js';
 export { RATING_DEFAULT } from './state.js';
-
-export const NAME_MIN = 2;
-export const NAME_MAX = 80;
-export const COMMENT_MAX = 600;
-export const COUNTRY_MAX = 60;
-export const CITY_MAX = 60;
-export const RATING_MAX = 5;
 export const DEFAULT_CATEGORY = 'sight';
 export const CITY_OTHER = '__other';
 

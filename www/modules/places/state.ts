@@ -2,23 +2,16 @@
 // the photo sheet's camera. `createPlaces` makes it once and hands it to the feed, card, form and
 // photo modules.
 
+import type { PlaceRecord } from '../../shared/wire.js';
 import { findElements } from '../dom.js';
 
 export const PAGE_LIMIT = 20;
 
-/** One feed entry as the screen keeps it (see `normalizePlace`). */
-export interface Place {
+/** One feed entry as the screen keeps it (see `normalizePlace`): the record, with looser id and time. */
+export type Place = Omit<PlaceRecord, 'id' | 'createdAt'> & {
   id: string | number;
-  name: string;
-  comment: string;
-  category: string;
-  country: string;
-  city: string;
-  rating: number;
-  photo: string;
   createdAt: number | string | null;
-  mine: boolean;
-}
+};
 
 /** What the publishing form holds besides its input fields. */
 export interface PlaceDraft {

@@ -1,6 +1,7 @@
 // The conversation memory sheet: asks for a summary of the conversation, shows it, and keeps the
 // newest summaries in local storage so that earlier conversations can be read again.
 
+import { FACT_TYPES } from '../../shared/wire.js';
 import { findElements, h } from '../dom.js';
 import { getUILang, t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
@@ -9,7 +10,6 @@ import type { ScreenState } from './state.js';
 
 export const SUMMARIES_KEY = 'parlen.summaries.v1';
 export const SUMMARY_LIMIT = 20;
-const FACT_TYPES = ['date', 'address', 'amount', 'agreement', 'name', 'other'] as const;
 
 export interface SummaryFact {
   type?: string;
