@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
-import { useShareEdge } from '../../www/modules/screen/conversation-tools.js';
 import { conversationText, exportFileName, shareText } from '../../www/modules/screen/export.js';
 import {
   type AppState,
@@ -51,16 +50,16 @@ function makeScreen(state: Partial<AppState> = {}, withShareSheet = true) {
   } as unknown as Actions;
   shared = [];
   downloads = [];
-  useShareEdge({
+  const share = {
     share: withShareSheet
-      ? (data) => {
+      ? (data: { title: string; text: string }) => {
           shared.push(data);
           return shareAnswer();
         }
       : undefined,
-    download: (name, text) => downloads.push({ name, text }),
-  });
-  createUI(store, actions).render();
+    download: (name: string, text: string) => downloads.push({ name, text }),
+  };
+  createUI(store, actions, { share }).render();
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

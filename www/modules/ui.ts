@@ -14,6 +14,7 @@ import { h, setText } from './dom.js';
 import { applyI18n, labelLang, languageLabel, t } from './i18n.js';
 import { createPlaces, type Places } from './places.js';
 import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
+import { pageShareEdge, type ShareEdge } from './screen/export.js';
 import { initMemory, type MemorySheet, openMemory } from './screen/memory.js';
 import { openLangPicker, renderLangList } from './screen/picker.js';
 import {
@@ -77,8 +78,13 @@ function currentScreen(): ScreenState {
   return current;
 }
 
-export function createUI(store: Store, actions: Actions): Screen {
-  const screen = openScreen(store, actions, lookupElements());
+/** The platform edges the screen uses, where a caller hands in its own. */
+export interface ScreenEdges {
+  share?: ShareEdge;
+}
+
+export function createUI(store: Store, actions: Actions, edges: ScreenEdges = {}): Screen {
+  const screen = openScreen(store, actions, lookupElements(), edges.share ?? pageShareEdge());
   applyTopBarVisibility(screen);
   const settings = initSettings(screen);
   const memory = initMemory(screen);

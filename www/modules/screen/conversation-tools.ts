@@ -2,17 +2,10 @@
 // feed holds something) and sharing the whole conversation.
 
 import { getUILang, languageLabel, t } from '../i18n.js';
-import { conversationText, exportFileName, pageShareEdge, type ShareEdge, shareText } from './export.js';
+import { conversationText, exportFileName, shareText } from './export.js';
 import { formatTime } from './feed.js';
 import { askConfirm, toast } from './sheets.js';
 import type { ScreenState } from './state.js';
-
-let shareEdge: ShareEdge = pageShareEdge();
-
-/** Tests hand in their own share sheet and download. */
-export function useShareEdge(edge: ShareEdge): void {
-  shareEdge = edge;
-}
 
 /** The layout marker and the toggle follow the saved setting. */
 export function renderLayout(screen: ScreenState): void {
@@ -60,7 +53,7 @@ export async function shareConversation(screen: ScreenState): Promise<void> {
     time: formatTime,
     date: (at) => dateFormat.format(at),
   });
-  const outcome = await shareText(shareEdge, title, text, exportFileName(messages[0]!.at));
+  const outcome = await shareText(screen.shareEdge, title, text, exportFileName(messages[0]!.at));
   if (outcome === 'downloaded') toast(screen, t('toast.shareSaved'));
 }
 

@@ -5,6 +5,7 @@
 import type { Actions } from '../conversation/actions.js';
 import { findElements } from '../dom.js';
 import type { AppState, Growing, Message, Phase, Side, Store } from '../store.js';
+import type { ShareEdge } from './export.js';
 import { createFaceToFace, type FaceToFace } from './face-to-face.js';
 import { createFeedView, type FeedView } from './feed.js';
 import { createShowView, type ShowView } from './show.js';
@@ -102,6 +103,8 @@ export interface ScreenState {
   sides: FaceToFace;
   /** One translation full screen, for the other person. */
   showView: ShowView;
+  /** Where a shared conversation goes: the platform's share sheet, else a downloaded file. */
+  shareEdge: ShareEdge;
   pickerSide: PickerTarget;
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
@@ -122,7 +125,7 @@ export function emptySnapshot(): Snapshot {
   };
 }
 
-export function openScreen(store: Store, actions: Actions, els: Elements): ScreenState {
+export function openScreen(store: Store, actions: Actions, els: Elements, shareEdge: ShareEdge): ScreenState {
   const showView = createShowView(
     { dialog: els['dlg-show'], box: els['show-box'], text: els['show-text'], replay: els['show-replay'] },
     actions,
@@ -144,6 +147,7 @@ export function openScreen(store: Store, actions: Actions, els: Elements): Scree
       show,
     ),
     showView,
+    shareEdge,
     pickerSide: 'a',
     textSide: 'a',
     pendingConfirm: null,
