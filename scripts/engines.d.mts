@@ -7,4 +7,4 @@ export interface RunningEngine {
 export function postgresBinDir(): string;
 export function redisServerPath(): string;
 export function startPostgres(options?: { durable?: boolean }): Promise<RunningEngine>;
-export function startRedis(): Promise<RunningEngine>;
+export function startRedis(options?: { port?: number }): Promise<RunningEngine>;

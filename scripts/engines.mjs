@@ -129,12 +129,12 @@ export async function startPostgres({ durable = false } = {}) {
   }
 }
 
-/** Starts a Redis server that keeps nothing on disk. */
-export async function startRedis() {
+/** Starts a Redis server that keeps nothing on disk, on `port` when given (to restart one). */
+export async function startRedis({ port: wanted } = {}) {
   const path = redisServerPath();
   const dir = mkdtempSync(join(tmpdir(), 'parlen-redis-'));
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = wanted ?? (await freePort());
     const child = spawn(
       path,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],

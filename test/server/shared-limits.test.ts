@@ -78,18 +78,34 @@ describe('without Redis', () => {
     ]);
   });
 
-  it('falls back when Redis goes away while running', async () => {
-    const redis = await startRedis();
+  it('falls back when Redis goes away while running, and shares the count again once it is back', async () => {
+    let redis = await startRedis();
     const { capture, logger } = captureLogs();
-    const app = await instance(
-      { REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '100', SERVICE_DISABLED: '1' },
-      logger,
-    );
-    expect((await translate(app)).statusCode).toBe(400);
+    const env = { REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '3', SERVICE_DISABLED: '1' };
+    const app = await instance(env, logger);
+    expect((await translate(app, '198.51.100.1')).statusCode).toBe(400);
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     await redis.stop();
-    expect((await translate(app)).statusCode).toBe(400);
+    expect((await translate(app, '198.51.100.2')).statusCode).toBe(400);
     expect(capture.text()).toContain('Redis cannot be reached');
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+
+    redis = await startRedis({ port: redis.port });
+    try {
+      await expect
+        .poll(async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode, {
+          timeout: 10_000,
+        })
+        .toBe(200);
+      expect(capture.text()).toContain('Redis is reachable again');
+      // Counted in the new Redis again: a second instance sees the first one's hits.
+      const other = await instance(env);
+      for (const server of [app, other, app])
+        expect((await translate(server, '198.51.100.3')).statusCode).toBe(400);
+      expect((await translate(other, '198.51.100.3')).statusCode).toBe(429);
+    } finally {
+      await Promise.all(apps.splice(0).map((each) => each.close()));
+      await redis.stop();
+    }
   });
 });
