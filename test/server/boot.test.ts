@@ -1,16 +1,14 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileServer, removeCompiled, root } from './compiled-server.js';
-import { NOWHERE } from './helpers.js';
+import { compileServer, removeCompiled, spawnServer } from './compiled-server.js';
+import { scratchFolder } from './helpers.js';
 
 let compiled = '';
-const scratch = mkdtempSync(join(tmpdir(), 'parlen-boot-'));
+const scratch = scratchFolder('parlen-boot');
 let taken: Server;
 let takenPort = 0;
 
@@ -24,7 +22,6 @@ beforeAll(async () => {
 afterAll(() => {
   taken.close();
   removeCompiled(compiled);
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** A data folder whose places file is made by `make` (given the file's path). */
@@ -44,19 +41,7 @@ function soundDatabase(file: string, version?: number): void {
 
 /** Starts the compiled server as `npm start` does and answers how it ended. */
 function boot(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'silent',
-      DATA_DIR: mkdtempSync(join(scratch, 'data-')),
-      MYMEMORY_BASE_URL: NOWHERE,
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawnServer(compiled, { LOG_LEVEL: 'silent', ...env }, ['ignore', 'ignore', 'pipe']);
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
     stderr += chunk;

@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, type StdioOptions, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { NOWHERE, scratchFolder } from './helpers.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,4 +33,29 @@ export async function compileServer(
 
 export function removeCompiled(folder: string): void {
   rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * Starts the compiled server as `npm start` does: on a free loopback port, with a data folder of its
+ * own and no provider within reach; `env` adds or overrides settings.
+ */
+export function spawnServer(
+  compiled: string,
+  env: Record<string, string>,
+  stdio: StdioOptions,
+): ChildProcess {
+  return spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: scratchFolder('parlen-data'),
+      DEEPSEEK_BASE_URL: NOWHERE,
+      OPENAI_BASE_URL: NOWHERE,
+      MYMEMORY_BASE_URL: NOWHERE,
+      ...env,
+    },
+    stdio,
+  });
 }

@@ -1,32 +1,23 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWith, testSettings } from './helpers.js';
+import { appWith, scratchPage, testSettings } from './helpers.js';
 
-let dir: string;
 let app: FastifyInstance;
 const script = `export const filler = ${JSON.stringify('x'.repeat(4000))};\n`;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'parlen-www-'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html><title>Parlen</title>${'<p>filler</p>'.repeat(200)}`,
-  );
-  writeFileSync(join(dir, 'app.js'), script);
-  writeFileSync(join(dir, 'sw.js'), script);
-  writeFileSync(join(dir, 'styles.css'), 'body { color: white }');
-  writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Parlen"}');
+  const dir = scratchPage({
+    'index.html': `<!doctype html><title>Parlen</title>${'<p>filler</p>'.repeat(200)}`,
+    'app.js': script,
+    'sw.js': script,
+    'styles.css': 'body { color: white }',
+    'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'manifest.webmanifest': '{"name":"Parlen"}',
+  });
   app = await appWith(testSettings({ SERVICE_BASE: 'https://svc.example.org/base' }, dir));
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url, headers });

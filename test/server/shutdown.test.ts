@@ -1,13 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { compileServer, removeCompiled, root } from './compiled-server.js';
-import { myMemoryAnswer, NOWHERE, type Stub, startStub } from './helpers.js';
+import { compileServer, removeCompiled, root, spawnServer } from './compiled-server.js';
+import { myMemoryAnswer, type Stub, startStub } from './helpers.js';
 
 let compiled = '';
-const scratch = mkdtempSync(join(tmpdir(), 'parlen-shutdown-'));
 const children = new Set<ChildProcess>();
 let stub: Stub;
 
@@ -20,32 +17,20 @@ afterEach(async () => {
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   removeCompiled(compiled);
-  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** `npm start` on a free port: answers its address once it listens, and how it ends. */
 async function boot(env: Record<string, string>) {
-  const child = spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      DATA_DIR: mkdtempSync(join(scratch, 'data-')),
-      WWW_DIR: join(root, 'www'),
-      DEEPSEEK_BASE_URL: NOWHERE,
-      OPENAI_BASE_URL: NOWHERE,
-      UPSTREAM_TIMEOUT_MS: '60000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnServer(
+    compiled,
+    { LOG_LEVEL: 'info', WWW_DIR: join(root, 'www'), UPSTREAM_TIMEOUT_MS: '60000', ...env },
+    ['ignore', 'pipe', 'pipe'],
+  );
   children.add(child);
   const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       output += chunk;
       const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (address) resolve(address);
