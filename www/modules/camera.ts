@@ -12,11 +12,11 @@ import {
 
 export type { CameraLine, CameraResult, CameraStatus } from './camera/overlay.js';
 
-export const CAPTURE_INTERVAL_MS = 1600;
-export const OPEN_DELAY_MS = 400;
-export const RESUME_DELAY_MS = 200;
-export const MAX_CAPTURE_WIDTH = 1000;
-export const JPEG_QUALITY = 0.75;
+const CAPTURE_INTERVAL_MS = 1600;
+const OPEN_DELAY_MS = 400;
+const RESUME_DELAY_MS = 200;
+const MAX_CAPTURE_WIDTH = 1000;
+const JPEG_QUALITY = 0.75;
 /** Picture size assumed while the preview does not know its own yet. */
 const FALLBACK_SIZE = { width: 1280, height: 720 };
 
@@ -48,7 +48,7 @@ export function stopTracks(stream: MediaStream | null): void {
 }
 
 /** The reduced size of a still: at most MAX_CAPTURE_WIDTH wide, never enlarged. */
-export function stillSize(width: number, height: number): { width: number; height: number } {
+function stillSize(width: number, height: number): { width: number; height: number } {
   const source = width > 0 && height > 0 ? { width, height } : FALLBACK_SIZE;
   const scale = Math.min(1, MAX_CAPTURE_WIDTH / source.width);
   return {
