@@ -89,16 +89,20 @@ export function toAppError(error: unknown): AppError {
   const validation = (error as FastifyError | null)?.validation;
   if (validation) {
     const failure = schemaFailure(validation, (error as FastifyError).message);
-    return new AppError(failure.code, failure.message);
+    return new AppError(failure.code, failure.message, { cause: error });
   }
   const fastifyCode = (error as FastifyError | null)?.code;
   const mapped = fastifyCode ? FASTIFY_CODES[fastifyCode] : undefined;
-  if (mapped) return new AppError(mapped);
+  if (mapped) return new AppError(mapped, undefined, { cause: error });
   const status = (error as FastifyError | null)?.statusCode;
-  if (status === 413) return new AppError('too_large');
-  if (typeof status === 'number' && status >= 400 && status < 500) return new AppError('bad_request');
-  if (isStorageUnavailable(error)) return new AppError('service_error', 'The database cannot be reached');
-  return new AppError('internal');
+  if (status === 413) return new AppError('too_large', undefined, { cause: error });
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new AppError('bad_request', undefined, { cause: error });
+  }
+  if (isStorageUnavailable(error)) {
+    return new AppError('service_error', 'The database cannot be reached', { cause: error });
+  }
+  return new AppError('internal', undefined, { cause: error });
 }
 
 /** Answers every failure and every unknown route with an error body. */

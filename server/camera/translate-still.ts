@@ -20,10 +20,12 @@ async function recognize(ocr: OcrEngine, jpeg: Buffer, log?: FastifyBaseLogger):
     return await ocr.recognize(jpeg);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'ocr_busy') throw new AppError('ocr_busy');
-    if (code === 'image_invalid') throw new AppError('image_invalid', (error as Error).message);
+    if (code === 'ocr_busy') throw new AppError('ocr_busy', undefined, { cause: error });
+    if (code === 'image_invalid') {
+      throw new AppError('image_invalid', (error as Error).message, { cause: error });
+    }
     log?.error({ err: error }, 'text recognition failed');
-    throw new AppError('ocr_failed');
+    throw new AppError('ocr_failed', undefined, { cause: error });
   }
 }
 
