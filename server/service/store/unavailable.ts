@@ -1,4 +1,4 @@
-// Failures that mean the database cannot be reached right now (as opposed to a fault in a query):
+// Failures that mean the database cannot be reached or written right now (as opposed to a fault in a query):
 // the request answers service_error (503), which a client may retry, instead of internal.
 
 const NETWORK_CODES = new Set([
@@ -9,8 +9,10 @@ const NETWORK_CODES = new Set([
   'ENETUNREACH',
   'EPIPE',
 ]);
-// SQLSTATE: connection exceptions (class 08), and the server shutting down or starting up.
-const SERVER_CODES = /^(08...|57P0[123])$/;
+// SQLSTATE: connection exceptions (class 08), the server shutting down or starting up, a session
+// that may not write (a standby after a fail-over), no room left (class 53: disk, memory,
+// connections), a fault of the server's own disk (class 58) and damaged data (XX001, XX002).
+const SERVER_CODES = /^(08...|57P0[123]|25006|53...|58...|XX00[12])$/;
 // node-postgres's own messages for a connection lost or never made within its time-out.
 const POOL_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect)/;
 

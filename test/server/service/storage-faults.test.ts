@@ -126,3 +126,23 @@ describe('a database file damaged in the middle', () => {
     expect([answer.statusCode, errorCode(answer)]).toEqual([503, 'service_error']);
   });
 });
+
+describe('a PostgreSQL database that refuses writes', () => {
+  it('answers service_error, not internal, to a publication', async () => {
+    service = await startService({}, {}, 'postgres');
+    const token = await service.register();
+    // As after a fail-over onto a standby: every new session is read-only.
+    const [{ name }] = (await service.sql('SELECT current_database() AS name')) as [{ name: string }];
+    await service.sql(`ALTER DATABASE "${name}" SET default_transaction_read_only = on`);
+    await service.sql(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await vi.waitFor(
+      async () =>
+        expect((await service!.call(token, { method: 'GET', url: '/api/v1/places' })).statusCode).toBe(200),
+      { timeout: 5000, interval: 20 },
+    );
+    const answer = await service.call(token, { method: 'POST', url: '/api/v1/places', payload: PLACE });
+    expect([answer.statusCode, errorCode(answer)]).toEqual([503, 'service_error']);
+  });
+});
