@@ -22,8 +22,9 @@ const TARGET_FLAT = 1.2;
 const TARGET_STREAM = 0.4;
 const STREAM_MS = 1500;
 
-const PHRASE = 'Добрый день. Как пройти к вокзалу? Спасибо.';
-const SENTENCES = ['Good afternoon.', 'How do I get to the station?', 'Thank you.'];
+const PHRASE = 'Добрый день вам. Где вокзал? Большое спасибо.';
+// Three sentences of four words each, so the first is whole after a third of the answer.
+const SENTENCES = ['Good afternoon to you.', 'Where is the station?', 'Thank you very much.'];
 const ANSWER = SENTENCES.join(' ');
 
 const chunk = (content) =>
@@ -58,15 +59,19 @@ function startModel() {
         );
         return;
       }
+      // The object's opening comes at once, as a model writes it; the translation's words follow
+      // evenly over the 1.5 s, and the closing with the last of them.
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const pieces = content.match(/.{1,6}/gs) ?? [content];
-      for (const [index, piece] of pieces.entries()) {
+      res.write(chunk('{"translation": "'));
+      const words = ANSWER.split(/(?<= )/);
+      for (const [index, word] of words.entries()) {
         setTimeout(
           () => {
-            res.write(chunk(piece));
-            if (index === pieces.length - 1) res.end('data: [DONE]\n\n');
+            const last = index === words.length - 1;
+            res.write(chunk(last ? `${word}"}` : word));
+            if (last) res.end('data: [DONE]\n\n');
           },
-          ((index + 1) * STREAM_MS) / pieces.length,
+          ((index + 1) * STREAM_MS) / words.length,
         );
       }
     });
