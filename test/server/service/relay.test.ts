@@ -154,4 +154,40 @@ describe('translation behind the device token', () => {
     expect(answer.json()).toMatchObject({ lines: [] });
     expect(errorCode(await camera('x'))).toBe('image_invalid');
   });
+
+  it('answers a read still like the own server: a source language for a short sign, the lines when translation fails', async () => {
+    const box = { x: 1, y: 2, w: 300, h: 80 };
+    const ocr = {
+      reads: ['uk', 'be', 'en', 'de', 'fr', 'es'],
+      recognize: async () => [{ text: 'SALIDA', box }],
+      close: async () => {},
+    };
+    let quotaLeft = true;
+    stub = await startStub((request) => {
+      const query = new URL(request.url, 'http://x').searchParams;
+      return quotaLeft ? myMemoryAnswer(`${query.get('langpair')} ok`) : { status: 500, json: {} };
+    });
+    service = await startService({ MYMEMORY_DISABLED: '', MYMEMORY_BASE_URL: stub.url }, { ocr });
+    const token = await service.register();
+    const camera = () =>
+      service.call(token, {
+        method: 'POST',
+        url: '/api/v1/camera',
+        payload: { image: dataUri(tinyJpeg()), to: 'ru', langs: ['ru', 'en'] },
+      });
+    expect((await camera()).json()).toEqual({
+      lines: [{ text: 'SALIDA', translation: 'es|ru ok', box }],
+      lang: 'es',
+      block: 'es|ru ok',
+    });
+    quotaLeft = false;
+    const failed = await camera();
+    expect(failed.statusCode).toBe(200);
+    expect(failed.json()).toEqual({
+      lines: [{ text: 'SALIDA', translation: '', box }],
+      lang: 'es',
+      block: '',
+      error: { code: 'provider_failed' },
+    });
+  });
 });
