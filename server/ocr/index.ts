@@ -44,6 +44,8 @@ function checkImage(jpeg: Buffer, maxPixels: number): void {
   }
 }
 
+/** A later pass is not started with less time than this left before the still's deadline. */
+const MIN_PASS_MS = 300;
 /** Below this mean confidence the first pass's reading is doubted and the second pass is tried. */
 const DOUBTFUL_CONFIDENCE = 75;
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
@@ -68,8 +70,8 @@ function lazyPool(
 ) {
   let pool: Pool<GreyPicture, OcrLine[]> | null = null;
   return {
-    /** The lines of the picture; null when it ran past the deadline. */
-    async read(picture: GreyPicture): Promise<OcrLine[] | null> {
+    /** The lines of the picture; null when it ran past the deadline (`deadlineMs` 0: none). */
+    async read(picture: GreyPicture, deadlineMs: number): Promise<OcrLine[] | null> {
       pool ??= createPool({
         size,
         queueLimit: settings.queueLimit,
@@ -79,7 +81,7 @@ function lazyPool(
         keepsWorker: (error) => error instanceof OcrImageError,
       });
       try {
-        return await pool.run(picture);
+        return await pool.run(picture, deadlineMs);
       } catch (error) {
         if (error instanceof PoolDeadlineError) return null;
         throw error;
@@ -99,8 +101,8 @@ function lazyPool(
  * worker. The first pass reads the Latin and Cyrillic models; a still it reads with doubt goes
  * to a second pass over the CJK models, whose reading wins when it holds CJK text read with more
  * confidence. Lines that mix Cyrillic and Latin words are read again with the Latin models first
- * (one more worker, started when first needed), to keep Latin words Latin. A still that runs past
- * `deadlineMs` in any pass gives no lines from that pass,
+ * (one more worker, started when first needed), to keep Latin words Latin. All passes of a still
+ * share `deadlineMs`; a still that runs past it gives no lines from the pass it overran,
  * while its worker is replaced. Fails with `OcrBusyError` when every worker is taken and the short
  * queue is full or its wait runs out, and with `OcrImageError` for bytes that are not a JPEG
  * picture of a sane size.
@@ -133,9 +135,18 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       : null;
   let closed = false;
 
-  async function withLatinWords(read: OcrLine[], picture: GreyPicture): Promise<OcrLine[]> {
-    if (!third || !hasMixedLine(read)) return read;
-    const again = await third.read(picture);
+  // The passes of one still share one deadline: a later pass gets what the earlier ones left, and
+  // is skipped when too little is left for it.
+  function timeLeft(started: number): number | null {
+    if (settings.deadlineMs === 0) return 0;
+    const left = settings.deadlineMs - (performance.now() - started);
+    return left >= MIN_PASS_MS ? left : null;
+  }
+
+  async function withLatinWords(read: OcrLine[], picture: GreyPicture, started: number): Promise<OcrLine[]> {
+    const left = timeLeft(started);
+    if (!third || left === null || !hasMixedLine(read)) return read;
+    const again = await third.read(picture, left);
     return again ? keepLatinWords(read, again) : read;
   }
 
@@ -150,14 +161,16 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       // A still whose decoding outlived `close` must not start a new pool.
       if (closed) throw new PoolClosedError('the recogniser is closed');
       if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
-      const read = await first.read(picture);
+      const started = performance.now();
+      const read = await first.read(picture, settings.deadlineMs);
       // A still that held a worker past the deadline is answered as one without text.
       if (read === null) return [];
-      if (second && confidenceOf(read) < DOUBTFUL_CONFIDENCE) {
-        const cjk = await second.read(picture);
+      const left = timeLeft(started);
+      if (second && left !== null && confidenceOf(read) < DOUBTFUL_CONFIDENCE) {
+        const cjk = await second.read(picture, left);
         if (cjk?.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
       }
-      return withLatinWords(read, picture);
+      return withLatinWords(read, picture, started);
     },
     async close() {
       closed = true;

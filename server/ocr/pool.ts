@@ -24,7 +24,8 @@ export interface PoolOptions<I, O> {
 }
 
 export interface Pool<I, O> {
-  run(input: I): Promise<O>;
+  /** Runs one task; `deadlineMs` replaces the pool's deadline for this task (0: no limit). */
+  run(input: I, deadlineMs?: number): Promise<O>;
   close(): Promise<void>;
   /** Workers alive or starting. */
   readonly size: number;
@@ -32,6 +33,7 @@ export interface Pool<I, O> {
 
 interface Waiting<I, O> {
   input: I;
+  deadlineMs: number;
   resolve(output: O): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout>;
@@ -76,11 +78,11 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
     await worker.stop().catch(() => {});
   }
 
-  function execute(started: Promise<PoolWorker<I, O>>, input: I): Promise<O> {
+  function execute(started: Promise<PoolWorker<I, O>>, input: I, deadlineMs: number): Promise<O> {
     return started.then(
       async (worker) => {
         try {
-          const output = await runWithin(worker.run(input), options.deadlineMs ?? 0);
+          const output = await runWithin(worker.run(input), deadlineMs);
           release(worker, started);
           return output;
         } catch (error) {
@@ -121,7 +123,7 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
     const next = queue.shift();
     if (next) {
       clearTimeout(next.timer);
-      execute(started, next.input).then(next.resolve, next.reject);
+      execute(started, next.input, next.deadlineMs).then(next.resolve, next.reject);
       return;
     }
     idle.push(worker);
@@ -147,25 +149,26 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
     const next = queue.shift();
     if (!next) return;
     clearTimeout(next.timer);
-    execute(startWorker(), next.input).then(next.resolve, next.reject);
+    execute(startWorker(), next.input, next.deadlineMs).then(next.resolve, next.reject);
   }
 
   return {
     get size() {
       return all.size;
     },
-    run(input) {
+    run(input, deadlineMs = options.deadlineMs ?? 0) {
       if (closed) return Promise.reject(new PoolClosedError('the recogniser is closed'));
       const worker = idle.pop();
       if (worker) {
         const started = owners.get(worker) ?? Promise.resolve(worker);
-        return execute(started, input);
+        return execute(started, input, deadlineMs);
       }
-      if (all.size < options.size) return execute(startWorker(), input);
+      if (all.size < options.size) return execute(startWorker(), input, deadlineMs);
       if (queue.length >= options.queueLimit) return Promise.reject(new OcrBusyError());
       return new Promise<O>((resolve, reject) => {
         const entry: Waiting<I, O> = {
           input,
+          deadlineMs,
           resolve,
           reject,
           timer: setTimeout(() => {

@@ -12,7 +12,7 @@ export interface OcrSettings {
   queueWaitMs: number;
   /** Largest decoded still, in pixels. */
   maxPixels: number;
-  /** Longest recognition of one still by one pool; past it the still has no lines and its worker is replaced. */
+  /** Longest recognition of one still, all passes together; past it the pass has no lines and its worker is replaced. */
   deadlineMs: number;
   /**
    * Models of the second pass for Chinese, Japanese and Korean, run only on stills that the first

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
 
 // A sign, so that the check for frames without text lets it through to the workers.
@@ -66,5 +66,51 @@ describe('the second, CJK pass', () => {
     expect(without.reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es']);
     await without.close();
     expect(createOcr().reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es', 'zh', 'ja', 'ko']);
+  });
+
+  describe("shares the still's deadline with the first", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** A recogniser whose every task takes `ms` of (fake) time; `started` counts the tasks begun. */
+    function taking(ms: number, lines: OcrLine[]) {
+      const seen = { started: 0 };
+      const spawn = vi.fn(async () => ({
+        run: () => {
+          seen.started++;
+          return new Promise<OcrLine[]>((resolve) => setTimeout(() => resolve(lines), ms));
+        },
+        stop: async () => {},
+      }));
+      return { spawn, seen };
+    }
+    const doubtful = [line('FEO', 50)];
+
+    it.each([
+      { name: 'the CJK pass gets what the first left and is cut there', firstMs: 1000, cjkStarted: 1 },
+      { name: 'the CJK pass is skipped when under 300 ms are left', firstMs: 1550, cjkStarted: 0 },
+    ])('$name', async ({ firstMs, cjkStarted }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      const first = taking(firstMs, doubtful);
+      const cjk = taking(60_000, [line('出口', 95)]);
+      const ocr = createOcr({ workers: 1, deadlineMs: 1800, spawn: first.spawn, spawnCjk: cjk.spawn });
+      let answer: OcrLine[] | null = null;
+      void ocr.recognize(STILL).then((lines) => {
+        answer = lines;
+      });
+      await until(() => first.seen.started === 1);
+      await vi.advanceTimersByTimeAsync(firstMs);
+      await until(() => answer !== null || cjk.seen.started === 1);
+      expect(cjk.seen.started).toBe(cjkStarted);
+      await vi.advanceTimersByTimeAsync(1799 - firstMs);
+      expect(answer === null).toBe(cjkStarted === 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => answer !== null);
+      expect(answer).toEqual(doubtful);
+      await ocr.close();
+    });
   });
 });
