@@ -166,23 +166,31 @@ function foreign(lang: Checked, texts: Found[]): Found[] {
   });
 }
 
+function open(page: Page, selector: string): Promise<void> {
+  return expect.poll(() => page.locator(selector).isVisible(), { timeout: 5000 }).toBe(true);
+}
+
 let browser: Browser;
+/** Its pages start as on a fresh device, with the welcome sheet. */
+let freshBrowser: Browser;
 let server: DistServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await serveDist();
   browser = await launchBrowser();
+  freshBrowser = await launchBrowser({ firstStart: true });
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
+  await freshBrowser?.close();
   await server?.close();
 });
 
-async function openPage(locale: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
+async function openPage(locale: string, firstStart = false): Promise<{ page: Page; errors: string[] }> {
+  const context = await (firstStart ? freshBrowser : browser).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale,
@@ -196,23 +204,23 @@ async function openPage(locale: string): Promise<{ page: Page; errors: string[] 
   await page.addInitScript({ content: fakeScript('bridge.js') });
   await page.addInitScript({ content: fakeScript('camera.js') });
   await page.addInitScript(
-    ({ record, summaries, places }) => {
-      localStorage.setItem('parlen.v1', JSON.stringify(record));
-      localStorage.setItem('parlen.summaries.v1', JSON.stringify(summaries));
+    ({ record, summaries, places, firstStart }) => {
+      if (!firstStart) {
+        localStorage.setItem('parlen.v1', JSON.stringify(record));
+        localStorage.setItem('parlen.summaries.v1', JSON.stringify(summaries));
+      }
       const bridge = (window as unknown as { __fakeBridge: { answer(method: string, reply: unknown): void } })
         .__fakeBridge;
       bridge.answer('placesList', { ok: true, data: places });
       bridge.answer('placesCities', { ok: true, data: { cities: ['Тбилиси', 'Батуми'] } });
     },
-    { record: RECORD, summaries: SUMMARIES, places: PLACES },
+    { record: RECORD, summaries: SUMMARIES, places: PLACES, firstStart },
   );
   await page.goto(server.url);
-  await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 3);
+  if (firstStart) await open(page, '#dlg-welcome');
+  else await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 3);
   return { page, errors };
 }
-
-const open = (page: Page, selector: string) =>
-  expect.poll(() => page.locator(selector).isVisible(), { timeout: 5000 }).toBe(true);
 
 /** The main screen and every sheet, one after another, each handed to `look` while it is open. */
 async function everyView(page: Page, look: (view: string) => Promise<void>): Promise<void> {
@@ -221,6 +229,15 @@ async function everyView(page: Page, look: (view: string) => Promise<void>): Pro
     await expect.poll(() => page.locator(sheet).isVisible()).toBe(false);
   };
   await look('main');
+  await page.click('[data-id="m1"] [data-act="show"]');
+  await open(page, '#dlg-show');
+  await look('show');
+  await close('#dlg-show');
+  await page.click('#btn-f2f');
+  await expect.poll(() => page.locator('#btn-f2f').getAttribute('aria-pressed')).toBe('true');
+  await look('face-to-face');
+  await page.click('#btn-f2f');
+  await expect.poll(() => page.locator('#btn-f2f').getAttribute('aria-pressed')).toBe('false');
   await page.click('#lang-a');
   await open(page, '#dlg-lang');
   await look('picker');
@@ -287,8 +304,11 @@ describe('the interface language in Chromium', () => {
           })),
         );
       });
+      const first = await openPage(locale, true);
+      for (const found of foreign(lang, await interfaceTexts(first.page)))
+        strays.push({ ...found, where: `welcome: ${found.where}` });
       expect(strays).toEqual([]);
-      expect(errors).toEqual([]);
+      expect([...errors, ...first.errors]).toEqual([]);
     },
   );
 
@@ -367,7 +387,10 @@ describe('the interface language in Chromium', () => {
       await screenshot(page, `ar-${view}`);
       violations.push(...(await seriousViolations(page)).map((found) => `${view}: ${found}`));
     });
+    const first = await openPage('ar-SA', true);
+    await screenshot(first.page, 'ar-welcome');
+    violations.push(...(await seriousViolations(first.page)).map((found) => `welcome: ${found}`));
     expect(violations).toEqual([]);
-    expect(errors).toEqual([]);
+    expect([...errors, ...first.errors]).toEqual([]);
   });
 });

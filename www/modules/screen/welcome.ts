@@ -5,7 +5,7 @@
 
 import { DEFAULT_LANGS, getLanguage, LANGUAGES, type LanguagePair } from '../../shared/languages.js';
 import { findElements, h } from '../dom.js';
-import { getUILang, languageLabel, t } from '../i18n.js';
+import { getUILang, labelLang, languageLabel, t } from '../i18n.js';
 import { STORAGE_KEY } from '../store.js';
 import { closeSheet, showSheet, toast } from './sheets.js';
 import type { ScreenState } from './state.js';
@@ -80,7 +80,9 @@ export function createWelcome(
       collator.compare(languageLabel(x.code), languageLabel(y.code)),
     );
     select.replaceChildren(
-      ...sorted.map((lang) => h('option', { value: lang.code, text: languageLabel(lang.code) })),
+      ...sorted.map((lang) =>
+        h('option', { value: lang.code, lang: labelLang(lang.code), text: languageLabel(lang.code) }),
+      ),
     );
     select.value = chosen;
   }
