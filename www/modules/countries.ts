@@ -2,6 +2,7 @@
 // (the service and other devices rely on it); the screen shows it in the interface language through
 // its region code. The list is kept in Russian collation order.
 
+import { displayName } from './i18n/display-names.js';
 import { getUILang } from './i18n.js';
 
 /** Each country as its stored Russian name and its region code. */
@@ -207,21 +208,6 @@ export const COUNTRIES: readonly string[] = Object.freeze(REGIONS.map(([name]) =
 
 const REGION_OF: ReadonlyMap<string, string> = new Map(REGIONS);
 
-const regionNames = new Map<string, Intl.DisplayNames | null>();
-
-function namesIn(lang: string): Intl.DisplayNames | null {
-  if (!regionNames.has(lang)) {
-    let names: Intl.DisplayNames | null = null;
-    try {
-      names = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
-    } catch {
-      // No region names on this engine: countries are shown by their stored names.
-    }
-    regionNames.set(lang, names);
-  }
-  return regionNames.get(lang) ?? null;
-}
-
 /**
  * A country as the interface shows it: its name in the interface language, or the stored name
  * itself in the Russian interface and for a name without a region code (names the service returns).
@@ -230,11 +216,7 @@ export function countryLabel(name: string): string {
   const lang = getUILang();
   const region = REGION_OF.get(name);
   if (lang === 'ru' || !region) return name;
-  try {
-    return namesIn(lang)?.of(region) || name;
-  } catch {
-    return name;
-  }
+  return displayName(lang, 'region', region) || name;
 }
 
 /** The stored names ordered by their shown labels in the interface language's collation. */

@@ -5,7 +5,7 @@
 
 import { cameraTranslate, requestCameraAccess } from '../api.js';
 import { type Camera, type CameraLine, createCamera } from '../camera.js';
-import { findElements, h } from '../dom.js';
+import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, labelLang, languageLabel, t } from '../i18n.js';
 import { openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
@@ -30,8 +30,7 @@ function elementKinds() {
   };
 }
 
-type Kinds = ReturnType<typeof elementKinds>;
-type CameraElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
+type CameraElements = FoundElements<ReturnType<typeof elementKinds>>;
 
 /** The camera sheet of one screen and the one camera it drives. */
 export interface CameraPanel {

@@ -3,7 +3,7 @@
 // photo modules.
 
 import type { PlaceRecord } from '../../shared/wire.js';
-import { findElements } from '../dom.js';
+import { type FoundElements, findElements } from '../dom.js';
 
 export const PAGE_LIMIT = 20;
 
@@ -76,9 +76,8 @@ function elementKinds() {
   };
 }
 
-type Kinds = ReturnType<typeof elementKinds>;
-export type PlaceElementId = keyof Kinds;
-export type PlaceElements = { [K in PlaceElementId]: InstanceType<Kinds[K]> };
+export type PlaceElements = FoundElements<ReturnType<typeof elementKinds>>;
+export type PlaceElementId = keyof PlaceElements;
 
 /** Finds the places screen's elements once; a missing or mistyped one is a fault of the page. */
 export function lookupPlaceElements(doc: Document = document): PlaceElements {

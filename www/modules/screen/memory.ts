@@ -2,7 +2,7 @@
 // newest summaries in local storage so that earlier conversations can be read again.
 
 import { FACT_TYPES } from '../../shared/wire.js';
-import { findElements, h } from '../dom.js';
+import { type FoundElements, findElements, h } from '../dom.js';
 import { getUILang, t } from '../i18n.js';
 import { isRecord } from '../service/json.js';
 import { showSheet } from './sheets.js';
@@ -39,8 +39,7 @@ function elementKinds() {
   };
 }
 
-type Kinds = ReturnType<typeof elementKinds>;
-type MemoryElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
+type MemoryElements = FoundElements<ReturnType<typeof elementKinds>>;
 
 /** The memory sheet of one screen. */
 export interface MemorySheet {

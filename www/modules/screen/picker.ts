@@ -4,7 +4,8 @@
 
 import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
-import { getUILang, labelLang, languageLabel, t, type UILang } from '../i18n.js';
+import { displayName } from '../i18n/display-names.js';
+import { getUILang, labelLang, languageLabel, t } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
 import { focusSoon, type PickerTarget, type ScreenState } from './state.js';
 
@@ -27,30 +28,10 @@ function currentCode(screen: ScreenState): string {
   return langs[pickerSide];
 }
 
-const displayNames = new Map<UILang, Intl.DisplayNames | null>();
-
-function namesIn(ui: UILang): Intl.DisplayNames | null {
-  if (!displayNames.has(ui)) {
-    let names: Intl.DisplayNames | null = null;
-    try {
-      names = new Intl.DisplayNames([ui], { type: 'language', fallback: 'none' });
-    } catch {
-      // No display names on this engine: the catalogue's names stand in.
-    }
-    displayNames.set(ui, names);
-  }
-  return displayNames.get(ui) ?? null;
-}
-
 /** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
 export function interfaceName(language: Language): string {
   const ui = getUILang();
-  let name: string | undefined;
-  try {
-    name = namesIn(ui)?.of(language.code);
-  } catch {
-    name = undefined;
-  }
+  const name = displayName(ui, 'language', language.code);
   if (name) return name;
   return ui === 'ru' ? language.name : language.nameEn;
 }

@@ -2,7 +2,7 @@
 // and every control writes back at once through `saveSettings`. The provider fields are the one
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
-import { findElements, h } from '../dom.js';
+import { type FoundElements, findElements, h } from '../dom.js';
 import { getUILang, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
@@ -72,8 +72,7 @@ function elementKinds() {
   };
 }
 
-type Kinds = ReturnType<typeof elementKinds>;
-type SettingsElements = { [K in keyof Kinds]: InstanceType<Kinds[K]> };
+type SettingsElements = FoundElements<ReturnType<typeof elementKinds>>;
 
 /** The settings sheet of one screen. */
 export interface SettingsSheet {

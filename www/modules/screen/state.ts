@@ -3,7 +3,7 @@
 // `createUI` makes it once and hands it to the screen modules it sets up.
 
 import type { Actions } from '../conversation/actions.js';
-import { findElements } from '../dom.js';
+import { type FoundElements, findElements } from '../dom.js';
 import type { AppState, Growing, Message, Phase, Side, Store } from '../store.js';
 import type { ShareEdge } from './export.js';
 import { createFaceToFace, type FaceToFace } from './face-to-face.js';
@@ -69,9 +69,8 @@ function elementKinds() {
   };
 }
 
-type Kinds = ReturnType<typeof elementKinds>;
-export type ElementId = keyof Kinds;
-export type Elements = { [K in ElementId]: InstanceType<Kinds[K]> };
+export type Elements = FoundElements<ReturnType<typeof elementKinds>>;
+export type ElementId = keyof Elements;
 
 /** Finds every element the screen works with, once; a missing or mistyped one is a fault of the page. */
 export function lookupElements(doc: Document = document): Elements {
