@@ -120,19 +120,29 @@ export function closeCamera(view: PlacesState): void {
   else stopCamera(view);
 }
 
-export function takePhoto(view: PlacesState): void {
-  const { els, deps, draft } = view;
-  const video = els['place-camera-video'];
-  const photo = encodeJpeg(video, video.videoWidth || FALLBACK_WIDTH, video.videoHeight || FALLBACK_HEIGHT);
+/** Puts a taken or chosen picture into the draft and shows it; an empty one is told with `failedKey`. */
+function placePhoto(
+  view: PlacesState,
+  photo: string,
+  source: 'camera' | 'gallery',
+  failedKey: string,
+): boolean {
   if (!photo) {
-    deps.toast(t('places.photo.denied'));
-    return;
+    view.deps.toast(t(failedKey));
+    return false;
   }
-  draft.photo = photo;
-  draft.photoSource = 'camera';
+  view.draft.photo = photo;
+  view.draft.photoSource = source;
   renderPhoto(view);
+  return true;
+}
+
+export function takePhoto(view: PlacesState): void {
+  const video = view.els['place-camera-video'];
+  const photo = encodeJpeg(video, video.videoWidth || FALLBACK_WIDTH, video.videoHeight || FALLBACK_HEIGHT);
+  if (!placePhoto(view, photo, 'camera', 'places.photo.denied')) return;
   closeCamera(view);
-  deps.toast(t('places.photo.taken'));
+  view.deps.toast(t('places.photo.taken'));
 }
 
 export function openGallery(view: PlacesState): void {
@@ -186,12 +196,5 @@ export async function chooseFromGallery(view: PlacesState): Promise<void> {
   const photo = await compressPhoto(file);
   // The form was reset meanwhile: the picture belonged to a draft that no longer exists.
   if (view.draft !== draft) return;
-  if (!photo) {
-    deps.toast(t('places.photo.failed'));
-    return;
-  }
-  draft.photo = photo;
-  draft.photoSource = 'gallery';
-  renderPhoto(view);
-  deps.toast(t('places.photo.taken'));
+  if (placePhoto(view, photo, 'gallery', 'places.photo.failed')) deps.toast(t('places.photo.taken'));
 }
