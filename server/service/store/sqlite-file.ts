@@ -49,10 +49,21 @@ export function checkSqliteFile(file: string): void {
   const pageSize = raw === 1 ? 65_536 : raw;
   if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) throw damaged(file, 'has a damaged header');
   if (size % pageSize !== 0) throw damaged(file, 'is cut short or damaged');
-  // The page count in the header holds only when it was written with the current change counter.
+  // The page count in the header holds only when it was written with the current change counter,
+  // and only while no write-ahead log is in use: a checkpoint of another server writes the first
+  // page (with the new count) before the pages that lengthen the file.
   const pages = header.readUInt32BE(28);
-  if (header.readUInt32BE(92) === header.readUInt32BE(24) && pages * pageSize > size) {
+  const counted = header.readUInt32BE(92) === header.readUInt32BE(24) && !logInUse(file);
+  if (counted && pages * pageSize > size) {
     throw damaged(file, `is cut short (${size} of ${pages * pageSize} bytes)`);
+  }
+}
+
+function logInUse(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
   }
 }
 

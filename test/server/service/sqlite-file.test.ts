@@ -1,0 +1,30 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { checkSqliteFile } from '../../../server/service/store/sqlite-file.js';
+import { scratchFolder } from '../helpers.js';
+
+/** A database of several pages whose file is then cut to its first `pages` pages. */
+function cutDatabase(pages: number): string {
+  const file = join(scratchFolder(), 'places.sqlite');
+  const db = new Database(file);
+  db.exec('CREATE TABLE filler (text TEXT); INSERT INTO filler VALUES (zeroblob(40000));');
+  db.close();
+  writeFileSync(file, readFileSync(file).subarray(0, pages * 4096));
+  return file;
+}
+
+describe('the start-up check of the places file', () => {
+  it('refuses a cleanly closed file shorter than its header says', () => {
+    expect(() => checkSqliteFile(cutDatabase(2))).toThrow(/cut short/);
+  });
+
+  // Another server checkpointing its write-ahead log writes the first page (with the new page
+  // count) before the pages that lengthen the file: the header may run ahead of the file's size.
+  it('lets a file through whose log is still in use, even while its header runs ahead', () => {
+    const file = cutDatabase(2);
+    writeFileSync(`${file}-wal`, Buffer.alloc(4096, 1));
+    expect(() => checkSqliteFile(file)).not.toThrow();
+  });
+});
