@@ -315,7 +315,8 @@ describe('POST /api/camera on camera frames, with the real recogniser', () => {
       'Open 7 am to 6 pm',
     ]);
     await app.close();
-  });
+    // Three real recognitions and a worker's restart: room for a loaded machine.
+  }, 60_000);
 });
 
 describe('jpegSize', () => {

@@ -180,20 +180,21 @@ describe('fallbacks and failures', () => {
   });
 
   it('a provider that does not answer in time fails with provider_network, and the next one translates', async () => {
-    const slow = await stub(() => ({ ...chatAnswer('{"translation": "поздно"}'), delayMs: 500 }));
+    const slow = await stub(() => ({ ...chatAnswer('{"translation": "поздно"}'), delayMs: 3000 }));
     const deepl = await stub(() => ({
       json: { translations: [{ detected_source_language: 'EN', text: 'Я устал' }] },
     }));
     const started = Date.now();
     const response = await translate({
-      UPSTREAM_TIMEOUT_MS: '40',
+      UPSTREAM_TIMEOUT_MS: '150',
       OPENAI_BASE_URL: slow.url,
       OPENAI_API_KEY: 'k',
       DEEPL_BASE_URL: deepl.url,
       DEEPL_API_KEY: 'd',
       MYMEMORY_DISABLED: '1',
     });
-    expect(Date.now() - started).toBeLessThan(400);
+    // Far under the slow provider's 3 s: it was given up on at its time-out.
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(response.json()).toEqual({
       translation: 'Я устал',
       provider: 'deepl',

@@ -27,8 +27,9 @@ function iou(a: OcrLine['box'], b: OcrLine['box']): number {
   return overlap / (a.w * a.h + b.w * b.h - overlap);
 }
 
-// One real recogniser for the whole file: starting one takes a second or two.
-const ocr = createOcr({ workers: 1, queueLimit: 4 });
+// One real recogniser for the whole file: starting one takes a second or two. These cases are
+// about what is read, so the deadline (tested with the camera route) is set far out of their way.
+const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000 });
 afterAll(() => ocr.close());
 
 describe('text recognition of camera stills', () => {
