@@ -246,6 +246,7 @@ function startServer(env) {
         TRUST_PROXY: '1',
         SERVICE_REGISTER_PER_MINUTE: '0',
         SERVICE_PUBLISH_PER_HOUR: '1000000',
+        SERVICE_PUBLISH_PER_ADDRESS_PER_HOUR: '1000000',
         MYMEMORY_DISABLED: '1',
         ...env,
       },
