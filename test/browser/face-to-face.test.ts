@@ -15,6 +15,7 @@ import {
 } from './harness.js';
 
 const AT = Date.UTC(2026, 11, 23, 11, 0);
+const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 const PHRASES = [
   {
     ru: 'Здравствуйте! Где здесь вокзал?',
@@ -169,7 +170,7 @@ describe('face-to-face layout', () => {
     const messages = conversation(a, b);
     const { page, errors } = await open({
       ui,
-      size: size === 'phone' ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+      size: SIZES[size],
       record: { langs: { a, b }, settings: { faceToFace: true }, messages },
     });
     expect(await page.locator('#feed').isVisible()).toBe(false);
@@ -220,26 +221,33 @@ describe('face-to-face layout', () => {
 
 describe('show to the other person', () => {
   it.each([
-    ['en', 'ru', 'en', 'ltr'],
-    ['ar', 'ru', 'ar', 'rtl'],
+    ['en', 'ru', 'en', 'ltr', 'phone'],
+    ['ar', 'ru', 'ar', 'rtl', 'phone'],
+    ['ru', 'en', 'ru', 'ltr', 'desktop'],
   ] as const)(
-    '%s interface: a tapped translation fills the screen in its own direction',
-    async (ui, a, b, dir) => {
-      const { page } = await open({ ui, record: { langs: { a, b }, messages: conversation(a, b) } });
+    '%s interface: a tapped translation fills the screen in its own direction (%s)',
+    async (ui, a, b, dir, size) => {
+      const { page } = await open({
+        ui,
+        size: SIZES[size],
+        record: { langs: { a, b }, messages: conversation(a, b) },
+      });
       const translation = page.locator('[data-id="m4"] .msg-dst');
       await translation.click();
       const sheet = page.locator('#dlg-show');
       await expect.poll(() => sheet.isVisible()).toBe(true);
       expect(await page.locator('#show-text').innerText()).toBe(conversation(a, b)[4]!.targetText);
       expect(await page.locator('#show-text').evaluate((el) => getComputedStyle(el).direction)).toBe(dir);
-      const size = await page.locator('#show-text').evaluate((el) => Number.parseFloat(el.style.fontSize));
-      expect(size).toBeGreaterThanOrEqual(40);
+      const fontSize = await page
+        .locator('#show-text')
+        .evaluate((el) => Number.parseFloat(el.style.fontSize));
+      expect(fontSize).toBeGreaterThanOrEqual(40);
       const text = await box(page, '#show-text');
       const screen = await box(page, '#show-box');
       expect(text.width).toBeLessThanOrEqual(screen.width);
       expect(text.height).toBeLessThanOrEqual(screen.height);
       expect(await seriousViolations(page, '#dlg-show')).toEqual([]);
-      await screenshot(page, `show-${ui}`);
+      await screenshot(page, `show-${size}-${ui}`);
 
       await page.click('#show-replay');
       await expect
@@ -264,18 +272,19 @@ describe('show to the other person', () => {
 
 describe('first start', () => {
   it.each([
-    ['en-GB', 'en', 'ru'],
-    ['ru-RU', 'ru', 'en'],
-    ['ar-EG', 'ar', 'en'],
-  ])(
-    '%s: the welcome sheet proposes the device language, saves the pair and never reopens',
-    async (locale, a, b) => {
-      const { page } = await open({ on: fresh, locale });
+    ['en-GB', 'en', 'ru', 'phone'],
+    ['ru-RU', 'ru', 'en', 'phone'],
+    ['ar-EG', 'ar', 'en', 'phone'],
+    ['ar-EG', 'ar', 'en', 'desktop'],
+  ] as const)(
+    '%s: the welcome sheet proposes the device language, saves the pair and never reopens (%s)',
+    async (locale, a, b, size) => {
+      const { page } = await open({ on: fresh, locale, size: SIZES[size] });
       const sheet = page.locator('#dlg-welcome');
       await expect.poll(() => sheet.isVisible()).toBe(true);
       expect([await page.inputValue('#welcome-a'), await page.inputValue('#welcome-b')]).toEqual([a, b]);
       expect(await seriousViolations(page, '#dlg-welcome')).toEqual([]);
-      await screenshot(page, `welcome-${a}`);
+      await screenshot(page, `welcome-${size}-${a}`);
       await page.selectOption('#welcome-b', 'ja');
       await page.click('#welcome-start');
       await expect.poll(() => sheet.isVisible()).toBe(false);
