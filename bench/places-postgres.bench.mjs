@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startPostgres } from '../scripts/engines.mjs';
 import { runLoad } from './lib/load.mjs';
+import { timePages } from './lib/page-timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -66,22 +67,6 @@ async function newDatabase(name) {
   const url = new URL(postgres.url);
   url.pathname = `/${name}`;
   return url.href;
-}
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-async function time(runs, fn) {
-  const samples = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    const rows = await fn();
-    samples.push(Number(process.hrtime.bigint() - t) / 1e6);
-    if (rows.length !== PAGE) throw new Error(`expected a full page, got ${rows.length}`);
-  }
-  samples.sort((a, b) => a - b);
-  return percentile(samples, 0.5);
 }
 
 function where(filters, param) {
@@ -199,14 +184,17 @@ if (only !== 'http') {
         const deepOffset = matching - 2 * PAGE;
         const [anchor] = await feed.offset(filters, deepOffset - 1, 1);
         const before = { createdAt: anchor.createdAt, id: anchor.id };
-        const first = await time(RUNS, () => feed.store.listPlaces({ limit: PAGE, ...filters }));
-        const deep = await time(RUNS, () => feed.store.listPlaces({ limit: PAGE, ...filters, before }));
+        const first = (await timePages(RUNS, PAGE, () => feed.store.listPlaces({ limit: PAGE, ...filters })))
+          .p50;
+        const deep = (
+          await timePages(RUNS, PAGE, () => feed.store.listPlaces({ limit: PAGE, ...filters, before }))
+        ).p50;
         const keysetPage = await feed.store.listPlaces({ limit: PAGE, ...filters, before });
         const offsetPage = await feed.offset(filters, deepOffset);
         if (keysetPage.map((p) => p.id).join() !== offsetPage.map((p) => p.id).join()) {
           throw new Error(`${name} ${label}: keyset and OFFSET pages differ`);
         }
-        const offsetDeep = await time(OFFSET_RUNS, () => feed.offset(filters, deepOffset));
+        const offsetDeep = (await timePages(OFFSET_RUNS, PAGE, () => feed.offset(filters, deepOffset))).p50;
         const ratio = deep / first;
         const met = ratio <= 2;
         if (!met) failedTargets++;

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { timePages } from './lib/page-timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -53,22 +54,6 @@ function offsetSql(filters) {
   return `SELECT * FROM places WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`;
 }
 
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-async function time(runs, fn) {
-  const samples = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    const rows = await fn();
-    samples.push(Number(process.hrtime.bigint() - t) / 1e6);
-    if (rows.length !== PAGE) throw new Error(`expected a full page, got ${rows.length}`);
-  }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
-}
-
 const fmt = (ms) => `${ms.toFixed(3)} ms`.padStart(11);
 const rows = [];
 for (const [label, filters] of [
@@ -87,14 +72,18 @@ for (const [label, filters] of [
   const deepOffset = matching - 2 * PAGE;
   const anchor = offsetQuery.get({ ...filters, limit: 1, offset: deepOffset - 1 });
   const cursor = { createdAt: anchor.created_at, id: anchor.id };
-  const first = await time(RUNS, () => store.listPlaces({ limit: PAGE, ...filters }));
-  const deep = await time(RUNS, () => store.listPlaces({ limit: PAGE, ...filters, before: cursor }));
+  const first = await timePages(RUNS, PAGE, () => store.listPlaces({ limit: PAGE, ...filters }));
+  const deep = await timePages(RUNS, PAGE, () =>
+    store.listPlaces({ limit: PAGE, ...filters, before: cursor }),
+  );
   const deepPage = await store.listPlaces({ limit: PAGE, ...filters, before: cursor });
   const offsetPage = offsetQuery.all({ ...filters, limit: PAGE, offset: deepOffset });
   if (deepPage.map((p) => p.id).join() !== offsetPage.map((p) => p.id).join())
     throw new Error(`${label}: pages differ`);
-  const offsetFirst = await time(OFFSET_RUNS, () => offsetQuery.all({ ...filters, limit: PAGE, offset: 0 }));
-  const offsetDeep = await time(OFFSET_RUNS, () =>
+  const offsetFirst = await timePages(OFFSET_RUNS, PAGE, () =>
+    offsetQuery.all({ ...filters, limit: PAGE, offset: 0 }),
+  );
+  const offsetDeep = await timePages(OFFSET_RUNS, PAGE, () =>
     offsetQuery.all({ ...filters, limit: PAGE, offset: deepOffset }),
   );
   rows.push({ label, matching, first, deep, offsetFirst, offsetDeep });
