@@ -53,9 +53,13 @@ export function checkSqliteFile(file: string): void {
   // and only while no write-ahead log is in use: a checkpoint of another server writes the first
   // page (with the new count) before the pages that lengthen the file.
   const pages = header.readUInt32BE(28);
+  // The size is read again after the header and the log: a checkpoint that finished meanwhile has
+  // lengthened the file to what the header says.
   const counted = header.readUInt32BE(92) === header.readUInt32BE(24) && !logInUse(file);
-  if (counted && pages * pageSize > size) {
-    throw damaged(file, `is cut short (${size} of ${pages * pageSize} bytes)`);
+  if (!counted || pages * pageSize <= size) return;
+  const sizeNow = statSync(file).size;
+  if (pages * pageSize > sizeNow) {
+    throw damaged(file, `is cut short (${sizeNow} of ${pages * pageSize} bytes)`);
   }
 }
 

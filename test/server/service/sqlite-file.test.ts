@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkSqliteFile } from '../../../server/service/store/sqlite-file.js';
 import { scratchFolder } from '../helpers.js';
 
@@ -26,5 +26,35 @@ describe('the start-up check of the places file', () => {
     const file = cutDatabase(2);
     writeFileSync(`${file}-wal`, Buffer.alloc(4096, 1));
     expect(() => checkSqliteFile(file)).not.toThrow();
+  });
+
+  // Several servers opening one fresh file: another server's checkpoint writes the header with the
+  // new page count, lengthens the file and removes its finished log while this check runs. The
+  // file is sound; only a size read before the header would be out of date.
+  it('lets a file through that another server lengthened while it was being checked', async () => {
+    const file = cutDatabase(2);
+    const full = join(scratchFolder(), 'full.sqlite');
+    const db = new Database(full);
+    db.exec('CREATE TABLE filler (text TEXT); INSERT INTO filler VALUES (zeroblob(40000));');
+    db.close();
+    vi.resetModules();
+    vi.doMock('node:fs', async (original) => {
+      const fs = await original<typeof import('node:fs')>();
+      let lengthened = false;
+      const readSync = ((...args: Parameters<typeof fs.readSync>) => {
+        const read = fs.readSync(...args);
+        if (!lengthened) fs.writeFileSync(file, fs.readFileSync(full));
+        lengthened = true;
+        return read;
+      }) as typeof fs.readSync;
+      return { ...fs, default: { ...fs, readSync }, readSync };
+    });
+    try {
+      const check = await import('../../../server/service/store/sqlite-file.js');
+      expect(() => check.checkSqliteFile(file)).not.toThrow();
+    } finally {
+      vi.doUnmock('node:fs');
+      vi.resetModules();
+    }
   });
 });
