@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { requireDevice } from './auth.js';
 import type { ServiceContext } from './context.js';
 import { registerCors } from './cors.js';
-import { createPostgresPhotoStore } from './photos/postgres-store.js';
+import { createPostgresPhotoStore, sweepPostgresPhotos } from './photos/postgres-store.js';
 import { createDiskPhotoStore, type PhotoStore } from './photos/store.js';
 import { sweepPhotoFolder } from './photos/sweep.js';
 import { registerDeviceRoutes } from './routes/devices.js';
@@ -51,6 +51,10 @@ async function openStorage(
   }
   if (service.databaseUrl) {
     const store = await openPostgresStore({ url: service.databaseUrl, poolSize: service.databasePoolSize });
+    void sweepPostgresPhotos(store.pool, Date.now() - SWEEP_GRACE_MS).then(
+      (unused) => log.info({ unused }, 'photos table swept'),
+      (error: unknown) => log.warn({ err: error }, 'photos table not swept'),
+    );
     return { store, photos: options.photos ?? createPostgresPhotoStore(store.pool) };
   }
   const file = join(service.dataDir, 'places.sqlite');

@@ -10,10 +10,11 @@ export function createPostgresPhotoStore(pool: pg.Pool): PhotoStore {
   return {
     async save(jpeg) {
       const name = newPhotoName();
-      await pool.query('INSERT INTO photos (name, content_type, data) VALUES ($1, $2, $3)', [
+      await pool.query('INSERT INTO photos (name, content_type, data, created_at) VALUES ($1, $2, $3, $4)', [
         name,
         PHOTO_TYPE,
         jpeg,
+        Date.now(),
       ]);
       return name;
     },
@@ -32,4 +33,17 @@ export function createPostgresPhotoStore(pool: pg.Pool): PhotoStore {
       return { stream: Readable.from([row.data]), size: row.data.length, contentType: row.content_type };
     },
   };
+}
+
+/**
+ * Removes photos that no place names and that were stored before `before`, so that a publication
+ * still under way on any instance keeps its photo. Answers how many went.
+ */
+export async function sweepPostgresPhotos(pool: pg.Pool, before: number): Promise<number> {
+  const { rowCount } = await pool.query(
+    `DELETE FROM photos WHERE created_at < $1
+       AND NOT EXISTS (SELECT 1 FROM places WHERE places.photo = photos.name)`,
+    [before],
+  );
+  return rowCount ?? 0;
 }

@@ -75,6 +75,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE place_reports ADD COLUMN prefix text NOT NULL DEFAULT '';
   CREATE UNIQUE INDEX place_reports_prefix ON place_reports (place_id, prefix) WHERE prefix <> '';
   `,
+  // When each photo was stored, so that photos no place names (an instance stopped between the two
+  // writes of a publication) can be swept once no publication can still be under way. Rows from
+  // before this version keep no time and are never swept; the default only applies to new rows, so
+  // the table is not rewritten.
+  `
+  ALTER TABLE photos ADD COLUMN created_at bigint;
+  ALTER TABLE photos ALTER COLUMN created_at SET DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  CREATE INDEX photos_by_time ON photos (created_at);
+  CREATE INDEX places_by_photo ON places (photo) WHERE photo IS NOT NULL;
+  `,
 ];
 
 // Any fixed number: every instance of this service takes the same lock.

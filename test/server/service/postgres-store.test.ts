@@ -1,4 +1,9 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createPostgresPhotoStore,
+  sweepPostgresPhotos,
+} from '../../../server/service/photos/postgres-store.js';
 import {
   openPostgresStore,
   type PostgresStore,
@@ -77,5 +82,45 @@ describe('the PostgreSQL schema', () => {
     const failure = await openPostgresStore({ url, poolSize: 1 }).catch((error: Error) => error);
     expect((failure as Error).message).toMatch(/^cannot connect to the database at 127\.0\.0\.1:9\/places: /);
     expect((failure as Error).message).not.toContain('hunter2');
+  });
+});
+
+describe('the sweep of the PostgreSQL photos', () => {
+  it('removes only photos no place names, stored before the grace time, and keeps rows of older servers', async () => {
+    const url = await freshDatabaseUrl();
+    // A database written by a server from before photos kept their time.
+    const older = new pg.Client({ connectionString: url });
+    await older.connect();
+    for (const [index, migration] of PG_MIGRATIONS.slice(0, 3).entries()) {
+      await older.query(migration);
+      if (index === 0)
+        await older.query(
+          'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+        );
+      await older.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+    }
+    await older.query(
+      "INSERT INTO photos (name, content_type, data) VALUES ('from-older-server', 'image/jpeg', '\\x00')",
+    );
+    await older.end();
+
+    const store = await openPostgresStore({ url, poolSize: 1 });
+    try {
+      const photos = createPostgresPhotoStore(store.pool);
+      const fresh = await photos.save(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      const insert = 'INSERT INTO photos (name, content_type, data, created_at) VALUES ($1, $2, $3, $4)';
+      await store.pool.query(insert, ['old-unused', 'image/jpeg', Buffer.from([0]), 1000]);
+      await store.pool.query(insert, ['old-used', 'image/jpeg', Buffer.from([0]), 1000]);
+      await store.pool.query(
+        `INSERT INTO places (device_id, name, comment, category, country, city, rating, photo, created_at)
+         VALUES (1, 'n', '', 'food', 'DE', '', 5, 'old-used', 1000)`,
+      );
+
+      expect(await sweepPostgresPhotos(store.pool, Date.now() - 3_600_000)).toBe(1);
+      const { rows } = await store.pool.query<{ name: string }>('SELECT name FROM photos ORDER BY name');
+      expect(rows.map((row) => row.name).sort()).toEqual(['from-older-server', fresh, 'old-used'].sort());
+    } finally {
+      await store.close();
+    }
   });
 });
