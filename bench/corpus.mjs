@@ -15,7 +15,7 @@ const byName = (name) => sized(STILLS.find((still) => still.name === name));
 const LATIN = ['bakery-en', 'menu-en', 'station-de', 'boulangerie-fr', 'farmacia-es'].map(byName);
 const CYRILLIC = ['apteka-ru', 'menu-ru', 'notice-ru', 'metro-ru'].map(byName);
 
-const plate = (name, lang, lines, colours, font = 'DejaVu Sans') =>
+const plate = (name, lang, lines, colours, font = 'DejaVu Sans', fontScale = 1) =>
   sized({
     name,
     lang,
@@ -25,6 +25,7 @@ const plate = (name, lang, lines, colours, font = 'DejaVu Sans') =>
     ink: colours[1],
     font,
     lines,
+    ...(fontScale === 1 ? {} : { fontScale }),
   });
 
 const ONE_WORD = [
@@ -52,6 +53,39 @@ const CJK = [
     ['출구', '화장실', '영업 시간 오전 9시'],
     ['#f4f4f4', '#123d7a'],
     'Noto Sans CJK KR',
+  ),
+  // Signs farther away and closer, in serif faces as well: the text's size on the picture varies.
+  plate(
+    'station-zh',
+    'zh',
+    ['地铁站', '请勿吸烟', '营业时间 9点到21点'],
+    ['#ffffff', '#0a3d91'],
+    'Noto Serif CJK SC',
+    0.6,
+  ),
+  plate(
+    'metro-zh',
+    'zh',
+    ['地铁', '往机场方向', '小心站台间隙'],
+    ['#1d5fb0', '#ffffff'],
+    'Noto Sans CJK SC',
+    1.25,
+  ),
+  plate(
+    'ramen-ja',
+    'ja',
+    ['ラーメン', '営業中', '現金のみ'],
+    ['#b3121b', '#ffffff'],
+    'Noto Sans CJK JP',
+    1.45,
+  ),
+  plate(
+    'pharmacy-ko',
+    'ko',
+    ['약국', '일요일 휴무', '처방전 접수'],
+    ['#fdf6d8', '#1f5130'],
+    'Noto Serif CJK KR',
+    0.8,
   ),
 ];
 

@@ -1,8 +1,8 @@
 // Renders the camera stills used by the text-recognition tests and benchmark: signs and menus with
-// printed text on textured, slightly tilted backgrounds, in Latin and Cyrillic script. Each still is
-// a JPEG screenshot of a small HTML page in headless Chromium; the true lines and their boxes (the
-// axis-aligned bounds of each tilted line, in still pixels) are read from the page and written to
-// test/fixtures/ocr/stills.json. Run: node scripts/make-ocr-stills.mjs
+// printed text on textured, slightly tilted backgrounds, in Latin, Cyrillic and Chinese script.
+// Each still is a JPEG screenshot of a small HTML page in headless Chromium; the true lines and
+// their boxes (the axis-aligned bounds of each tilted line, in still pixels) are read from the page
+// and written to test/fixtures/ocr/stills.json. Run: node scripts/make-ocr-stills.mjs
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';

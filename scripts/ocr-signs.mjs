@@ -113,6 +113,19 @@ export const STILLS = [
     font: 'DejaVu Serif',
     lines: ['Гостиница Волга', 'Hotel Volga', 'Reception 24 h'],
   },
+  {
+    // Held close to the camera: lines about twice as tall as the CJK models read best.
+    name: 'noodles-zh',
+    size: [1000, 750],
+    lang: 'zh',
+    tilt: -2,
+    bg: 'linear-gradient(150deg, #3d4a3a, #5d6b57 55%, #2f3a2d)',
+    card: '#fff8e8',
+    ink: '#7a1212',
+    font: 'Noto Sans CJK SC',
+    lines: ['面馆', '牛肉拉面 18元', '禁止吸烟'],
+    fontScale: 1.2,
+  },
 ];
 
 // Grain over the whole picture, so that the background is not a clean flat surface.

@@ -1,11 +1,12 @@
 import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
+import { type CjkTask, spawnCjkTesseract } from './cjk.js';
 import { hasMixedLine, keepLatinWords } from './latin-words.js';
 import { createPool, type Pool, PoolClosedError, PoolDeadlineError, type PoolWorker } from './pool.js';
 import { type GreyPicture, prepareStill } from './prepare.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
 import { type LanguageDir, linkLanguages } from './tessdata.js';
-import { spawnTesseract } from './tesseract.js';
+import { confidentLines, spawnTesseract } from './tesseract.js';
 import { mayHoldText } from './text-check.js';
 import { type OcrEngine, OcrImageError, type OcrLine } from './types.js';
 
@@ -16,7 +17,7 @@ export interface OcrOptions extends Partial<OcrSettings> {
   /** Starts one recogniser; tests put a stand-in here. Tesseract over `languages` when not given. */
   spawn?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
   /** Starts one recogniser of the second pass; Tesseract over `cjkLanguages` when not given. */
-  spawnCjk?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
+  spawnCjk?: () => Promise<PoolWorker<CjkTask, OcrLine[]>>;
   /** Smooth sensor noise out before recognition (on unless a comparison turns it off). */
   clean?: boolean;
   /** Answer frames without sharp edges at once, without a recogniser (on unless a comparison turns it off). */
@@ -62,16 +63,18 @@ function confidenceOf(lines: readonly OcrLine[]): number {
   return letters === 0 ? 0 : sum / letters;
 }
 
+/** The height of the middle one of the lines, in pixels; 0 without lines. */
+function medianHeight(lines: readonly OcrLine[]): number {
+  const heights = lines.map((line) => line.box.h).sort((a, b) => a - b);
+  return heights[heights.length >> 1] ?? 0;
+}
+
 /** A set of workers over one choice of models, started by its first still. */
-function lazyPool(
-  settings: OcrSettings,
-  size: number,
-  spawn: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>,
-) {
-  let pool: Pool<GreyPicture, OcrLine[]> | null = null;
+function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<PoolWorker<I, OcrLine[]>>) {
+  let pool: Pool<I, OcrLine[]> | null = null;
   return {
     /** The lines of the picture; null when it ran past the deadline (`deadlineMs` 0: none). */
-    async read(picture: GreyPicture, deadlineMs: number): Promise<OcrLine[] | null> {
+    async read(picture: I, deadlineMs: number): Promise<OcrLine[] | null> {
       pool ??= createPool({
         size,
         queueLimit: settings.queueLimit,
@@ -111,27 +114,38 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
   const settings: OcrSettings = { ...loadOcrSettings({}), ...options };
   const languageDirs = new Map<string, Promise<LanguageDir>>();
 
-  function tesseractOver(languages: readonly string[]) {
-    return async (): Promise<PoolWorker<GreyPicture, OcrLine[]>> => {
+  function tesseractOver<I>(
+    languages: readonly string[],
+    start: (options: { langPath: string; languages: readonly string[] }) => Promise<PoolWorker<I, OcrLine[]>>,
+  ) {
+    return async (): Promise<PoolWorker<I, OcrLine[]>> => {
       const key = languages.join('+');
       let dir = languageDirs.get(key);
       if (!dir) {
         dir = linkLanguages(languages);
         languageDirs.set(key, dir);
       }
-      return spawnTesseract({ langPath: (await dir).path, languages });
+      return start({ langPath: (await dir).path, languages });
     };
   }
 
-  const first = lazyPool(settings, settings.workers, options.spawn ?? tesseractOver(settings.languages));
+  const first = lazyPool(
+    settings,
+    settings.workers,
+    options.spawn ?? tesseractOver(settings.languages, spawnTesseract),
+  );
   const second =
     settings.cjkLanguages.length > 0
-      ? lazyPool(settings, settings.cjkWorkers, options.spawnCjk ?? tesseractOver(settings.cjkLanguages))
+      ? lazyPool(
+          settings,
+          settings.cjkWorkers,
+          options.spawnCjk ?? tesseractOver(settings.cjkLanguages, spawnCjkTesseract),
+        )
       : null;
   const latinOrder = latinFirst(settings.languages);
   const third =
     (options.latinPass ?? true) && latinOrder
-      ? lazyPool(settings, 1, options.spawnLatin ?? tesseractOver(latinOrder))
+      ? lazyPool(settings, 1, options.spawnLatin ?? tesseractOver(latinOrder, spawnTesseract))
       : null;
   let closed = false;
 
@@ -147,7 +161,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     const left = timeLeft(started);
     if (!third || left === null || !hasMixedLine(read)) return read;
     const again = await third.read(picture, left);
-    return again ? keepLatinWords(read, again) : read;
+    return again ? keepLatinWords(read, confidentLines(again)) : read;
   }
 
   return {
@@ -162,13 +176,16 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       if (closed) throw new PoolClosedError('the recogniser is closed');
       if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
       const started = performance.now();
-      const read = await first.read(picture, settings.deadlineMs);
+      const found = await first.read(picture, settings.deadlineMs);
       // A still that held a worker past the deadline is answered as one without text.
-      if (read === null) return [];
+      if (found === null) return [];
+      const read = confidentLines(found);
       const left = timeLeft(started);
-      if (second && left !== null && confidenceOf(read) < DOUBTFUL_CONFIDENCE) {
-        const cjk = await second.read(picture, left);
-        if (cjk?.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
+      // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
+      if (second && left !== null && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
+        const task = { picture, lineHeight: medianHeight(found), timeMs: left };
+        const cjk = confidentLines((await second.read(task, left)) ?? []);
+        if (cjk.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
       }
       return withLatinWords(read, picture, started);
     },

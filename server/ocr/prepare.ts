@@ -36,3 +36,35 @@ export async function prepareStill(jpeg: Buffer, options: PrepareOptions): Promi
 export function toPgm(picture: GreyPicture): Buffer {
   return Buffer.concat([Buffer.from(`P5\n${picture.width} ${picture.height}\n255\n`), picture.data]);
 }
+
+export interface Region {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * A part of the picture (all of it when `region` is not given), resized by `factor`. Runs on
+ * libuv's thread pool, like the decoding.
+ */
+export async function resizePicture(
+  picture: GreyPicture,
+  factor: number,
+  region?: Region,
+): Promise<GreyPicture> {
+  const area = region ?? { x: 0, y: 0, w: picture.width, h: picture.height };
+  const { data, info } = await sharp(picture.data, {
+    raw: { width: picture.width, height: picture.height, channels: 1 },
+  })
+    .extract({ left: area.x, top: area.y, width: area.w, height: area.h })
+    .resize({
+      width: Math.max(1, Math.round(area.w * factor)),
+      height: Math.max(1, Math.round(area.h * factor)),
+    })
+    // Raw grey input comes out as three channels unless told otherwise.
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}

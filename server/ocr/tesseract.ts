@@ -5,7 +5,7 @@ import { type GreyPicture, toPgm } from './prepare.js';
 import type { OcrLine } from './types.js';
 
 /** Lines the recogniser itself doubts this much are noise: texture, edges, stray marks. */
-const MIN_LINE_CONFIDENCE = 45;
+export const MIN_LINE_CONFIDENCE = 45;
 
 export interface TesseractOptions {
   /** Folder holding `<code>.traineddata.gz` for every language. */
@@ -14,14 +14,19 @@ export interface TesseractOptions {
   languages: readonly string[];
 }
 
-// Chinese and Japanese are written without spaces; the recogniser puts one between characters.
-const SPACE_IN_CJK =
-  /(?<=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]) +(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])/gu;
+// Chinese and Japanese are written without spaces; the recogniser puts one between characters,
+// and between a character and a number ("9 点" for "9点"). Script extensions take in the marks
+// both kana share, such as the long-vowel mark ("ラー メン").
+const HAN_KANA = '\\p{scx=Han}\\p{scx=Hiragana}\\p{scx=Katakana}';
+const SPACE_IN_CJK = new RegExp(`(?<=[${HAN_KANA}]) +(?=[${HAN_KANA}\\d])|(?<=\\d) +(?=[${HAN_KANA}])`, 'gu');
 
 // The edges of a card or a frame beside a line come back as bars and brackets of their own.
 const EDGE_MARK = /^[|¦[\]{}]+$/u;
 
-/** Recognised lines of one result, in reading order, with their boxes in pixels of the still. */
+/**
+ * Every line of one result, those the recogniser doubts as well, in reading order, with their
+ * boxes in pixels of the picture read.
+ */
 export function linesOf(page: Tesseract.Page): OcrLine[] {
   const lines: OcrLine[] = [];
   for (const block of page.blocks ?? []) {
@@ -36,7 +41,7 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
             (word, index, words) => !(EDGE_MARK.test(word) && (index === 0 || index === words.length - 1)),
           )
           .join(' ');
-        if (text === '' || line.confidence < MIN_LINE_CONFIDENCE) continue;
+        if (text === '') continue;
         const { x0, y0, x1, y1 } = line.bbox;
         const found: OcrLine = {
           text,
@@ -52,24 +57,37 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
       }
     }
   }
-  return fixLookalikes(lines);
+  return lines;
+}
+
+/** The lines worth answering: those the recogniser does not doubt, lookalike capitals set right. */
+export function confidentLines(lines: readonly OcrLine[]): OcrLine[] {
+  return fixLookalikes(lines.filter((line) => (line.confidence ?? 100) >= MIN_LINE_CONFIDENCE));
 }
 
 /**
- * Starts one recogniser: a tesseract.js worker thread that recognises the grey picture off the
- * event loop. Models come from `langPath` only and nothing is cached on disk.
+ * A tesseract.js worker thread that recognises grey pictures off the event loop. Models come from
+ * `langPath` only and nothing is cached on disk.
  */
-export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<GreyPicture, OcrLine[]>> {
-  const worker = await Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
+export function startTesseract(options: TesseractOptions): Promise<Tesseract.Worker> {
+  return Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
     langPath: options.langPath,
     cacheMethod: 'none',
     gzip: true,
   });
+}
+
+/** Every line the worker finds in the picture (see `linesOf`). */
+export async function readLines(worker: Tesseract.Worker, picture: GreyPicture): Promise<OcrLine[]> {
+  const result = await worker.recognize(toPgm(picture), {}, { blocks: true, text: false });
+  return linesOf(result.data);
+}
+
+/** Starts one recogniser; it answers every line it finds, those it doubts as well. */
+export async function spawnTesseract(options: TesseractOptions): Promise<PoolWorker<GreyPicture, OcrLine[]>> {
+  const worker = await startTesseract(options);
   return {
-    async run(picture) {
-      const result = await worker.recognize(toPgm(picture), {}, { blocks: true, text: false });
-      return linesOf(result.data);
-    },
+    run: (picture) => readLines(worker, picture),
     async stop() {
       await worker.terminate();
     },

@@ -33,7 +33,8 @@ const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000 });
 afterAll(() => ocr.close());
 
 describe('text recognition of camera stills', () => {
-  it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg'])(
+  // The Chinese sign is held close: its lines are twice as tall as the CJK models read best.
+  it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg', 'noodles-zh.jpg'])(
     'reads the lines of %s where they stand',
     async (file) => {
       const { bytes, truth } = still(file);

@@ -1,6 +1,6 @@
 import type Tesseract from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
-import { linesOf } from '../../../server/ocr/tesseract.js';
+import { confidentLines, linesOf } from '../../../server/ocr/tesseract.js';
 
 function page(lines: { text: string; confidence: number }[]): Tesseract.Page {
   const bbox = { x0: 10, y0: 20, x1: 110, y1: 50 };
@@ -17,7 +17,14 @@ describe('lines of a recognition result', () => {
       text: '東京 駅 出口',
       expected: '東京駅出口',
     },
-    { name: 'Korean keeps its word spaces', text: '서울 역', expected: '서울 역' },
+    {
+      name: 'no spaces between Chinese or Japanese characters and numbers',
+      text: '营业 时间 9 点 到 21 点',
+      expected: '营业时间9点到21点',
+    },
+    { name: 'nor around the long-vowel mark', text: 'ラー メン', expected: 'ラーメン' },
+    { name: 'numbers apart stay apart', text: '2 号 线 10 20', expected: '2号线10 20' },
+    { name: 'Korean keeps its word spaces', text: '서울 역 9 시', expected: '서울 역 9 시' },
     { name: 'card edges read as bars dropped', text: '| Boulangerie |', expected: 'Boulangerie' },
     { name: 'bars inside a line kept', text: '[ Ausgang | Nord ]', expected: 'Ausgang | Nord' },
   ])('$name', ({ text, expected }) => {
@@ -26,7 +33,7 @@ describe('lines of a recognition result', () => {
     ]);
   });
 
-  it('drops empty lines and lines the recogniser doubts', () => {
+  it('drops empty lines, and answers only the lines the recogniser does not doubt', () => {
     const found = linesOf(
       page([
         { text: ' \n', confidence: 95 },
@@ -34,7 +41,8 @@ describe('lines of a recognition result', () => {
         { text: 'EXIT', confidence: 80 },
       ]),
     );
-    expect(found.map((line) => line.text)).toEqual(['EXIT']);
+    expect(found.map((line) => line.text)).toEqual(['~;:,', 'EXIT']);
+    expect(confidentLines(found).map((line) => line.text)).toEqual(['EXIT']);
   });
 
   it('gives nothing for a page without blocks', () => {

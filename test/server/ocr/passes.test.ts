@@ -49,11 +49,19 @@ describe('the second, CJK pass', () => {
       expected: 'first',
       cjkStarted: true,
     },
+    {
+      name: 'one confident junk line among doubted ones is doubtful too; doubted lines are never answered',
+      first: [line('REDH', 84), line('5—x-', 33), line('в Эк А', 42)],
+      cjk: [line('ラーメン', 95), line('営業中', 96), line('人', 20)],
+      expected: 'cjk',
+      cjkStarted: true,
+    },
   ])('$name', async ({ first, cjk, expected, cjkStarted }) => {
     const spawn = reading(first);
     const spawnCjk = reading(cjk);
     const ocr = createOcr({ workers: 1, spawn, spawnCjk });
-    expect(await ocr.recognize(STILL)).toEqual(expected === 'first' ? first : cjk);
+    const confident = (lines: OcrLine[]) => lines.filter((found) => (found.confidence ?? 100) >= 45);
+    expect(await ocr.recognize(STILL)).toEqual(confident(expected === 'first' ? first : cjk));
     expect(spawnCjk).toHaveBeenCalledTimes(cjkStarted ? 1 : 0);
     await ocr.close();
   });
