@@ -31,8 +31,9 @@ const dist = join(root, 'dist', 'server');
 const FOUND_AT = 0.8;
 const JUNK_BELOW = 0.5;
 // The recogniser as it was: no smoothing, no check for frames without text, no deadline, no CJK
-// pass, no Latin-first reading of mixed lines.
+// pass, no Latin-first reading of mixed lines, a queue wait of 5 s that did not cover cold starts.
 const BEFORE_OCR = {
+  queueWaitMs: 5000,
   clean: false,
   precheck: false,
   deadlineMs: 0,
@@ -113,8 +114,14 @@ function score(still, found) {
 async function runSetting(name, ocrOptions, corpus, stub) {
   const { app, post } = await startApp(stub, ocrOptions);
   const signs = corpus.filter((still) => still.lines.length > 0);
-  // Start every worker before timing anything.
-  await Promise.all([post(signs[0]), post(signs[1])]);
+  // Start every worker before timing anything; these first stills wait for the cold start.
+  const cold = await Promise.all([post(signs[0]), post(signs[1])]);
+  console.log(
+    `${name}: the first two stills, sent at once to a fresh server: ` +
+      cold
+        .map((outcome) => `${round(outcome.ms)} ms${outcome.failed ? ` (${outcome.failed})` : ''}`)
+        .join(', '),
+  );
   const byClass = new Map();
   for (const still of corpus) {
     const outcome = await post(still);

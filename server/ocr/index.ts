@@ -2,13 +2,21 @@ import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
 import { type CjkTask, spawnCjkTesseract } from './cjk.js';
 import { hasMixedLine, keepLatinWords } from './latin-words.js';
-import { createPool, type Pool, PoolClosedError, PoolDeadlineError, type PoolWorker } from './pool.js';
+import {
+  createPool,
+  type Pool,
+  PoolClosedError,
+  PoolColdError,
+  PoolDeadlineError,
+  type PoolWorker,
+  type RunOptions,
+} from './pool.js';
 import { type GreyPicture, prepareStill } from './prepare.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
 import { type LanguageDir, linkLanguages } from './tessdata.js';
 import { confidentLines, spawnTesseract } from './tesseract.js';
 import { mayHoldText } from './text-check.js';
-import { type OcrEngine, OcrImageError, type OcrLine } from './types.js';
+import { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine } from './types.js';
 
 export { DEFAULT_OCR_LANGUAGES, loadOcrSettings, type OcrSettings } from './settings.js';
 export { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine } from './types.js';
@@ -26,6 +34,8 @@ export interface OcrOptions extends Partial<OcrSettings> {
   latinPass?: boolean;
   /** Starts one recogniser of the Latin-first pass; Tesseract over the reordered `languages` when not given. */
   spawnLatin?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
+  /** Start the later passes' workers after the first still (on unless a measurement turns it off). */
+  prewarm?: boolean;
 }
 
 const CYRILLIC_MODELS = new Set(['ukr', 'bel', 'rus', 'bul', 'srp', 'kaz', 'kir', 'mon']);
@@ -72,25 +82,53 @@ function medianHeight(lines: readonly OcrLine[]): number {
 /** A set of workers over one choice of models, started by its first still. */
 function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<PoolWorker<I, OcrLine[]>>) {
   let pool: Pool<I, OcrLine[]> | null = null;
+  let closed = false;
+  const open = () => {
+    if (closed) throw new PoolClosedError('the recogniser is closed');
+    pool ??= createPool({
+      size,
+      queueLimit: settings.queueLimit,
+      queueWaitMs: settings.queueWaitMs,
+      deadlineMs: settings.deadlineMs,
+      spawn,
+      keepsWorker: (error) => error instanceof OcrImageError,
+    });
+    return pool;
+  };
   return {
-    /** The lines of the picture; null when it ran past the deadline (`deadlineMs` 0: none). */
-    async read(picture: I, deadlineMs: number): Promise<OcrLine[] | null> {
-      pool ??= createPool({
-        size,
-        queueLimit: settings.queueLimit,
-        queueWaitMs: settings.queueWaitMs,
-        deadlineMs: settings.deadlineMs,
-        spawn,
-        keepsWorker: (error) => error instanceof OcrImageError,
-      });
+    /** The lines of the picture; null when it ran past its deadline. */
+    async read(input: I, options: RunOptions): Promise<OcrLine[] | null> {
       try {
-        return await pool.run(picture, deadlineMs);
+        return await open().run(input, options);
       } catch (error) {
         if (error instanceof PoolDeadlineError) return null;
         throw error;
       }
     },
+    /**
+     * The lines of the picture from a worker that is started already and free before too little
+     * of the still's time is left; null otherwise (a worker is started then for later stills).
+     */
+    async readIfReady(input: I, endsBy: number | null): Promise<OcrLine[] | null> {
+      if (closed || (endsBy !== null && endsBy - performance.now() < MIN_PASS_MS)) return null;
+      const timed = endsBy === null ? { deadlineMs: 0 } : { endsBy, minRunMs: MIN_PASS_MS };
+      try {
+        return await open().run(input, { ...timed, warmOnly: true });
+      } catch (error) {
+        if (
+          error instanceof PoolDeadlineError ||
+          error instanceof PoolColdError ||
+          error instanceof OcrBusyError
+        )
+          return null;
+        throw error;
+      }
+    },
+    warmUp() {
+      if (!closed) open().warmUp();
+    },
     async close() {
+      closed = true;
       const closing = pool;
       pool = null;
       await closing?.close();
@@ -104,11 +142,13 @@ function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<P
  * worker. The first pass reads the Latin and Cyrillic models; a still it reads with doubt goes
  * to a second pass over the CJK models, whose reading wins when it holds CJK text read with more
  * confidence. Lines that mix Cyrillic and Latin words are read again with the Latin models first
- * (one more worker, started when first needed), to keep Latin words Latin. All passes of a still
- * share `deadlineMs`; a still that runs past it gives no lines from the pass it overran,
- * while its worker is replaced. Fails with `OcrBusyError` when every worker is taken and the short
- * queue is full or its wait runs out, and with `OcrImageError` for bytes that are not a JPEG
- * picture of a sane size.
+ * (one more worker), to keep Latin words Latin. The workers of these later passes start after the
+ * first still's reading; a still whose later pass finds no worker started yet, or none free in
+ * time, goes without that pass. All passes of a still share `deadlineMs`; a still that runs past
+ * it gives no lines from the pass it overran, while its worker is replaced. Fails with
+ * `OcrBusyError` when every first-pass worker is taken and the short queue is full or its wait
+ * (which covers a worker's cold start) runs out, and with `OcrImageError` for bytes that are not
+ * a JPEG picture of a sane size.
  */
 export function createOcr(options: OcrOptions = {}): OcrEngine {
   const settings: OcrSettings = { ...loadOcrSettings({}), ...options };
@@ -149,24 +189,20 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       : null;
   let closed = false;
 
-  // The passes of one still share one deadline: a later pass gets what the earlier ones left, and
-  // is skipped when too little is left for it.
-  function timeLeft(started: number): number | null {
-    if (settings.deadlineMs === 0) return 0;
-    const left = settings.deadlineMs - (performance.now() - started);
-    return left >= MIN_PASS_MS ? left : null;
-  }
-
-  async function withLatinWords(read: OcrLine[], picture: GreyPicture, started: number): Promise<OcrLine[]> {
-    const left = timeLeft(started);
-    if (!third || left === null || !hasMixedLine(read)) return read;
-    const again = await third.read(picture, left);
+  async function withLatinWords(
+    read: OcrLine[],
+    picture: GreyPicture,
+    endsBy: number | null,
+  ): Promise<OcrLine[]> {
+    if (!third || !hasMixedLine(read)) return read;
+    const again = await third.readIfReady(picture, endsBy);
     return again ? keepLatinWords(read, confidentLines(again)) : read;
   }
 
   return {
     reads: catalogueCodes([...settings.languages, ...settings.cjkLanguages]),
     async recognize(jpeg) {
+      const arrived = performance.now();
       checkImage(jpeg, settings.maxPixels);
       const picture = await prepareStill(jpeg, {
         maxPixels: settings.maxPixels,
@@ -175,19 +211,36 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       // A still whose decoding outlived `close` must not start a new pool.
       if (closed) throw new PoolClosedError('the recogniser is closed');
       if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
-      const started = performance.now();
-      const found = await first.read(picture, settings.deadlineMs);
+      // The still's time counts from its arrival, its wait for a first-pass worker aside (that wait
+      // is bounded by the queue's); every pass after the first runs within what is left.
+      const budget =
+        settings.deadlineMs === 0
+          ? 0
+          : Math.max(MIN_PASS_MS, settings.deadlineMs - (performance.now() - arrived));
+      let endsBy: number | null = null;
+      const found = await first.read(picture, {
+        deadlineMs: budget,
+        onStart: () => {
+          if (budget > 0) endsBy = performance.now() + budget;
+        },
+      });
+      // Once the camera is in use, the later passes' workers start in the background, so that the
+      // stills that need them find them ready instead of waiting for their cold start.
+      if (options.prewarm ?? true) {
+        second?.warmUp();
+        third?.warmUp();
+      }
       // A still that held a worker past the deadline is answered as one without text.
       if (found === null) return [];
       const read = confidentLines(found);
-      const left = timeLeft(started);
       // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
-      if (second && left !== null && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
-        const task = { picture, lineHeight: medianHeight(found), timeMs: left };
-        const cjk = confidentLines((await second.read(task, left)) ?? []);
+      if (second && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
+        const timeMs = endsBy === null ? 0 : endsBy - performance.now();
+        const task = { picture, lineHeight: medianHeight(found), timeMs };
+        const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
         if (cjk.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
       }
-      return withLatinWords(read, picture, started);
+      return withLatinWords(read, picture, endsBy);
     },
     async close() {
       closed = true;

@@ -9,9 +9,9 @@ export interface PoolWorker<I, O> {
 export interface PoolOptions<I, O> {
   /** Most workers alive at once; they are started on demand, never before the first task. */
   size: number;
-  /** Most tasks waiting for a worker; past that a task is refused as busy at once. */
+  /** Most tasks waiting for a busy worker; past that a task is refused as busy at once. */
   queueLimit: number;
-  /** Longest wait of a queued task before it is refused as busy. */
+  /** Longest wait of a task for a worker, a worker's cold start included, before it is refused as busy. */
   queueWaitMs: number;
   spawn(): Promise<PoolWorker<I, O>>;
   /** Failures that are the input's fault and leave the worker sound; any other one replaces it. */
@@ -23,20 +23,36 @@ export interface PoolOptions<I, O> {
   deadlineMs?: number;
 }
 
+export interface RunOptions {
+  /** Longest time the task may hold a worker once one takes it (0: no limit); the pool's `deadlineMs` when not given. */
+  deadlineMs?: number;
+  /**
+   * A `performance.now()` time by which the task must be done, its wait for a worker included: it
+   * runs until then, and its wait ends as busy when less than `minRunMs` would be left to run.
+   */
+  endsBy?: number;
+  minRunMs?: number;
+  /** Run only on a worker that is already started: with none, fail at once with `PoolColdError` and start one. */
+  warmOnly?: boolean;
+  /** Told when a worker takes the task. */
+  onStart?: () => void;
+}
+
 export interface Pool<I, O> {
-  /** Runs one task; `deadlineMs` replaces the pool's deadline for this task (0: no limit). */
-  run(input: I, deadlineMs?: number): Promise<O>;
+  run(input: I, options?: RunOptions): Promise<O>;
+  /** Starts one worker in the background when none is alive or starting. */
+  warmUp(): void;
   close(): Promise<void>;
   /** Workers alive or starting. */
   readonly size: number;
 }
 
-interface Waiting<I, O> {
+interface Task<I, O> {
   input: I;
-  deadlineMs: number;
+  options: RunOptions;
   resolve(output: O): void;
   reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class PoolClosedError extends Error {
@@ -44,10 +60,16 @@ export class PoolClosedError extends Error {
   readonly code = 'ocr_closed';
 }
 
-/** A task ran past the pool's deadline; its worker has been stopped. */
+/** A task ran past its deadline; its worker has been stopped. */
 export class PoolDeadlineError extends Error {
   override readonly name = 'PoolDeadlineError';
   readonly code = 'ocr_deadline';
+}
+
+/** A task that runs only on a started worker found none; one is starting now. */
+export class PoolColdError extends Error {
+  override readonly name = 'PoolColdError';
+  readonly code = 'ocr_cold';
 }
 
 function runWithin<O>(task: Promise<O>, ms: number): Promise<O> {
@@ -62,138 +84,141 @@ function runWithin<O>(task: Promise<O>, ms: number): Promise<O> {
 }
 
 /**
- * A bounded set of workers with a short bounded queue in front. A task that finds every worker
- * taken waits at most `queueWaitMs` for one; when the queue is full or the wait runs out it fails
- * with `OcrBusyError`, so memory stays flat under load. A worker whose task failed for another
- * reason than its input is stopped and replaced on demand, since it may have been left in a bad state.
+ * A bounded set of workers with a short bounded queue in front. A task that finds no free worker
+ * waits for the first one that becomes free or is started for it, at most `queueWaitMs`; when the
+ * queue is full or the wait runs out it fails with `OcrBusyError`, so memory stays flat under load.
+ * A worker whose start outlives the wait still joins the pool for the tasks after. A worker whose
+ * task failed for another reason than its input is stopped and replaced, since it may have been
+ * left in a bad state.
  */
 export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
   const idle: PoolWorker<I, O>[] = [];
-  const all = new Set<Promise<PoolWorker<I, O>>>();
-  const queue: Waiting<I, O>[] = [];
+  const workers = new Set<PoolWorker<I, O>>();
+  const starting = new Set<Promise<unknown>>();
+  const queue: Task<I, O>[] = [];
   let closed = false;
 
-  async function retire(worker: PoolWorker<I, O>, started: Promise<PoolWorker<I, O>>): Promise<void> {
-    all.delete(started);
-    await worker.stop().catch(() => {});
+  const alive = () => workers.size + starting.size;
+
+  function retire(worker: PoolWorker<I, O>): void {
+    if (workers.delete(worker)) void worker.stop().catch(() => {});
   }
 
-  function execute(started: Promise<PoolWorker<I, O>>, input: I, deadlineMs: number): Promise<O> {
-    return started.then(
-      async (worker) => {
-        try {
-          const output = await runWithin(worker.run(input), deadlineMs);
-          release(worker, started);
-          return output;
-        } catch (error) {
-          if (options.keepsWorker?.(error)) {
-            release(worker, started);
-          } else {
-            void retire(worker, started);
-            if (error instanceof PoolDeadlineError) replace();
-            else drain();
-          }
-          throw error;
-        }
+  function take(worker: PoolWorker<I, O>, task: Task<I, O>): void {
+    clearTimeout(task.timer);
+    const { endsBy, deadlineMs = options.deadlineMs ?? 0 } = task.options;
+    const limit = endsBy === undefined ? deadlineMs : Math.max(1, endsBy - performance.now());
+    task.options.onStart?.();
+    runWithin(worker.run(task.input), limit).then(
+      (output) => {
+        release(worker);
+        task.resolve(output);
       },
       (error: unknown) => {
-        all.delete(started);
-        drain();
-        throw error;
+        if (options.keepsWorker?.(error)) {
+          release(worker);
+        } else {
+          retire(worker);
+          // After an overrun the successor starts at once, so that the next still finds it ready.
+          if (error instanceof PoolDeadlineError || queue.length > 0) start();
+        }
+        task.reject(error);
       },
     );
   }
 
-  const owners = new WeakMap<PoolWorker<I, O>, Promise<PoolWorker<I, O>>>();
-
-  function startWorker(): Promise<PoolWorker<I, O>> {
-    const started = options.spawn().then((worker) => {
-      owners.set(worker, started);
-      return worker;
-    });
-    all.add(started);
-    return started;
-  }
-
-  function release(worker: PoolWorker<I, O>, started: Promise<PoolWorker<I, O>>): void {
+  function release(worker: PoolWorker<I, O>): void {
     if (closed) {
-      void retire(worker, started);
+      retire(worker);
       return;
     }
     const next = queue.shift();
-    if (next) {
-      clearTimeout(next.timer);
-      execute(started, next.input, next.deadlineMs).then(next.resolve, next.reject);
-      return;
-    }
-    idle.push(worker);
+    if (next) take(worker, next);
+    else idle.push(worker);
   }
 
-  // A worker was stopped in the middle of a task: start its successor now, so that the next still
-  // does not wait for a cold start.
-  function replace(): void {
-    if (closed || all.size >= options.size) return;
-    const started = startWorker();
-    started.then(
-      (worker) => release(worker, started),
-      () => {
-        all.delete(started);
-        drain();
+  function start(): void {
+    if (closed || alive() >= options.size) return;
+    const started = options.spawn().then(
+      (worker) => {
+        starting.delete(started);
+        workers.add(worker);
+        release(worker);
+      },
+      (error: unknown) => {
+        starting.delete(started);
+        // The oldest waiting task learns why no worker came; the next one gets another try.
+        const next = queue.shift();
+        if (next) {
+          clearTimeout(next.timer);
+          next.reject(error);
+        }
+        if (queue.length > 0 && alive() === 0) start();
       },
     );
+    starting.add(started);
   }
 
-  // A worker was lost: start a fresh one for the oldest waiting task, if any.
-  function drain(): void {
-    if (closed || queue.length === 0 || all.size >= options.size) return;
-    const next = queue.shift();
-    if (!next) return;
-    clearTimeout(next.timer);
-    execute(startWorker(), next.input, next.deadlineMs).then(next.resolve, next.reject);
+  function wait(task: Task<I, O>): void {
+    const { endsBy, minRunMs = 0 } = task.options;
+    const waitMs =
+      endsBy === undefined
+        ? options.queueWaitMs
+        : Math.min(options.queueWaitMs, endsBy - minRunMs - performance.now());
+    if (waitMs <= 0) {
+      task.reject(new OcrBusyError('no recogniser was free in time'));
+      return;
+    }
+    task.timer = setTimeout(() => {
+      const at = queue.indexOf(task);
+      if (at >= 0) queue.splice(at, 1);
+      task.reject(new OcrBusyError(`no recogniser was free within ${Math.round(waitMs)} ms`));
+    }, waitMs);
+    queue.push(task);
   }
 
   return {
     get size() {
-      return all.size;
+      return alive();
     },
-    run(input, deadlineMs = options.deadlineMs ?? 0) {
+    run(input, runOptions = {}) {
       if (closed) return Promise.reject(new PoolClosedError('the recogniser is closed'));
-      const worker = idle.pop();
-      if (worker) {
-        const started = owners.get(worker) ?? Promise.resolve(worker);
-        return execute(started, input, deadlineMs);
-      }
-      if (all.size < options.size) return execute(startWorker(), input, deadlineMs);
-      if (queue.length >= options.queueLimit) return Promise.reject(new OcrBusyError());
       return new Promise<O>((resolve, reject) => {
-        const entry: Waiting<I, O> = {
-          input,
-          deadlineMs,
-          resolve,
-          reject,
-          timer: setTimeout(() => {
-            const at = queue.indexOf(entry);
-            if (at >= 0) queue.splice(at, 1);
-            reject(new OcrBusyError(`no recogniser was free within ${options.queueWaitMs} ms`));
-          }, options.queueWaitMs),
-        };
-        queue.push(entry);
+        const task: Task<I, O> = { input, options: runOptions, resolve, reject };
+        const worker = idle.pop();
+        if (worker) {
+          take(worker, task);
+          return;
+        }
+        if (runOptions.warmOnly && workers.size === 0) {
+          start();
+          reject(new PoolColdError('no recogniser is started yet'));
+          return;
+        }
+        start();
+        // Tasks waiting for a worker that is being started for them do not fill the queue.
+        if (queue.length >= options.queueLimit + starting.size) {
+          reject(new OcrBusyError());
+          return;
+        }
+        wait(task);
       });
+    },
+    warmUp() {
+      if (alive() === 0) start();
     },
     async close() {
       closed = true;
-      for (const entry of queue.splice(0)) {
-        clearTimeout(entry.timer);
-        entry.reject(new PoolClosedError('the recogniser is closed'));
+      for (const task of queue.splice(0)) {
+        clearTimeout(task.timer);
+        task.reject(new PoolClosedError('the recogniser is closed'));
       }
       idle.length = 0;
-      const workers = await Promise.allSettled([...all]);
-      all.clear();
-      await Promise.all(
-        workers.map((result) =>
-          result.status === 'fulfilled' ? result.value.stop().catch(() => {}) : undefined,
-        ),
-      );
+      // Workers still starting join `workers` (and are stopped below) or fail.
+      await Promise.allSettled([...starting]);
+      const stopping = [...workers].map((worker) => worker.stop().catch(() => {}));
+      workers.clear();
+      await Promise.all(stopping);
     },
   };
 }

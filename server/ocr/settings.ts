@@ -8,11 +8,17 @@ export interface OcrSettings {
   workers: number;
   /** Stills waiting for a free recogniser; more are refused as busy. */
   queueLimit: number;
-  /** Longest wait of a queued still before it is refused as busy; it covers a cold start of the workers (2–3 s). */
+  /**
+   * Longest wait of a still for a first-pass worker, a worker's cold start included, before it is
+   * refused as busy; with `deadlineMs` it bounds a still's whole time.
+   */
   queueWaitMs: number;
   /** Largest decoded still, in pixels. */
   maxPixels: number;
-  /** Longest recognition of one still, all passes together; past it the pass has no lines and its worker is replaced. */
+  /**
+   * Longest recognition of one still, from its arrival (its wait for a first-pass worker aside), all
+   * passes together; past it the pass has no lines and its worker is replaced.
+   */
   deadlineMs: number;
   /**
    * Models of the second pass for Chinese, Japanese and Korean, run only on stills that the first
@@ -50,7 +56,7 @@ export function loadOcrSettings(env: Env): OcrSettings {
     languages: languagesSetting(env, 'OCR_LANGS', DEFAULT_OCR_LANGUAGES),
     workers: intSetting(env, 'OCR_WORKERS', defaultWorkers, 1, 64),
     queueLimit: intSetting(env, 'OCR_QUEUE', 4, 0, 1000),
-    queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 5000, 0, 60_000),
+    queueWaitMs: intSetting(env, 'OCR_QUEUE_WAIT_MS', 2000, 0, 60_000),
     maxPixels: intSetting(env, 'OCR_MAX_PIXELS', 4_000_000, 1, 100_000_000),
     deadlineMs: intSetting(env, 'OCR_DEADLINE_MS', 1800, 0, 60_000),
     cjkLanguages: languagesSetting(env, 'OCR_CJK_LANGS', DEFAULT_CJK_LANGUAGES),

@@ -28,8 +28,9 @@ function iou(a: OcrLine['box'], b: OcrLine['box']): number {
 }
 
 // One real recogniser for the whole file: starting one takes a second or two. These cases are
-// about what is read, so the deadline (tested with the camera route) is set far out of their way.
-const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000 });
+// about what is read, so the deadline and the wait for a worker (tested with the camera route and
+// the pool) are set far out of their way.
+const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000, queueWaitMs: 60_000 });
 afterAll(() => ocr.close());
 
 describe('text recognition of camera stills', () => {

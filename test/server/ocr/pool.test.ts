@@ -144,4 +144,70 @@ describe('the recogniser pool', () => {
     expect(spawn).toHaveBeenCalledTimes(2);
     await ocr.close();
   });
+
+  describe('while a worker is starting', () => {
+    /** Workers whose start ends only when the test says so, each reading at once. */
+    function slowStarts() {
+      const starts: { ready(): void; fail(error: Error): void }[] = [];
+      const spawn = vi.fn(
+        () =>
+          new Promise<{ run: () => Promise<OcrLine[]>; stop: () => Promise<void> }>((resolve, reject) => {
+            starts.push({
+              ready: () => resolve({ run: async () => [LINE], stop: async () => {} }),
+              fail: reject,
+            });
+          }),
+      );
+      return { spawn, starts };
+    }
+
+    it('a still waits for the cold start at most the queue wait; the worker then serves the next still', async () => {
+      vi.useFakeTimers();
+      const { spawn, starts } = slowStarts();
+      const ocr = createPool({ spawn, size: 1, queueLimit: 0, queueWaitMs: 1000 });
+      const first = ocr.run(STILL);
+      const outcome = expect(first).rejects.toMatchObject({ code: 'ocr_busy' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await outcome;
+      starts[0]?.ready();
+      await settle();
+      await expect(ocr.run(STILL)).resolves.toEqual([LINE]);
+      expect(spawn).toHaveBeenCalledTimes(1);
+      await ocr.close();
+    });
+
+    it('a still waiting for a second worker to start takes the first one when it is freed sooner', async () => {
+      const { spawn, pending } = slowWorkers();
+      let spawns = 0;
+      const ocr = createPool({
+        // The second worker never finishes starting.
+        spawn: () => (++spawns === 1 ? spawn() : new Promise<never>(() => {})),
+        size: 2,
+        queueLimit: 0,
+        queueWaitMs: 60_000,
+      });
+      const busy = ocr.run(STILL);
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      const waiting = ocr.run(STILL);
+      expect(spawns).toBe(2);
+      pending[0]?.finish();
+      await expect(busy).resolves.toEqual([LINE]);
+      await vi.waitFor(() => expect(pending).toHaveLength(2));
+      pending[1]?.finish();
+      await expect(waiting).resolves.toEqual([LINE]);
+    });
+
+    it('a worker that fails to start fails the still waiting for it; the next still gets a fresh try', async () => {
+      const { spawn, starts } = slowStarts();
+      const ocr = createPool({ spawn, size: 1, queueLimit: 1, queueWaitMs: 60_000 });
+      const first = ocr.run(STILL);
+      const second = ocr.run(STILL);
+      starts[0]?.fail(new Error('models missing'));
+      await expect(first).rejects.toThrow('models missing');
+      await vi.waitFor(() => expect(starts).toHaveLength(2));
+      starts[1]?.ready();
+      await expect(second).resolves.toEqual([LINE]);
+      await ocr.close();
+    });
+  });
 });
