@@ -98,9 +98,15 @@ async function throttle(browser, page, profile) {
   const root = await browser.newBrowserCDPSession();
   let id = 0;
   const seen = new Set();
-  root.on('Target.targetCreated', async ({ targetInfo }) => {
-    if (targetInfo.type !== 'service_worker' || seen.has(targetInfo.targetId)) return;
-    seen.add(targetInfo.targetId);
+  const attaching = [];
+  // The worker's own answers, by message id: throttling counts once the worker has answered.
+  const answers = new Map();
+  root.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const { id: answeredId } = JSON.parse(message);
+    answers.get(answeredId)?.();
+    answers.delete(answeredId);
+  });
+  const attach = async (targetInfo) => {
     try {
       const { sessionId } = await root.send('Target.attachToTarget', {
         targetId: targetInfo.targetId,
@@ -110,16 +116,26 @@ async function throttle(browser, page, profile) {
         ['Network.enable', {}],
         ['Network.emulateNetworkConditions', conditions],
       ]) {
+        const answered = new Promise((resolve) => answers.set(++id, resolve));
         await root.send('Target.sendMessageToTarget', {
           sessionId,
-          message: JSON.stringify({ id: ++id, method, params }),
+          message: JSON.stringify({ id, method, params }),
         });
+        await answered;
       }
     } catch {
       // A worker that went away in between needs no throttling.
     }
+  };
+  root.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || seen.has(targetInfo.targetId)) return;
+    seen.add(targetInfo.targetId);
+    attaching.push(attach(targetInfo));
   });
+  // Discovery reports the workers that run already (a warm open's) before it answers: the page is
+  // opened only once they are throttled, or their first requests would travel at full speed.
   await root.send('Target.setDiscoverTargets', { discover: true });
+  await Promise.all(attaching);
   return async () => {
     await root.detach().catch(() => {});
   };

@@ -1,11 +1,14 @@
 // Compiles the page and the server into dist/ and copies the page's static files beside its modules;
 // dist/www keeps the module layout (development, tests, the host), dist/www-bundle is the production
-// page that `npm start` serves.
+// page that `npm start` serves. Both are minified the same way and carry compressed copies of their
+// text files.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBundle } from './bundle.mjs';
+import { minifyLayout } from './minify-layout.mjs';
+import { precompress } from './precompress.mjs';
 import { writeRelease } from './release-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,5 +32,10 @@ function copyStatic(dir) {
 }
 copyStatic(join(root, 'www'));
 // The bundle is made from the layout before the layout gets its preload links and release stamp.
-await writeBundle(join(root, 'dist', 'www'), join(root, 'dist', 'www-bundle'));
-writeRelease(join(root, 'dist', 'www'));
+const layout = join(root, 'dist', 'www');
+const bundle = join(root, 'dist', 'www-bundle');
+await writeBundle(layout, bundle);
+await minifyLayout(layout);
+writeRelease(layout);
+// Last: the compressed copies must match the files as they are finally written.
+for (const dir of [layout, bundle]) precompress(dir);

@@ -4,6 +4,7 @@
 import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { MINIFY } from './minify-layout.mjs';
 import { stampWorker } from './release-files.mjs';
 
 // The program's folders: in the bundle they live inside app.js.
@@ -19,8 +20,9 @@ export async function writeBundle(wwwDir, outDir) {
   await build({
     entryPoints: [join(wwwDir, 'app.js')],
     bundle: true,
+    ...MINIFY,
     format: 'esm',
-    target: 'es2022',
+    sourcemap: 'external',
     outfile: join(outDir, 'app.js'),
     logLevel: 'warning',
   });

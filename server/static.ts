@@ -1,18 +1,39 @@
+import { extname } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerContentValidators } from './http/content-etag.js';
 
 // The start page and the offline worker must be revalidated on every load, or a new release would
 // wait behind a cached copy.
 const REVALIDATE = new Set(['/', '/index.html', '/sw.js']);
 
-/** Serves the built page from `wwwDir`. */
+// Files that go out compressed, from the build's copies or on the fly: each answer (a 304 as well)
+// says that it depends on Accept-Encoding, so that no cache hands a brotli body to a browser that
+// asked for gzip. The file server does not say so for the build's copies.
+const TEXT_TYPES = new Set(['', '.html', '.js', '.css', '.svg', '.webmanifest', '.json', '.map']);
+
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  const named = vary.split(',').map((entry) => entry.trim().toLowerCase());
+  if (!named.includes('accept-encoding') && !named.includes('*')) {
+    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  }
+}
+
+/**
+ * Serves the built page from `wwwDir`; where the build left a compressed copy beside a file (`.br`,
+ * `.gz`), that copy goes to a browser that accepts it, and other text files are compressed on the fly.
+ */
 export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'POST') return payload;
     const path = request.url.split('?', 1)[0] ?? '';
-    if (REVALIDATE.has(path) && request.method !== 'POST') reply.header('cache-control', 'no-cache');
+    if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
+    if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
+      varyByEncoding(reply);
+    }
     return payload;
   });
   registerContentValidators(app, wwwDir);
-  await app.register(fastifyStatic, { root: wwwDir, index: ['index.html'] });
+  await app.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });
 }

@@ -73,9 +73,11 @@ afterAll(async () => {
 
 /** A compiled module of types only: nothing imports it at run time, so nothing asks for it. */
 const typesOnly = (path: string) =>
-  readFileSync(path, 'utf8')
-    .replace(/\/\/.*$/gm, '')
-    .trim() === 'export {};';
+  /^(export\s*\{\s*\};?)?$/.test(
+    readFileSync(path, 'utf8')
+      .replace(/\/\/.*$/gm, '')
+      .trim(),
+  );
 
 /** Every script the build put beside the page (its modules in their folders), the worker's own aside. */
 function builtScripts(dir = DIST_WWW): string[] {

@@ -1,4 +1,6 @@
-import { gunzipSync } from 'node:zlib';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWith, scratchPage, testSettings } from './helpers.js';
@@ -41,7 +43,48 @@ describe('the page', () => {
   it('is compressed for clients that accept it', async () => {
     const response = await get('/app.js', { 'accept-encoding': 'gzip' });
     expect(response.headers['content-encoding']).toBe('gzip');
+    expect(response.headers.vary).toBe('accept-encoding');
     expect(gunzipSync(response.rawPayload).toString()).toBe(script);
+  });
+
+  describe("the build's compressed copies", () => {
+    // Marked copies, so that the test sees which one was sent.
+    const copies = {
+      br: brotliCompressSync(`${script}// br copy\n`),
+      gzip: gzipSync(`${script}// gz copy\n`),
+    };
+    let built: FastifyInstance;
+    beforeAll(async () => {
+      const dir = scratchPage({ 'index.html': '<!doctype html><title>Parlen</title>', 'app.js': script });
+      writeFileSync(join(dir, 'app.js.br'), copies.br);
+      writeFileSync(join(dir, 'app.js.gz'), copies.gzip);
+      built = await appWith(testSettings({}, dir));
+    });
+    afterAll(() => built.close());
+
+    it.each([
+      { accepts: 'gzip, deflate, br', sent: 'br', body: (raw: Buffer) => brotliDecompressSync(raw) },
+      { accepts: 'gzip', sent: 'gzip', body: (raw: Buffer) => gunzipSync(raw) },
+      { accepts: '', sent: undefined, body: (raw: Buffer) => raw },
+    ])(
+      'a browser accepting "$accepts" gets the $sent copy, marked as varying',
+      async ({ accepts, sent, body }) => {
+        const headers = accepts ? { 'accept-encoding': accepts } : {};
+        const response = await built.inject({ method: 'GET', url: '/app.js', headers });
+        expect(response.headers['content-encoding']).toBe(sent);
+        expect(response.headers.vary).toBe('accept-encoding');
+        const expected = sent ? copies[sent as keyof typeof copies] : Buffer.from(script);
+        expect(Number(response.headers['content-length'])).toBe(expected.length);
+        expect(body(response.rawPayload).toString()).toBe(body(expected).toString());
+        // One validator per file: a copy in another coding is the same file.
+        const again = await built.inject({
+          method: 'GET',
+          url: '/app.js',
+          headers: { ...headers, 'if-none-match': String(response.headers.etag) },
+        });
+        expect([again.statusCode, again.headers.vary]).toEqual([304, 'accept-encoding']);
+      },
+    );
   });
 
   it.each(['/', '/index.html', '/sw.js', '/icon.svg'])(

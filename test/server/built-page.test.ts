@@ -1,0 +1,32 @@
+// The page as the build leaves it in dist/: the module layout and the bundle beside it.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+
+const DIST = join(import.meta.dirname, '..', '..', 'dist');
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
+  const dir = join(DIST, folder);
+  const files = filesUnder(dir);
+
+  it('has a brotli and a gzip copy of each script, style sheet and start page, each decoding to the file as served', () => {
+    const decode = { '.br': brotliDecompressSync, '.gz': gunzipSync };
+    const copies = files.filter((path) => path.endsWith('.br') || path.endsWith('.gz'));
+    for (const wanted of ['index.html', 'app.js', 'style.css', 'sw.js']) {
+      expect(copies).toEqual(expect.arrayContaining([join(dir, `${wanted}.br`), join(dir, `${wanted}.gz`)]));
+    }
+    const stale = copies.filter((copy) => {
+      const original = readFileSync(copy.slice(0, -3));
+      return !decode[copy.slice(-3) as keyof typeof decode](readFileSync(copy)).equals(original);
+    });
+    expect(stale.map((path) => relative(dir, path))).toEqual([]);
+  });
+});
