@@ -86,7 +86,8 @@ function providerFailure(provider: string, error: unknown, log?: FastifyBaseLogg
 /**
  * Tries the providers in order until one translates; logs failures without any text or key. With
  * `onText`, a provider that can stream reports the translation's text so far; when it then fails,
- * `onText` hears "" before the next provider is tried.
+ * `onText` hears "" before the next provider is tried. Once `signal` is aborted (the caller went
+ * away) the call under way is abandoned and no other provider is asked.
  */
 export async function runChain(
   job: TranslationJob,
@@ -94,13 +95,14 @@ export async function runChain(
   settings: Pick<Settings, 'upstreamTimeoutMs' | 'upstreamMaxBytes'>,
   log?: FastifyBaseLogger,
   onText?: (text: string) => void,
+  signal?: AbortSignal,
 ): Promise<ChainResult> {
   const deadline = Date.now() + CHAIN_BUDGET_MS;
   const failures: ProviderError[] = [];
   let providerMs = 0;
   for (const provider of chain) {
     if (!provider.supports(job)) continue;
-    if (Date.now() >= deadline) break;
+    if (Date.now() >= deadline || signal?.aborted) break;
     const started = performance.now();
     let reported = false;
     try {
@@ -108,6 +110,7 @@ export async function runChain(
         timeoutMs: settings.upstreamTimeoutMs,
         deadline,
         maxBytes: settings.upstreamMaxBytes,
+        signal,
       };
       const result =
         onText && provider.translateStream && !job.lines

@@ -1,7 +1,7 @@
 import type { ErrorCode } from '../errors.js';
 import { codeForStatus, ProviderError } from './provider-error.js';
 import type { CallBudget } from './types.js';
-import { fetchUpstream, field } from './upstream.js';
+import { fetchUpstream, field, type UpstreamRequest } from './upstream.js';
 
 // The OpenAI-compatible chat-completions protocol, as translations and summaries both speak it.
 
@@ -23,7 +23,7 @@ export function chatUrl(target: LlmTarget): string {
 }
 
 /** A request for one JSON object as the answer, whole or (`stream`) as server-sent events. */
-export function chatRequest(target: LlmTarget, messages: ChatMessage[], stream: boolean): RequestInit {
+export function chatRequest(target: LlmTarget, messages: ChatMessage[], stream: boolean): UpstreamRequest {
   return {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${target.key}` },

@@ -3,7 +3,7 @@
 
 /** Calls `onData` with the data of every event of the stream, in order, until the stream ends. */
 export async function readEventData(
-  body: ReadableStream<Uint8Array>,
+  body: AsyncIterable<Uint8Array>,
   onData: (data: string) => void,
   maxBytes: number,
 ): Promise<void> {
@@ -23,15 +23,10 @@ export async function readEventData(
     if (!text.startsWith('data:')) return;
     data.push(text.slice(text[5] === ' ' ? 6 : 5));
   };
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
+  for await (const chunk of body) {
     bytes += chunk.byteLength;
-    if (bytes > maxBytes) {
-      await reader.cancel();
-      throw new StreamTooLong();
-    }
+    // Leaving the loop early ends the stream.
+    if (bytes > maxBytes) throw new StreamTooLong();
     pending += decoder.decode(chunk, { stream: true });
     const lines = pending.split(/\r\n|\r|\n/);
     pending = lines.pop() ?? '';

@@ -9,13 +9,15 @@ export interface TranslateOutcome {
 
 /**
  * Translates one validated phrase through the provider chain; with `onText`, a provider that streams
- * reports the translation's text so far ("" when a provider fails after it had begun).
+ * reports the translation's text so far ("" when a provider fails after it had begun). Aborting
+ * `signal` abandons the provider's call.
  */
 export async function translate(
   request: TranslateRequest,
   settings: ChainSettings,
   log?: FastifyBaseLogger,
   onText?: (text: string) => void,
+  signal?: AbortSignal,
 ): Promise<TranslateOutcome> {
   const result = await runChain(
     {
@@ -31,6 +33,7 @@ export async function translate(
     settings,
     log,
     onText,
+    signal,
   );
   const answer: TranslateAnswer = {
     translation: result.translations[0] ?? '',

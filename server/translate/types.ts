@@ -45,6 +45,8 @@ export interface CallBudget {
   deadline: number;
   /** Most bytes read from the answer. */
   maxBytes: number;
+  /** Aborted once the caller no longer waits for the answer: the call ends and nothing else is tried. */
+  signal?: AbortSignal;
 }
 
 export interface Provider {

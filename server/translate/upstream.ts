@@ -1,3 +1,6 @@
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent, type Dispatcher, request } from 'undici';
 import { ProviderError } from './provider-error.js';
 import { readEventData, StreamTooLong } from './sse.js';
 import type { CallBudget } from './types.js';
@@ -15,66 +18,126 @@ export function callTimeout(budget: CallBudget): number {
 
 class AnswerTooLong extends Error {}
 
+/** What is sent to a provider: a GET unless told, headers by lower-case name, a text body. */
+export interface UpstreamRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+// One pool of keep-alive connections per provider origin, shared by every call of this process.
+const providers = new Agent({ keepAliveTimeout: 10_000 });
+
+type AnswerBody = Dispatcher.ResponseData['body'];
+
 /** The answer's body as text, refused once it passes `maxBytes`, declared or as it arrives. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > maxBytes || !response.body) {
-    await response.body?.cancel();
-    if (declared > maxBytes) throw new AnswerTooLong();
-    return '';
+async function boundedText(
+  headers: IncomingHttpHeaders,
+  body: AnswerBody,
+  maxBytes: number,
+): Promise<string> {
+  if (Number(headers['content-length']) > maxBytes) {
+    body.destroy();
+    throw new AnswerTooLong();
   }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  const chunks: Buffer[] = [];
   let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (bytes > maxBytes) {
-      await reader.cancel();
-      throw new AnswerTooLong();
-    }
-    chunks.push(value);
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    bytes += chunk.byteLength;
+    // Leaving the loop early destroys the body, which closes that connection.
+    if (bytes > maxBytes) throw new AnswerTooLong();
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
- * One HTTP exchange with a provider through Node's own fetch, whose shared agent keeps
- * connections alive between calls. A failure to connect or a time-out becomes `provider_network`;
- * an answer longer than the budget allows becomes `provider_failed`.
+ * Aborts a call once its time is up or its caller no longer waits; `end` must be called when the
+ * call is over, whichever way. The pool takes an event emitter as its signal, which costs less per
+ * call than an AbortController.
  */
-export async function fetchUpstream(
+function callSignal(timeoutMs: number, caller?: AbortSignal) {
+  const signal = new EventEmitter();
+  let timedOut = false;
+  const abort = (): void => {
+    signal.emit('abort');
+  };
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort();
+  }, timeoutMs);
+  caller?.addEventListener('abort', abort, { once: true });
+  return {
+    signal,
+    timedOut: () => timedOut,
+    end(): void {
+      clearTimeout(timer);
+      caller?.removeEventListener('abort', abort);
+    },
+  };
+}
+
+async function exchange<T>(
   provider: string,
   url: string,
-  init: RequestInit,
+  init: UpstreamRequest,
+  budget: CallBudget,
+  read: (answer: Dispatcher.ResponseData) => Promise<T>,
+): Promise<T> {
+  const timeoutMs = callTimeout(budget);
+  const call = callSignal(timeoutMs, budget.signal);
+  try {
+    if (budget.signal?.aborted) throw budget.signal.reason;
+    const answer = await request(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      body: init.body,
+      signal: call.signal,
+      dispatcher: providers,
+    });
+    return await read(answer);
+  } catch (error) {
+    throw upstreamFailure(provider, error, call.timedOut() ? timeoutMs : null, budget);
+  } finally {
+    call.end();
+  }
+}
+
+/**
+ * One HTTP exchange with a provider over the shared keep-alive pool. A failure to connect, a
+ * time-out or a caller that went away becomes `provider_network`; an answer longer than the budget
+ * allows becomes `provider_failed`.
+ */
+export function fetchUpstream(
+  provider: string,
+  url: string,
+  init: UpstreamRequest,
   budget: CallBudget,
 ): Promise<UpstreamAnswer> {
-  const timeoutMs = callTimeout(budget);
-  try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    const body = jsonOrNull(await boundedText(response, budget.maxBytes));
-    return { status: response.status, body };
-  } catch (error) {
-    throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
-  }
+  return exchange(provider, url, init, budget, async ({ statusCode, headers, body }) => ({
+    status: statusCode,
+    body: jsonOrNull(await boundedText(headers, body, budget.maxBytes)),
+  }));
 }
 
 function upstreamFailure(
   provider: string,
   error: unknown,
-  timeoutMs: number,
-  maxBytes: number,
+  timedOutAfterMs: number | null,
+  budget: CallBudget,
 ): ProviderError {
   if (error instanceof ProviderError) return error;
   if (error instanceof AnswerTooLong || error instanceof StreamTooLong) {
-    return new ProviderError(provider, 'provider_failed', 0, `answer longer than ${maxBytes} bytes`, {
+    return new ProviderError(provider, 'provider_failed', 0, `answer longer than ${budget.maxBytes} bytes`, {
       cause: error,
     });
   }
-  const name = (error as Error | null)?.name;
   const detail =
-    name === 'TimeoutError' || name === 'AbortError' ? `no answer within ${timeoutMs} ms` : 'unreachable';
+    timedOutAfterMs !== null
+      ? `no answer within ${timedOutAfterMs} ms`
+      : budget.signal?.aborted
+        ? 'the caller went away'
+        : 'unreachable';
   return new ProviderError(provider, 'provider_network', 0, detail, { cause: error });
 }
 
@@ -83,26 +146,22 @@ function upstreamFailure(
  * `onData` event by event as it arrives (its `body` is then null); any other answer is read whole.
  * The time-out covers the whole stream.
  */
-export async function streamUpstream(
+export function streamUpstream(
   provider: string,
   url: string,
-  init: RequestInit,
+  init: UpstreamRequest,
   budget: CallBudget,
   onData: (data: string) => void,
 ): Promise<UpstreamAnswer & { streamed: boolean }> {
-  const timeoutMs = callTimeout(budget);
-  try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    const type = response.headers.get('content-type') ?? '';
-    if (response.ok && response.body && type.startsWith('text/event-stream')) {
-      await readEventData(response.body, onData, budget.maxBytes);
-      return { status: response.status, body: null, streamed: true };
+  return exchange(provider, url, init, budget, async ({ statusCode, headers, body }) => {
+    const type = String(headers['content-type'] ?? '');
+    if (statusCode >= 200 && statusCode <= 299 && type.startsWith('text/event-stream')) {
+      await readEventData(body as AsyncIterable<Uint8Array>, onData, budget.maxBytes);
+      return { status: statusCode, body: null, streamed: true };
     }
-    const body = jsonOrNull(await boundedText(response, budget.maxBytes));
-    return { status: response.status, body, streamed: false };
-  } catch (error) {
-    throw upstreamFailure(provider, error, timeoutMs, budget.maxBytes);
-  }
+    const text = await boundedText(headers, body, budget.maxBytes);
+    return { status: statusCode, body: jsonOrNull(text), streamed: false };
+  });
 }
 
 function jsonOrNull(text: string): unknown {

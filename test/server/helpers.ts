@@ -26,6 +26,8 @@ export interface StubReply {
 export interface Stub {
   url: string;
   requests: StubRequest[];
+  /** Connections opened to the stub so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -53,11 +55,14 @@ export async function startStub(
       res.end(answer.chunks ? undefined : (answer.text ?? JSON.stringify(answer.json ?? {})));
     });
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -89,6 +89,19 @@ describe('AI provider over chat completions', () => {
   });
 });
 
+describe('connections to a provider', () => {
+  it('are kept open and reused from one translation to the next', async () => {
+    const llm = await stub(() => chatAnswer('{"translation": "Я устал"}'));
+    const app = await appWith(testSettings({ OPENAI_BASE_URL: llm.url, OPENAI_API_KEY: 'k' }));
+    for (let i = 0; i < 3; i++) {
+      const response = await app.inject({ method: 'POST', url: '/api/translate', payload: phrase });
+      expect(response.json()).toMatchObject({ translation: 'Я устал', provider: 'openai' });
+    }
+    await app.close();
+    expect([llm.requests.length, llm.connections()]).toEqual([3, 1]);
+  });
+});
+
 describe('fallbacks and failures', () => {
   const userKey = { ...phrase, ai: { preset: 'openai', key: 'sk-secret-user-key', model: '' } };
 
