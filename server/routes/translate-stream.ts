@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TRANSLATE_STREAM_TYPE, type TranslateStreamLine } from '../../www/shared/wire.js';
 import { errorBody, toAppError } from '../errors.js';
+import { serverTiming, type TimingEntry } from '../http/server-timing.js';
 import type { Settings } from '../settings.js';
 import { type TranslateRequest, translate } from '../translate/index.js';
 
@@ -11,30 +12,53 @@ export function wantsStream(request: FastifyRequest): boolean {
 }
 
 /**
+ * Aborted when the caller goes away before its answer is complete; `end` stops watching once the
+ * answer is over.
+ */
+function whileCallerWaits(reply: FastifyReply) {
+  const gone = new AbortController();
+  const onClose = (): void => {
+    if (!reply.raw.writableFinished) gone.abort();
+  };
+  reply.raw.once('close', onClose);
+  return { signal: gone.signal, end: () => reply.raw.off('close', onClose) };
+}
+
+/**
  * Answers a translation line by line as the provider writes it. The answer starts with the first
  * text, so a chain that fails before any text answers with its error status as the plain route does;
  * a failure after that ends the stream with an `error` line. The media type is not one that the
- * compression plugin compresses, so each line leaves at once.
+ * compression plugin compresses, so each line leaves at once. The timings, unknown when the answer
+ * starts, travel in the `done` line and in a `server-timing` trailer. A caller that goes away ends
+ * the provider's call.
  */
 export async function streamTranslation(
   input: TranslateRequest,
   settings: Settings,
   request: FastifyRequest,
   reply: FastifyReply,
+  started: number,
 ): Promise<void> {
   const lines = new PassThrough();
   let opened = false;
   let sent = '';
+  let timing = '';
+  const firstText: TimingEntry[] = [];
   const write = (line: TranslateStreamLine): void => {
-    lines.write(`${JSON.stringify(line)}\n`);
+    if (!lines.destroyed) lines.write(`${JSON.stringify(line)}\n`);
   };
   const open = (): void => {
     if (opened) return;
     opened = true;
-    reply.header('cache-control', 'no-store').type(TRANSLATE_STREAM_TYPE).send(lines);
+    reply
+      .header('cache-control', 'no-store')
+      .type(TRANSLATE_STREAM_TYPE)
+      .trailer('server-timing', async () => timing)
+      .send(lines);
   };
   const onText = (text: string): void => {
     if (text === sent) return;
+    if (!opened) firstText.push({ name: 'first', ms: performance.now() - started });
     open();
     if (text.startsWith(sent)) write({ delta: text.slice(sent.length) });
     else {
@@ -43,14 +67,22 @@ export async function streamTranslation(
     }
     sent = text;
   };
+  const caller = whileCallerWaits(reply);
   try {
-    const { answer } = await translate(input, settings, request.log, onText);
+    const { answer, providerMs } = await translate(input, settings, request.log, onText, caller.signal);
+    timing = serverTiming([
+      { name: 'provider', ms: providerMs, desc: answer.provider },
+      ...firstText,
+      { name: 'total', ms: performance.now() - started },
+    ]);
     open();
-    write({ done: answer });
+    write({ done: answer, serverTiming: timing });
   } catch (error) {
     if (!opened) throw error;
     const failure = toAppError(error);
     write(errorBody(failure.code, failure.message));
+  } finally {
+    caller.end();
   }
   lines.end();
   await reply;

@@ -24,7 +24,7 @@ export function translateRoute(settings: Settings, rateLimit: RateLimitHook) {
       const input = parseTranslateRequest(request.body, settings.maxChars);
       if (wantsStream(request)) {
         // Settles once the last line has left.
-        await streamTranslation(input, settings, request, reply);
+        await streamTranslation(input, settings, request, reply, started);
         return undefined;
       }
       const { answer, providerMs } = await translate(input, settings, request.log);

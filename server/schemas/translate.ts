@@ -84,7 +84,7 @@ export type TranslateAnswerMatches = Holds<Same<Static<typeof TranslateAnswerSch
 export const TranslateStreamLineSchema = Type.Union([
   Type.Object({ delta: Type.String() }),
   Type.Object({ reset: Type.Literal(true) }),
-  Type.Object({ done: TranslateAnswerSchema }),
+  Type.Object({ done: TranslateAnswerSchema, serverTiming: Type.Optional(Type.String()) }),
   ErrorAnswerSchema,
 ]);
 export type TranslateStreamLineMatches = Holds<

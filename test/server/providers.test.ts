@@ -363,6 +363,36 @@ describe('failures', () => {
     expect((cause as Error).cause).toBeInstanceOf(Error);
   });
 
+  it('end the chain once its caller went away: the provider under way is given up, no other is asked', async () => {
+    const caller = new AbortController();
+    const asked: string[] = [];
+    const waiting: Provider = {
+      name: 'openai',
+      llm: true,
+      supports: () => true,
+      translate: (_job, budget) =>
+        new Promise((_resolve, reject) => {
+          asked.push('openai');
+          budget.signal?.addEventListener('abort', () =>
+            reject(new ProviderError('openai', 'provider_network', 0, 'the caller went away')),
+          );
+          caller.abort();
+        }),
+    };
+    const next: Provider = {
+      name: 'mymemory',
+      llm: false,
+      supports: () => true,
+      translate: async () => {
+        asked.push('mymemory');
+        return { translations: ['Привет'] };
+      },
+    };
+    const outcome = runChain(job, [waiting, next], limits, undefined, undefined, caller.signal);
+    await expect(outcome).rejects.toMatchObject({ code: 'provider_network' });
+    expect(asked).toEqual(['openai']);
+  });
+
   it('of our own inside a provider are logged as errors with their stack', async () => {
     const broken: Provider = {
       name: 'broken',

@@ -10,6 +10,10 @@ const event = (content: string) =>
 export interface StreamStub {
   url: string;
   bodies: unknown[];
+  /** Settles once a request has arrived. */
+  asked: Promise<void>;
+  /** Settles once a connection closed before its answer was complete (the caller left, or a cut). */
+  abandoned: Promise<void>;
   /** Lets the stub write the rest of its answer. */
   release(): void;
   close(): Promise<void>;
@@ -25,11 +29,25 @@ export async function streamingModel(before: string[], after: string[] | 'cut'):
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
+  let asked: () => void = () => {};
+  let abandoned: () => void = () => {};
+  const settled = {
+    asked: new Promise<void>((resolve) => {
+      asked = resolve;
+    }),
+    abandoned: new Promise<void>((resolve) => {
+      abandoned = resolve;
+    }),
+  };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
+    res.on('close', () => {
+      if (!res.writableFinished) abandoned();
+    });
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
       bodies.push(JSON.parse(Buffer.concat(chunks).toString()));
+      asked();
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
       res.write(': keep-alive\n\n');
       for (const piece of before) res.write(event(piece));
@@ -46,6 +64,7 @@ export async function streamingModel(before: string[], after: string[] | 'cut'):
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     bodies,
+    ...settled,
     release: () => release(),
     close: () =>
       new Promise<void>((resolve) => {

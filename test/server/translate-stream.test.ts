@@ -1,4 +1,5 @@
 // The translation route answered line by line as the model writes it.
+import { type IncomingHttpHeaders, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { partialStringMember } from '../../server/translate/partial-json.js';
@@ -14,34 +15,65 @@ afterEach(async () => {
 
 const phrase = { text: 'I am tired. Let us go home.', from: 'en', to: 'ru', detectGender: true };
 
-/** The own server on a real port, asked for a stream with gzip allowed; reads the lines as they come. */
-async function streamFrom(env: Record<string, string>, onLine?: (line: TranslateStreamLine) => void) {
+interface StreamRead {
+  status: number;
+  headers: IncomingHttpHeaders;
+  lines: TranslateStreamLine[];
+  trailers: NodeJS.Dict<string>;
+}
+
+/**
+ * The own server on a real port, asked for a stream with gzip allowed; reads the lines as they come.
+ * `onLine` may answer "leave" to close the connection there, as a caller that goes away does;
+ * the connection is also closed once `leaveOn` settles.
+ */
+async function streamFrom(
+  env: Record<string, string>,
+  onLine?: (line: TranslateStreamLine) => 'leave' | undefined,
+  leaveOn?: Promise<unknown>,
+): Promise<StreamRead> {
   const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1', ...env }));
   closers.push(() => app.close());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  const response = await fetch(`http://127.0.0.1:${port}/api/translate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: TRANSLATE_STREAM_TYPE, 'accept-encoding': 'gzip' },
-    body: JSON.stringify(phrase),
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `http://127.0.0.1:${port}/api/translate`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: TRANSLATE_STREAM_TYPE,
+          'accept-encoding': 'gzip',
+        },
+      },
+      (res) => {
+        const lines: TranslateStreamLine[] = [];
+        let pending = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          pending += chunk;
+          const parts = pending.split('\n');
+          pending = parts.pop() ?? '';
+          for (const part of parts) {
+            const line = JSON.parse(part) as TranslateStreamLine;
+            lines.push(line);
+            if (onLine?.(line) === 'leave') req.destroy();
+          }
+        });
+        const read = () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, lines, trailers: res.trailers });
+        res.on('end', read);
+        res.on('close', read);
+      },
+    );
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    req.end(JSON.stringify(phrase));
+    leaveOn?.then(() => {
+      req.destroy();
+      resolve({ status: 0, headers: {}, lines: [], trailers: {} });
+    });
   });
-  const lines: TranslateStreamLine[] = [];
-  let pending = '';
-  const decoder = new TextDecoder();
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
-    pending += decoder.decode(chunk, { stream: true });
-    const parts = pending.split('\n');
-    pending = parts.pop() ?? '';
-    for (const part of parts) {
-      const line = JSON.parse(part) as TranslateStreamLine;
-      lines.push(line);
-      onLine?.(line);
-    }
-  }
-  return { response, lines };
 }
 
 const text = (lines: TranslateStreamLine[]) =>
@@ -54,17 +86,19 @@ describe('streamed translation', () => {
       [' Пойдём \\"до', 'мой\\".", "speakerGender": "female"}'],
     );
     closers.push(model.close);
-    const { response, lines } = await streamFrom(
+    const { headers, lines, trailers } = await streamFrom(
       { OPENAI_API_KEY: 'sk', OPENAI_BASE_URL: model.url },
       // Only once the page has the first words does the model write the rest.
       (line) => {
         if ('delta' in line) model.release();
+        return undefined;
       },
     );
-    expect(response.headers.get('content-type')).toBe(TRANSLATE_STREAM_TYPE);
-    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(headers['content-type']).toBe(TRANSLATE_STREAM_TYPE);
+    expect(headers['content-encoding']).toBeUndefined();
     expect(lines[0]).toEqual({ delta: 'Я уста' });
     expect(text(lines)).toBe('Я устала. Пойдём "домой".');
+    const timing = /^provider;desc="openai";dur=[\d.]+, first;dur=[\d.]+, total;dur=[\d.]+$/;
     expect(lines.at(-1)).toEqual({
       done: {
         translation: 'Я устала. Пойдём "домой".',
@@ -72,7 +106,15 @@ describe('streamed translation', () => {
         warnings: [],
         speakerGender: 'female',
       },
+      serverTiming: expect.stringMatching(timing),
     });
+    // The same timings, for tools that read them from the answer's trailer.
+    expect(trailers['server-timing']).toBe((lines.at(-1) as { serverTiming: string }).serverTiming);
+    const [provider = 0, first = 0, total = 0] = [
+      ...(trailers['server-timing'] ?? '').matchAll(/dur=([\d.]+)/g),
+    ].map(([, ms]) => Number(ms));
+    expect(first).toBeLessThanOrEqual(total);
+    expect(provider).toBeLessThanOrEqual(total);
     expect(model.bodies[0]).toMatchObject({ stream: true });
   });
 
@@ -89,6 +131,7 @@ describe('streamed translation', () => {
       },
       (line) => {
         if ('delta' in line) model.release();
+        return undefined;
       },
     );
     expect(lines.slice(0, 2)).toEqual([{ delta: 'Я уста' }, { reset: true }]);
@@ -102,6 +145,24 @@ describe('streamed translation', () => {
   });
 });
 
+describe('a caller that goes away mid-stream', () => {
+  it.each([
+    { when: 'after the first words', before: ['{"translation": "Я уста'] },
+    { when: 'before any words', before: [] },
+  ])('$when ends the model’s request', async ({ before }) => {
+    const model = await streamingModel(before, ['ла."}']);
+    closers.push(model.close);
+    const { lines } = await streamFrom(
+      // Far past the test's own time-out: only the caller's leaving can end the model's request.
+      { OPENAI_API_KEY: 'sk', OPENAI_BASE_URL: model.url, UPSTREAM_TIMEOUT_MS: '60000' },
+      (line) => ('delta' in line ? 'leave' : undefined),
+      before.length ? undefined : model.asked,
+    );
+    await model.abandoned;
+    expect(lines).toEqual(before.length ? [{ delta: 'Я уста' }] : []);
+  });
+});
+
 describe('streamed translation without a streaming provider', () => {
   let memory: Stub;
   it.each([
@@ -109,7 +170,12 @@ describe('streamed translation without a streaming provider', () => {
       name: 'a provider that cannot stream answers in one line',
       env: () => ({ MYMEMORY_DISABLED: '', MYMEMORY_BASE_URL: memory.url }),
       status: 200,
-      lines: [{ done: { translation: 'Я устала.', provider: 'mymemory', warnings: [] } }],
+      lines: [
+        {
+          done: { translation: 'Я устала.', provider: 'mymemory', warnings: [] },
+          serverTiming: expect.stringMatching(/^provider;desc="mymemory";dur=[\d.]+, total;dur=[\d.]+$/),
+        },
+      ],
     },
     {
       name: 'a failure before any text answers with its status, as the plain route does',

@@ -59,10 +59,10 @@ export const TRANSLATE_STREAM_TYPE = 'application/x-ndjson';
 /**
  * One line of a streamed translation: `delta` appends to the text so far, `reset` empties it (a
  * provider failed after it had begun and the next one starts over); the last line is `done` with
- * the whole answer, or `error`.
+ * the whole answer and the server's timings (a `Server-Timing` value), or `error`.
  */
 export type TranslateStreamLine =
-  { delta: string } | { reset: true } | { done: TranslateAnswer } | ErrorAnswer;
+  { delta: string } | { reset: true } | { done: TranslateAnswer; serverTiming?: string } | ErrorAnswer;
 
 /** In pixels of the still that was sent. */
 export interface CameraBox {
