@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { closeAfterAnswer } from './close-connection.js';
 
 /**
  * Once the server is closing, every answer still being sent asks its client to close the connection,
@@ -10,7 +11,7 @@ export function registerDrainOnClose(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  app.addHook('onSend', async (request, reply) => {
+    if (closing) closeAfterAnswer(request, reply);
   });
 }

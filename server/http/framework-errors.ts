@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, type ErrorCode, errorBody, sendError, toAppError } from '../errors.js';
+import { closeAfterAnswer } from './close-connection.js';
 import { everyAnswerHeaders } from './security-headers.js';
 
 /**
@@ -55,10 +56,14 @@ export function clientErrorHandler(https: boolean) {
 
 /**
  * An answer sent before its request's body was received (a refusal by a limit or a missing token)
- * closes the connection, so that the client cannot go on sending a body nobody reads.
+ * closes an HTTP/1.x connection, so that the client cannot go on sending a body nobody reads. Over
+ * HTTP/2 the header is not valid (the connection carries other streams, and the answer's end ends
+ * this one alone), so it is never sent there, also not the one Fastify sets after a body it could
+ * not read.
  */
 export function registerUnreadBodyClose(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete === false) reply.header('connection', 'close');
+    if (request.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
+    else if (request.raw.complete === false) closeAfterAnswer(request, reply);
   });
 }

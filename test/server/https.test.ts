@@ -4,6 +4,7 @@ import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.js';
 import { appWith, scratchFolder, testSettings } from './helpers.js';
 
 function hasOpenssl(): boolean {
@@ -15,31 +16,36 @@ function hasOpenssl(): boolean {
   }
 }
 
+/** A self-signed certificate for localhost and its key, as the settings name them. */
+function selfSigned(): { TLS_CERT_FILE: string; TLS_KEY_FILE: string } {
+  const dir = scratchFolder('parlen-tls');
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { TLS_CERT_FILE: cert, TLS_KEY_FILE: key };
+}
+
 describe.skipIf(!hasOpenssl())('HTTPS', () => {
   it('serves over TLS with the certificate and key from the settings, telling browsers to stay on HTTPS', async () => {
-    const dir = scratchFolder('parlen-tls');
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const app = await appWith(testSettings({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key }));
+    const app = await appWith(testSettings(selfSigned()));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
@@ -74,5 +80,57 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body).maxChars).toBe(600);
     await app.close();
+  });
+
+  it('asks a client to close a connection whose body it refused unread over HTTP/1.1 only, never over HTTP/2', async () => {
+    const app = await buildApp(testSettings(selfSigned()));
+    const sent: unknown[] = [];
+    app.addHook('onResponse', async (request, reply) => {
+      sent.push([request.raw.httpVersionMajor, reply.getHeader('connection')]);
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    // A declared body far past the limit is refused before any of it is read.
+    const headers = { 'content-type': 'application/json', 'content-length': '99999999' };
+    const http1 = await new Promise<{ status: unknown; connection: unknown }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/translate',
+          method: 'POST',
+          headers,
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode, connection: res.headers.connection });
+        },
+      );
+      req.on('error', reject);
+      req.write('{');
+    });
+    const session = connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    const http2 = await new Promise<{ status: unknown; connection: unknown }>((resolve, reject) => {
+      const stream = session.request({ ':method': 'POST', ':path': '/api/translate', ...headers });
+      stream.on('response', (answer) =>
+        resolve({ status: answer[':status'], connection: answer.connection }),
+      );
+      stream.on('error', reject);
+      stream.write('{');
+    });
+    session.destroy();
+    await app.close();
+    process.off('warning', onWarning);
+    expect(http1).toEqual({ status: 413, connection: 'close' });
+    expect(http2).toEqual({ status: 413, connection: undefined });
+    expect(sent).toEqual([
+      [1, 'close'],
+      [2, undefined],
+    ]);
+    expect(warnings.filter((message) => message.includes('connection header'))).toEqual([]);
   });
 });
