@@ -87,8 +87,12 @@ const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml)\b/;
 const WORKER_SCRIPT = '/sw.js';
 
 function isDocument(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (request.url.split('?', 1)[0] === WORKER_SCRIPT) return true;
-  return DOCUMENT_TYPE.test(String(reply.getHeader('content-type') ?? ''));
+  if (DOCUMENT_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return true;
+  const { url } = request;
+  return (
+    url.startsWith(WORKER_SCRIPT) &&
+    (url.length === WORKER_SCRIPT.length || url[WORKER_SCRIPT.length] === '?')
+  );
 }
 
 export async function registerSecurityHeaders(
