@@ -98,17 +98,28 @@ async function measure({ runs, warmup }) {
     return performance.now() - start;
   };
 
-  // The baseline: the same card's translation line swapped in place, with the same scroll rule.
+  // The baseline: the same card's translation line swapped in place, with the page's scroll rule
+  // (near the end as of the last scroll event; the scroll to the end in the next frame).
   const card = () => feed.lastElementChild;
+  let nearEnd = true;
+  let scrollPending = false;
+  feed.addEventListener('scroll', () => {
+    nearEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < 110;
+  });
   const baselineOnce = (i) => {
     const start = performance.now();
-    const nearEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < 110;
     const line = card().children[2];
     const next = document.createElement('p');
     next.className = i % 2 === 0 ? 'msg-dst' : 'msg-dst msg-wait';
     next.textContent = i % 2 === 0 ? `${messages[last].targetText} ${i}` : '';
     line.replaceWith(next);
-    if (nearEnd) feed.scrollTop = feed.scrollHeight;
+    if (nearEnd && !scrollPending) {
+      scrollPending = true;
+      requestAnimationFrame(() => {
+        scrollPending = false;
+        feed.scrollTop = feed.scrollHeight;
+      });
+    }
     laidOut();
     return performance.now() - start;
   };

@@ -113,21 +113,64 @@ function record(size) {
   return JSON.stringify({ langs: { a: 'ru', b: 'en' }, settings: {}, messages });
 }
 
-/** Runs in the page before its scripts: marks when the translation reaches its card and when speech starts. */
+/**
+ * Runs in the page before its scripts: marks when the translation's text reaches its card and when
+ * speech starts. The card is looked at right after each change of the page's nodes (the DOM methods
+ * are wrapped), so the mark is the moment the text is in the entry, not the end of the task that put
+ * it there; a mutation observer covers any other way in. A turn is awaited as a promise, so nothing
+ * polls the page while it runs.
+ */
 function instrument() {
-  const marks = { start: 0, shown: 0, speech: 0, fetch: 0, asked: 0, answered: 0, expected: '' };
+  const marks = { start: 0, shown: 0, speech: 0, expected: '', finished: null };
+  let settle = () => {};
   window.__turn = marks;
+  marks.begin = (expected) => {
+    Object.assign(marks, { start: 0, shown: 0, speech: 0, expected });
+    marks.finished = new Promise((resolve, reject) => {
+      settle = resolve;
+      setTimeout(() => reject(new Error('the turn did not finish')), 20_000);
+    });
+  };
+  const done = () => {
+    if (marks.shown && marks.speech) settle();
+  };
+  let feed = null;
+  const look = () => {
+    if (!marks.start || marks.shown || !feed) return;
+    const line = feed.lastElementChild?.querySelector('.msg-dst:not(.msg-wait)');
+    if (line?.textContent !== marks.expected) return;
+    marks.shown = performance.now();
+    done();
+  };
+  const watch = (proto, name) => {
+    const original = proto[name];
+    proto[name] = function (...args) {
+      const result = original.apply(this, args);
+      look();
+      return result;
+    };
+  };
+  for (const name of ['appendChild', 'insertBefore', 'replaceChild']) watch(Node.prototype, name);
+  for (const name of ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren'])
+    watch(Element.prototype, name);
+  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent');
+  Object.defineProperty(Node.prototype, 'textContent', {
+    ...text,
+    set(value) {
+      text.set.call(this, value);
+      look();
+    },
+  });
   document.addEventListener('DOMContentLoaded', () => {
-    const feed = document.getElementById('feed');
-    new MutationObserver(() => {
-      if (!marks.start || marks.shown) return;
-      const line = feed.lastElementChild?.querySelector('.msg-dst:not(.msg-wait)');
-      if (line?.textContent === marks.expected) marks.shown = performance.now();
-    }).observe(feed, { subtree: true, childList: true, characterData: true });
+    feed = document.getElementById('feed');
+    new MutationObserver(look).observe(feed, { subtree: true, childList: true, characterData: true });
     const synth = window.speechSynthesis;
     const speak = synth.speak.bind(synth);
     synth.speak = (utterance) => {
-      if (marks.start && !marks.speech) marks.speech = performance.now();
+      if (marks.start && !marks.speech) {
+        marks.speech = performance.now();
+        done();
+      }
       speak(utterance);
     };
   });
@@ -140,7 +183,7 @@ async function turn(page, expected) {
   await page.evaluate(
     ([phrase, text]) => {
       const marks = window.__turn;
-      Object.assign(marks, { shown: 0, speech: 0, expected: text });
+      marks.begin(text);
       performance.clearResourceTimings();
       const rec = window.__fakeSpeech.recognition.current();
       marks.start = performance.now();
@@ -149,9 +192,7 @@ async function turn(page, expected) {
     },
     [PHRASE, expected],
   );
-  await page.waitForFunction(() => window.__turn.shown > 0 && window.__turn.speech > 0, null, {
-    timeout: 20_000,
-  });
+  await page.evaluate(() => window.__turn.finished);
   return page.evaluate(() => {
     const { start, shown, speech } = window.__turn;
     const entry = performance

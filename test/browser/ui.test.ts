@@ -243,10 +243,9 @@ describe('main screen in Chromium', () => {
     expect(await page.locator('[data-id="m6"] .msg-dst').innerText()).toBe('Хорошей поездки!\nУдачи!');
     // The newest card is scrolled into view.
     expect(await page.locator('[data-id="m6"]').isVisible()).toBe(true);
-    const feedEnd = await page
-      .locator('#feed')
-      .evaluate((feed) => feed.scrollHeight - feed.scrollTop - feed.clientHeight);
-    expect(feedEnd).toBeLessThan(2);
+    const feedEnd = () =>
+      page.locator('#feed').evaluate((feed) => feed.scrollHeight - feed.scrollTop - feed.clientHeight);
+    await expect.poll(feedEnd).toBeLessThan(2);
     await shot(page, 'conversation-phone');
     expect(await seriousViolations(page)).toEqual([]);
     await failed.locator('.link-btn').click();

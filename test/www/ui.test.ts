@@ -169,7 +169,8 @@ describe('render', () => {
 });
 
 describe('feed scrolling', () => {
-  // happy-dom has no layout: the feed reports a content height of 40 px per card in a 400 px window.
+  // happy-dom has no layout: the feed reports a content height of 40 px per card in a 400 px window,
+  // and a change of its scroll position fires a scroll event, as a browser's does.
   function fakeLayout(feed: HTMLElement) {
     let top = 0;
     Object.defineProperty(feed, 'clientHeight', { get: () => 400, configurable: true });
@@ -180,40 +181,80 @@ describe('feed scrolling', () => {
     Object.defineProperty(feed, 'scrollTop', {
       get: () => top,
       set: (value: number) => {
-        top = Math.max(0, Math.min(value, feed.scrollHeight - 400));
+        const next = Math.max(0, Math.min(value, feed.scrollHeight - 400));
+        if (next === top) return;
+        top = next;
+        feed.dispatchEvent(new Event('scroll'));
       },
       configurable: true,
     });
   }
 
+  /** The feed scrolls in the frame after a change. */
+  const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
   function feedOf(count: number) {
     return Array.from({ length: count }, (_, i) => message(i + 1));
   }
 
+  const patched = () => store.patchMessage('m30', { targetText: 'changed' });
+  const added = () => store.addMessage(message(31));
+  const grown = () => store.set({ growing: { id: 'm31', text: 'Hello' } });
+
   it.each([
-    { name: 'near the end, a patched card', up: 100, grow: false, scrolls: true },
-    { name: '110 px up, a patched card', up: 110, grow: false, scrolls: false },
-    { name: '110 px up, a new message', up: 110, grow: true, scrolls: true },
-  ])('$name: scrolls to the end = $scrolls', ({ up, grow, scrolls }) => {
+    { name: 'near the end, a patched card', up: 100, change: patched, scrolls: true },
+    { name: '110 px up, a patched card', up: 110, change: patched, scrolls: false },
+    { name: '110 px up, a new message', up: 110, change: added, scrolls: true },
+    { name: 'near the end, a growing translation', up: 100, change: grown, scrolls: true },
+    { name: '110 px up, a growing translation', up: 110, change: grown, scrolls: false },
+  ])('$name: scrolls to the end = $scrolls', async ({ up, change, scrolls }) => {
+    makeScreen();
+    const feed = $('feed');
+    fakeLayout(feed);
+    store.set({ messages: [...feedOf(30), message(31, { status: 'translating', targetText: '' })] });
+    await nextFrame();
+    const end = feed.scrollHeight - 400;
+    expect(feed.scrollTop).toBe(end);
+    feed.scrollTop = end - up;
+    change();
+    await nextFrame();
+    expect(feed.scrollTop).toBe(scrolls ? feed.scrollHeight - 400 : end - up);
+  });
+
+  it('a turn’s changes read no layout: the feed is measured in its scroll events and the next frame', async () => {
     makeScreen();
     const feed = $('feed');
     fakeLayout(feed);
     store.set({ messages: feedOf(30) });
-    const end = feed.scrollHeight - 400;
-    expect(feed.scrollTop).toBe(end);
-    feed.scrollTop = end - up;
-    if (grow) store.addMessage(message(31));
-    else store.patchMessage('m30', { targetText: 'changed' });
-    expect(feed.scrollTop).toBe(scrolls ? feed.scrollHeight - 400 : end - up);
+    await nextFrame();
+    let reads = 0;
+    for (const name of ['scrollHeight', 'scrollTop', 'clientHeight'] as const) {
+      const read = Object.getOwnPropertyDescriptor(feed, name)!;
+      Object.defineProperty(feed, name, {
+        ...read,
+        get: () => {
+          reads++;
+          return read.get!.call(feed);
+        },
+      });
+    }
+    store.addMessage(message(31, { status: 'translating', targetText: '' }));
+    store.set({ growing: { id: 'm31', text: 'Hello' } });
+    store.patchMessage('m31', { status: 'done', targetText: 'Hello there' });
+    expect(reads).toBe(0);
+    await nextFrame();
+    expect(feed.scrollTop).toBe(feed.scrollHeight - 400);
   });
 
-  it('at the 60-message cap a new message scrolls only a feed that was near its end', () => {
+  it('at the 60-message cap a new message scrolls only a feed that was near its end', async () => {
     makeScreen();
     const feed = $('feed');
     fakeLayout(feed);
     store.set({ messages: feedOf(60) });
+    await nextFrame();
     feed.scrollTop = 0;
     store.addMessage(message(61));
+    await nextFrame();
     expect(cards()).toHaveLength(60);
     expect(feed.scrollTop).toBe(0);
   });

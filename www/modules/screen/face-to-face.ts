@@ -4,7 +4,7 @@
 // are kept in step only while the layout is on; turning it on brings them up to date at once.
 
 import type { AppState } from '../store.js';
-import { type CardActions, createFeedView, type FeedView, NEAR_END_PX } from './feed.js';
+import { type CardActions, createFeedView, type FeedView } from './feed.js';
 
 export interface SideViewElements {
   feed: HTMLElement;
@@ -20,18 +20,10 @@ export interface FaceToFace {
  * A half's height changes with the lines around it (live line, draft, turn); a view that showed its
  * newest entry keeps showing it.
  */
-function keepNewestInView(feed: HTMLElement): void {
+function keepNewestInView(feed: HTMLElement, view: FeedView): void {
   if (typeof ResizeObserver !== 'function') return;
-  let atEnd = true;
-  feed.addEventListener(
-    'scroll',
-    () => {
-      atEnd = feed.scrollHeight - feed.scrollTop - feed.clientHeight < NEAR_END_PX;
-    },
-    { passive: true },
-  );
   new ResizeObserver(() => {
-    if (atEnd) feed.scrollTop = feed.scrollHeight;
+    if (view.nearEnd()) feed.scrollTop = feed.scrollHeight;
   }).observe(feed);
 }
 
@@ -44,7 +36,7 @@ export function createFaceToFace(
     createFeedView({ feed, empty, actions, show }),
   );
   let seen: Pick<AppState, 'messages' | 'playingId' | 'growing'> | null = null;
-  for (const { feed } of [halves.a, halves.b]) keepNewestInView(feed);
+  for (const [index, { feed }] of [halves.a, halves.b].entries()) keepNewestInView(feed, views[index]!);
 
   return {
     render(state) {

@@ -54,6 +54,42 @@ function isNearEnd(feed: HTMLElement): boolean {
   return feed.scrollHeight - feed.scrollTop - feed.clientHeight < NEAR_END_PX;
 }
 
+/** Whether a feed shows its end, and a way to bring its end into view. */
+export interface EndFollower {
+  /** As of the feed's last scroll: reading it never makes the page lay itself out. */
+  nearEnd(): boolean;
+  /** Scrolls to the end in the next frame, where the layout is done anyway. */
+  scrollToEnd(): void;
+}
+
+/**
+ * Keeps a feed's "near the end" from its scroll events (the user's scrolling, and the feed's own
+ * scroll to the end), so that a change of the feed never reads the layout it has just dirtied: a
+ * read there would lay out the page twice in one turn, once in the script and again in the frame.
+ */
+export function followEnd(feed: HTMLElement): EndFollower {
+  let near = true;
+  let pending = false;
+  feed.addEventListener(
+    'scroll',
+    () => {
+      near = isNearEnd(feed);
+    },
+    { passive: true },
+  );
+  return {
+    nearEnd: () => near,
+    scrollToEnd() {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(() => {
+        pending = false;
+        feed.scrollTop = feed.scrollHeight;
+      });
+    },
+  };
+}
+
 export type CardActions = Pick<Actions, 'replay' | 'copy' | 'retry'>;
 
 /** The nodes of one card that later changes touch. */
@@ -96,6 +132,8 @@ export interface FeedView {
   relabel(): void;
   /** The card of a message, if it is on screen. */
   cardOf(id: string): HTMLElement | null;
+  /** Whether the view was showing its end at its last scroll. */
+  nearEnd(): boolean;
 }
 
 export function createFeedView({ feed, empty, actions, show }: FeedViewOptions): FeedView {
@@ -104,6 +142,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
   let drawn = false;
   let playingId: string | null = null;
   let growing: Growing | null = null;
+  const end = followEnd(feed);
 
   function setPlayButton(button: HTMLButtonElement, playing: boolean): void {
     const label = t(playing ? 'msg.stop' : 'msg.play');
@@ -237,8 +276,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
   }
 
   function render(messages: readonly Message[]): void {
-    // A longer list scrolls to the end anyway: only otherwise is the layout read before the change.
-    const nearEnd = messages.length > lastCount || isNearEnd(feed);
+    const follow = messages.length > lastCount || end.nearEnd();
     const animate = drawn;
     drawn = true;
     if (messages.length === 0) {
@@ -280,7 +318,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
       cursor = cursor.nextElementSibling;
       stray.remove();
     }
-    if (nearEnd || messages.length > lastCount) feed.scrollTop = feed.scrollHeight;
+    if (follow) end.scrollToEnd();
     lastCount = messages.length;
   }
 
@@ -298,7 +336,6 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
       if (card?.message.status !== 'translating') continue;
       const partial = partialFor(card.message);
       if (partial === card.growing) continue;
-      const nearEnd = isNearEnd(feed);
       let text = card.line.querySelector<HTMLElement>('.msg-growing');
       if (!partial) text?.remove();
       else if (text) text.textContent = partial;
@@ -307,7 +344,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
         card.line.prepend(text);
       }
       card.growing = partial;
-      if (nearEnd) feed.scrollTop = feed.scrollHeight;
+      if (end.nearEnd()) end.scrollToEnd();
     }
   }
 
@@ -337,5 +374,6 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     showGrowing,
     relabel,
     cardOf: (id) => cards.get(id)?.root ?? null,
+    nearEnd: end.nearEnd,
   };
 }
