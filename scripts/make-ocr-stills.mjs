@@ -6,6 +6,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { cameraFrame } from '../bench/frames.mjs';
 import { lineBoxes, STILLS, signPage } from './ocr-signs.mjs';
 
 const OUT = join(import.meta.dirname, '..', 'test', 'fixtures', 'ocr');
@@ -26,15 +27,22 @@ async function main() {
       const tab = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
       await tab.setContent(signPage(still));
       await tab.evaluate(() => document.fonts.ready);
-      const boxes = await lineBoxes(tab);
       const file = `${still.name}.jpg`;
-      await tab.screenshot({ path: join(OUT, file), type: 'jpeg', quality: QUALITY });
+      // A still with `sentWidth` is reduced to that width and encoded as the page sends camera frames.
+      const factor = still.sentWidth ? still.sentWidth / width : 1;
+      const boxes = (await lineBoxes(tab)).map((box) => scaleBox(box, factor));
+      if (still.sentWidth) {
+        const picture = await tab.screenshot({ type: 'png' });
+        writeFileSync(join(OUT, file), await cameraFrame(picture, { width: still.sentWidth }));
+      } else {
+        await tab.screenshot({ path: join(OUT, file), type: 'jpeg', quality: QUALITY });
+      }
       await tab.close();
       truth.push({
         file,
         lang: still.lang,
-        width,
-        height,
+        width: Math.round(width * factor),
+        height: Math.round(height * factor),
         lines: still.lines.map((text, index) => ({ text, box: roundBox(boxes[index]) })),
       });
     }
@@ -50,6 +58,10 @@ async function main() {
     .map((file) => statSync(join(OUT, file)).size)
     .reduce((sum, size) => sum + size, 0);
   console.log(`${truth.length} stills and a blank one in ${OUT}, ${Math.round(total / 1024)} KiB in all`);
+}
+
+function scaleBox(box, factor) {
+  return { x: box.x * factor, y: box.y * factor, w: box.w * factor, h: box.h * factor };
 }
 
 function roundBox(box) {

@@ -126,6 +126,20 @@ export const STILLS = [
     lines: ['面馆', '牛肉拉面 18元', '禁止吸烟'],
     fontScale: 1.2,
   },
+  {
+    // Close as well, with a bold heading whose final consonants the recogniser takes for a line of their own.
+    name: 'bank-ko',
+    size: [1280, 960],
+    sentWidth: 1000,
+    lang: 'ko',
+    tilt: -1.5,
+    bg: 'linear-gradient(160deg, #55606b, #7d8893 50%, #404852)',
+    card: '#ffffff',
+    ink: '#003b7a',
+    font: 'Noto Sans CJK KR',
+    lines: ['은행', '현금 인출기'],
+    fontScale: 1.6,
+  },
 ];
 
 // Grain over the whole picture, so that the background is not a clean flat surface.

@@ -21,8 +21,8 @@ const LINE_HEIGHT = 32;
 const MIN_SCALE = 0.3;
 /** A line read with less confidence than this is read again on its own, reduced to its own best height. */
 const DOUBTED_BELOW = 85;
-/** Doubted lines read again per still, at most; a textured picture has many. */
-const MAX_REREADS = 6;
+/** Readings of single lines per still, at most; a textured picture has many doubted lines. */
+const MAX_REREADS = 8;
 /** Smallest line worth reading again, in pixels of the still. */
 const MIN_LINE_PX = 10;
 /** Share of `timeMs` after which no line is read again. */
@@ -61,21 +61,63 @@ function around(box: OcrLine['box'], picture: GreyPicture): Region {
   };
 }
 
-const confidence = (line: OcrLine) => line.confidence ?? 100;
+const CJK_TEXT = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{Script=Hangul}]/u;
+
+const confidence = (line: OcrLine | null) => (line ? (line.confidence ?? 100) : -1);
+
+type Box = OcrLine['box'];
+
+function union(a: Box, b: Box): Box {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+}
+
+/** The share of `a`'s area that lies inside `b`. */
+function shareInside(a: Box, b: Box): number {
+  const w = Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+  return (w * h) / (a.w * a.h || 1);
+}
+
+/**
+ * The lines without those lying mostly inside a line read with more confidence: the recogniser
+ * sometimes reads part of a bold line again as a line of its own.
+ */
+export function withoutFragments(lines: readonly OcrLine[]): OcrLine[] {
+  return lines.filter(
+    (line) =>
+      !lines.some(
+        (other) =>
+          other !== line && confidence(other) > confidence(line) && shareInside(line.box, other.box) >= 0.6,
+      ),
+  );
+}
+
+/**
+ * Boxes one over the other with less than half a line between them: they may be the two halves of
+ * one line that the recogniser split, as it does with the final consonants of a bold Korean heading.
+ */
+export function mayBeHalves(a: Box, b: Box): boolean {
+  const gap = Math.max(a.y, b.y) - Math.min(a.y + a.h, b.y + b.h);
+  const across = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  return gap < Math.min(a.h, b.h) / 2 && across >= Math.min(a.w, b.w) / 2;
+}
 
 /**
  * Starts one recogniser of CJK signs. It reads the still reduced so that its lines come out at the
  * height the models read best, then reads each line it doubts again on its own (as a single line,
- * at that line's best height) and keeps the more confident reading. Answers every line, doubted
- * ones too, with boxes in pixels of the still.
+ * at that line's best height), and together with a neighbour it may have been split from, and
+ * keeps the most confident reading. Answers every line, doubted ones too, with boxes in pixels of
+ * the still.
  */
 export async function spawnCjkTesseract(options: TesseractOptions): Promise<PoolWorker<CjkTask, OcrLine[]>> {
   const worker = await startTesseract(options);
   const whole = (picture: GreyPicture): Region => ({ x: 0, y: 0, w: picture.width, h: picture.height });
 
-  async function readAgain(picture: GreyPicture, line: OcrLine): Promise<OcrLine | null> {
-    const region = around(line.box, picture);
-    const factor = scaleFor(line.box.h);
+  async function readAgain(picture: GreyPicture, box: Box): Promise<OcrLine | null> {
+    const region = around(box, picture);
+    const factor = scaleFor(box.h);
     const part = await resizePicture(picture, factor, region);
     const found = backToStill(await readLines(worker, part), factor, region);
     return found.reduce<OcrLine | null>(
@@ -90,21 +132,37 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
       const factor = scaleFor(lineHeight);
       const page = factor === 1 ? picture : await resizePicture(picture, factor);
       const lines = backToStill(await readLines(worker, page), factor, whole(picture));
-      const doubted = lines
-        .filter((line) => confidence(line) < DOUBTED_BELOW && line.box.h >= MIN_LINE_PX)
-        .slice(0, MAX_REREADS);
-      if (doubted.length === 0) return lines;
+      const doubted = lines.filter((line) => confidence(line) < DOUBTED_BELOW && line.box.h >= MIN_LINE_PX);
+      // A reading without any CJK text is of a sign in another script: nothing to mend.
+      if (doubted.length === 0 || !lines.some((line) => CJK_TEXT.test(line.text))) return lines;
+      let reads = 0;
+      const mayRead = () =>
+        reads < MAX_REREADS && !(timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE);
       await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE });
       try {
         for (const line of doubted) {
-          if (timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE) break;
-          const again = await readAgain(picture, line);
-          if (again && confidence(again) > confidence(line)) lines[lines.indexOf(line)] = again;
+          const at = lines.indexOf(line);
+          if (at < 0 || !mayRead()) continue;
+          reads++;
+          let best = await readAgain(picture, line.box);
+          let joined: OcrLine | null = null;
+          for (const other of [lines[at - 1], lines[at + 1]]) {
+            if (!other || !mayBeHalves(line.box, other.box) || !mayRead()) continue;
+            reads++;
+            const together = await readAgain(picture, union(line.box, other.box));
+            if (confidence(together) > Math.max(confidence(best), confidence(other))) {
+              best = together;
+              joined = other;
+            }
+          }
+          if (!best || confidence(best) <= confidence(line)) continue;
+          lines[at] = best;
+          if (joined) lines.splice(lines.indexOf(joined), 1);
         }
       } finally {
         await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK });
       }
-      return lines;
+      return withoutFragments(lines);
     },
     async stop() {
       await worker.terminate();

@@ -34,8 +34,9 @@ const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000, queueWait
 afterAll(() => ocr.close());
 
 describe('text recognition of camera stills', () => {
-  // The Chinese sign is held close: its lines are twice as tall as the CJK models read best.
-  it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg', 'noodles-zh.jpg'])(
+  // The Chinese and Korean signs are held close: their lines are two to three times as tall as the
+  // CJK models read best, and the Korean heading's final consonants come out as a line of their own.
+  it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg', 'noodles-zh.jpg', 'bank-ko.jpg'])(
     'reads the lines of %s where they stand',
     async (file) => {
       const { bytes, truth } = still(file);
@@ -46,6 +47,10 @@ describe('text recognition of camera stills', () => {
         expect(match, `line "${line.text}" in ${JSON.stringify(found.map((f) => f.text))}`).toBeDefined();
         expect(iou(match?.box ?? { x: 0, y: 0, w: 0, h: 0 }, line.box)).toBeGreaterThan(0.3);
       }
+      const junk = found.filter((candidate) =>
+        truth.lines.every((line) => lineSimilarity(candidate.text, line.text) < 0.5),
+      );
+      expect(junk.map((line) => line.text)).toEqual([]);
     },
   );
 
