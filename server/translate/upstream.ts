@@ -31,24 +31,26 @@ const providers = new Agent({ keepAliveTimeout: 10_000 });
 type AnswerBody = Dispatcher.ResponseData['body'];
 
 /** The answer's body as text, refused once it passes `maxBytes`, declared or as it arrives. */
-async function boundedText(
-  headers: IncomingHttpHeaders,
-  body: AnswerBody,
-  maxBytes: number,
-): Promise<string> {
+function boundedText(headers: IncomingHttpHeaders, body: AnswerBody, maxBytes: number): Promise<string> {
   if (Number(headers['content-length']) > maxBytes) {
     body.destroy();
-    throw new AnswerTooLong();
+    return Promise.reject(new AnswerTooLong());
   }
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    bytes += chunk.byteLength;
-    // Leaving the loop early destroys the body, which closes that connection.
-    if (bytes > maxBytes) throw new AnswerTooLong();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  // Read by events: an async iterator over the body costs several times as much per answer.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    body.on('data', (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+      chunks.push(chunk);
+      if (bytes > maxBytes) {
+        body.destroy();
+        reject(new AnswerTooLong());
+      }
+    });
+    body.on('end', () => resolve(Buffer.concat(chunks, bytes).toString('utf8')));
+    body.on('error', reject);
+  });
 }
 
 /**
