@@ -8,7 +8,9 @@
 // request counts.
 //
 // BENCH_PROFILE=dir writes CPU profiles of the server and the bare routes into dir.
-import { fork } from 'node:child_process';
+// BENCH_PIN=1 pins the measured servers to one CPU, the stub to another and the load to four more
+// (taskset), so that the load generator never shares a CPU with the server it measures.
+import { execFileSync, fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,10 +112,19 @@ async function child(role, stubUrl) {
   process.send({ url });
 }
 
+const PINS = { server: '1', stub: '2', load: '3-6' };
+const pinned = process.env.BENCH_PIN === '1';
+
 function start(role, stubUrl = '') {
   const profile = process.env.BENCH_PROFILE;
   const execArgv = role !== 'stub' && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const proc = fork(self, [role, stubUrl], { stdio: 'inherit', execArgv });
+  const pin = pinned
+    ? {
+        execPath: 'taskset',
+        execArgv: ['-c', role === 'stub' ? PINS.stub : PINS.server, process.execPath, ...execArgv],
+      }
+    : { execArgv };
+  const proc = fork(self, [role, stubUrl], { stdio: 'inherit', ...pin });
   return new Promise((resolve, reject) => {
     proc.once('message', ({ url }) => resolve({ proc, url }));
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
@@ -229,6 +240,11 @@ async function measured(side, concurrency, requests, threads) {
 }
 
 async function main() {
+  if (pinned) {
+    // Worker threads take the affinity of the thread that starts them.
+    execFileSync('taskset', ['-pc', PINS.load, String(process.pid)], { stdio: 'ignore' });
+    console.log(`pinned: servers on CPU ${PINS.server}, stub on ${PINS.stub}, load on ${PINS.load}`);
+  }
   const stubSide = await start('stub');
   const sides = {
     'bare, fetch': await start('bare-fetch', stubSide.url),
