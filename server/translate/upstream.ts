@@ -25,6 +25,9 @@ export interface UpstreamRequest {
   body?: string;
 }
 
+// Providers see who calls them (fetch used to send "node").
+const USER_AGENT = 'parlen';
+
 // One pool of keep-alive connections per provider origin, shared by every call of this process.
 const providers = new Agent({ keepAliveTimeout: 10_000 });
 
@@ -92,7 +95,7 @@ async function exchange<T>(
     if (budget.signal?.aborted) throw budget.signal.reason;
     const answer = await request(url, {
       method: init.method ?? 'GET',
-      headers: init.headers,
+      headers: { 'user-agent': USER_AGENT, ...init.headers },
       body: init.body,
       signal: call.signal,
       dispatcher: providers,
