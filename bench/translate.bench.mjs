@@ -8,6 +8,7 @@
 // request counts.
 //
 // BENCH_PROFILE=dir writes CPU profiles of the server and the bare routes into dir.
+// BENCH_LOG_LEVEL=silent runs the server without its log (by default it logs at its configured level).
 // BENCH_PIN=1 pins the measured servers to one CPU, the stub to another and the load to four more
 // (taskset), so that the load generator never shares a CPU with the server it measures.
 import { execFileSync, fork } from 'node:child_process';
@@ -60,7 +61,9 @@ async function ours(stubUrl) {
     },
     { wwwDir: join(here, '..', 'dist', 'www') },
   );
-  const app = await buildApp(settings, { logger: false });
+  // Logs as the started server does (main.js), into /dev/null: the cheapest place a log line can go.
+  const level = process.env.BENCH_LOG_LEVEL ?? settings.logLevel;
+  const app = await buildApp(settings, { logger: level === 'silent' ? false : { level } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return `http://127.0.0.1:${app.server.address().port}`;
 }
@@ -124,7 +127,8 @@ function start(role, stubUrl = '') {
         execArgv: ['-c', role === 'stub' ? PINS.stub : PINS.server, process.execPath, ...execArgv],
       }
     : { execArgv };
-  const proc = fork(self, [role, stubUrl], { stdio: 'inherit', ...pin });
+  const stdio = role === 'ours' ? ['inherit', 'ignore', 'inherit', 'ipc'] : 'inherit';
+  const proc = fork(self, [role, stubUrl], { stdio, ...pin });
   return new Promise((resolve, reject) => {
     proc.once('message', ({ url }) => resolve({ proc, url }));
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
