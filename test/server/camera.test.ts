@@ -189,6 +189,30 @@ describe('POST /api/camera', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().error.code).toBe(code);
   });
+  it('refuses a still as busy once it has waited the queue wait for a recogniser that is still starting', async () => {
+    let started: (() => void) | undefined;
+    const ocr = createOcr({
+      queueWaitMs: 150,
+      spawn: () =>
+        new Promise((resolve) => {
+          started = () => resolve({ run: async () => [], stop: async () => {} });
+        }),
+    });
+    const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr });
+    const sign = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
+    const began = performance.now();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/camera',
+      payload: { image: dataUri(sign), to: 'en' },
+    });
+    expect([response.statusCode, response.json().error.code]).toEqual([503, 'ocr_busy']);
+    // The wait, and room for a loaded machine to decode the still: far from a start that never ends.
+    expect(performance.now() - began).toBeLessThan(3000);
+    started?.();
+    await app.close();
+  });
+
   it('limits each client per minute', async () => {
     const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1', RATE_LIMIT_PER_MINUTE: '1' }), {
       ocr: ocrFinding([]),
