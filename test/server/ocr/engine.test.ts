@@ -9,6 +9,7 @@ const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'ocr');
 
 interface Still {
   file: string;
+  lang: string;
   lines: OcrLine[];
 }
 
@@ -33,6 +34,20 @@ function iou(a: OcrLine['box'], b: OcrLine['box']): number {
 const ocr = createOcr({ workers: 1, queueLimit: 4, deadlineMs: 30_000, queueWaitMs: 60_000 });
 afterAll(() => ocr.close());
 
+const CJK = /[\p{Script=Han}\p{Script=Hangul}]/u;
+
+/**
+ * The reading of a sign; of a CJK sign once the CJK pass's worker, which the first still starts in
+ * the background, is up (a still finding it still starting is read by the first pass alone).
+ */
+async function read(bytes: Buffer, lang: string): Promise<OcrLine[]> {
+  for (let tries = 1; ; tries++) {
+    const found = await ocr.recognize(bytes);
+    if (!['zh', 'ja', 'ko'].includes(lang) || found.some((line) => CJK.test(line.text)) || tries === 40)
+      return found;
+  }
+}
+
 describe('text recognition of camera stills', () => {
   // The Chinese and Korean signs are held close: their lines are two to three times as tall as the
   // CJK models read best, and the Korean heading's final consonants come out as a line of their own.
@@ -40,7 +55,7 @@ describe('text recognition of camera stills', () => {
     'reads the lines of %s where they stand',
     async (file) => {
       const { bytes, truth } = still(file);
-      const found = await ocr.recognize(bytes);
+      const found = await read(bytes, truth.lang);
       for (const line of truth.lines) {
         // Russian has no model of its own: "ы" may come back as "ь", so near readings count.
         const match = found.find((candidate) => lineSimilarity(candidate.text, line.text) >= 0.8);
