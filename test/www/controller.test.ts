@@ -42,6 +42,21 @@ function make(options: HarnessOptions = {}) {
   return createHarness(options);
 }
 
+describe('a heard phrase', () => {
+  it('sends its translation request before the screen hears of the new message, then redraws once', () => {
+    const h = make();
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    h.session().options.onInterim?.('Добрый');
+    const seen: string[] = [];
+    h.store.subscribe((state) =>
+      seen.push(`${state.phase} ${state.messages.length} "${state.interim}" asked ${h.translations.length}`),
+    );
+    h.session().options.onFinal?.('Добрый день');
+    expect(seen).toEqual(['translating 1 "" asked 1']);
+  });
+});
+
 describe('talk presses, row by row', () => {
   it.each<[string, Phase, Side, Phase, Side]>([
     ['idle, either side: arming for the pressed side', 'idle', 'b', 'arming', 'b'],

@@ -138,6 +138,21 @@ describe('keyed feed', () => {
     expect(card('m1')?.querySelector('[data-act="play"]')?.getAttribute('aria-label')).toBe('Stop playback');
   });
 
+  it('a done card translated again loses its buttons, and gets them back in the state and language of the time', () => {
+    makeScreen({ messages: [message(1)], playingId: 'm1' });
+    const labels = () =>
+      Array.from(card('m1')?.querySelectorAll('[data-act]') ?? []).map((b) => b.getAttribute('aria-label'));
+    store.patchMessage('m1', { status: 'translating', targetText: '' });
+    expect(labels()).toEqual([]);
+    store.set({ playingId: null });
+    setUILang('ru');
+    ui.refreshLanguage();
+    store.patchMessage('m1', { status: 'done', targetText: 'again' });
+    expect(labels()).toEqual(['Прослушать перевод', 'Скопировать перевод', 'Показать перевод на весь экран']);
+    card('m1')?.querySelector<HTMLElement>('[data-act="play"]')?.click();
+    expect(actions.replay).toHaveBeenCalledWith('m1');
+  });
+
   it('a change of interface language re-labels every card in place', () => {
     makeScreen({
       messages: [message(0), message(1, { status: 'error', targetText: '' }), message(2)],

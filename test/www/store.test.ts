@@ -300,6 +300,29 @@ describe('operations', () => {
     expect(store.state.interim).toBe('hi');
   });
 
+  it('a batch notifies once with its final state, nested batches at the outermost end, a failing one still', () => {
+    const store = createStore(memoryStorage().storage, noSecret());
+    const seen: string[] = [];
+    store.subscribe((state) => seen.push(`${state.phase}:${state.messages.length}:${store.state.interim}`));
+    store.batch(() => {
+      store.set({ interim: '' });
+      store.addMessage(message());
+      store.batch(() => store.set({ phase: 'translating' }));
+      expect(store.state.phase).toBe('translating');
+      expect(seen).toEqual([]);
+    });
+    expect(seen).toEqual(['translating:1:']);
+    store.batch(() => {});
+    expect(seen).toHaveLength(1);
+    expect(() =>
+      store.batch(() => {
+        store.set({ phase: 'idle' });
+        throw new Error('step failed');
+      }),
+    ).toThrow('step failed');
+    expect(seen).toEqual(['translating:1:', 'idle:1:']);
+  });
+
   it('keeps at most 60 messages, dropping the oldest', () => {
     const store = createStore(memoryStorage().storage, noSecret());
     for (let i = 0; i < 61; i++) store.addMessage(message({ id: `m${i}` }));

@@ -104,6 +104,11 @@ export interface Store {
   subscribe(listener: Listener): () => void;
   /** Replaces top-level fields; notifies, never saves. */
   set(patch: Partial<AppState>): void;
+  /**
+   * Runs `changes` and notifies once when they are all made: listeners see the final state of the
+   * whole step, and what the step starts (a request) is under way before the screen redraws.
+   */
+  batch(changes: () => void): void;
   setLangs(langs: PerSide<string>): void;
   /** The camera's target language; empty for side "b"'s language. Saved like the pair. */
   setCameraLang(code: string): void;
@@ -329,6 +334,8 @@ export function createStore(
   const listeners = new Set<Listener>();
   let state = initialState();
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  let batching = 0;
+  let changedInBatch = false;
 
   const record = readRecord(local);
   if (record) {
@@ -355,6 +362,10 @@ export function createStore(
   let secretQueue: Promise<void> = Promise.resolve();
 
   function notify(): void {
+    if (batching > 0) {
+      changedInBatch = true;
+      return;
+    }
     for (const listener of [...listeners]) {
       try {
         listener(state);
@@ -460,6 +471,18 @@ export function createStore(
     },
     set(patch) {
       update(patch);
+    },
+    batch(changes) {
+      batching++;
+      try {
+        changes();
+      } finally {
+        batching--;
+        if (batching === 0 && changedInBatch) {
+          changedInBatch = false;
+          notify();
+        }
+      }
     },
     setLangs(langs) {
       update({ langs: { a: langs.a, b: langs.b } });

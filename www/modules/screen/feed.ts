@@ -26,15 +26,18 @@ export type IconName = keyof typeof ICONS;
 
 const iconParts = new Map<IconName, Element>();
 
-/** A fresh copy of a built-in icon, parsed once in the page's own document. */
+/**
+ * A fresh copy of a built-in icon. All of them are parsed at the first call, in the page's own
+ * document, so that a later one (the stop icon when a translation starts speaking) costs no parse.
+ */
 export function icon(name: IconName): Node {
-  let part = iconParts.get(name);
-  if (!part) {
-    const holder = h('span', { html: ICONS[name] });
-    part = holder.firstElementChild ?? holder;
-    iconParts.set(name, part);
+  if (iconParts.size === 0) {
+    for (const each of Object.keys(ICONS) as IconName[]) {
+      const holder = h('span', { html: ICONS[each] });
+      iconParts.set(each, holder.firstElementChild ?? holder);
+    }
   }
-  return part.cloneNode(true);
+  return (iconParts.get(name) as Element).cloneNode(true);
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
@@ -92,6 +95,13 @@ export function followEnd(feed: HTMLElement): EndFollower {
 
 export type CardActions = Pick<Actions, 'replay' | 'copy' | 'retry'>;
 
+interface CardButtons {
+  row: HTMLElement;
+  play: HTMLButtonElement;
+  copy: HTMLButtonElement;
+  show: HTMLButtonElement | null;
+}
+
 /** The nodes of one card that later changes touch. */
 interface Card {
   message: Message;
@@ -101,12 +111,9 @@ interface Card {
   /** The third row: translation, placeholder or error line. */
   line: HTMLElement;
   /** Play and copy (and show, where the view offers it), present only while the message is done. */
-  buttons: {
-    row: HTMLElement;
-    play: HTMLButtonElement;
-    copy: HTMLButtonElement;
-    show: HTMLButtonElement | null;
-  } | null;
+  buttons: CardButtons | null;
+  /** The buttons kept aside while a message that was done is translated again, to come back as they were. */
+  spare: CardButtons | null;
   playing: boolean;
   /** The part of a streamed translation shown while the message is still translating. */
   growing: string;
@@ -152,7 +159,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     button.title = label;
   }
 
-  function makeButtons(id: string, playing: boolean): NonNullable<Card['buttons']> {
+  function makeButtons(id: string, playing: boolean): CardButtons {
     const play = h('button', {
       class: 'msg-act',
       type: 'button',
@@ -244,7 +251,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
       buttons?.row,
     );
     fillRoute(route, message);
-    return { message, root, route, time, line, buttons, playing, growing: partial };
+    return { message, root, route, time, line, buttons, spare: null, playing, growing: partial };
   }
 
   /** Updates a card whose message record was replaced; only status and translation ever change. */
@@ -259,10 +266,15 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     card.growing = partial;
     const done = message.status === 'done';
     if (done && !card.buttons) {
-      card.buttons = makeButtons(message.id, playingId === message.id);
-      card.root.append(card.buttons.row);
+      const playing = playingId === message.id;
+      const buttons = card.spare ?? makeButtons(message.id, playing);
+      if (buttons.play.dataset.playing !== String(playing)) setPlayButton(buttons.play, playing);
+      card.buttons = buttons;
+      card.spare = null;
+      card.root.append(buttons.row);
     } else if (!done && card.buttons) {
       card.buttons.row.remove();
+      card.spare = card.buttons;
       card.buttons = null;
     }
     setPlaying(card, done && playingId === message.id);
@@ -348,6 +360,14 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     }
   }
 
+  function labelButtons(buttons: CardButtons, playing: boolean): void {
+    setPlayButton(buttons.play, playing);
+    buttons.copy.setAttribute('aria-label', t('msg.copy'));
+    buttons.copy.title = t('msg.copy');
+    buttons.show?.setAttribute('aria-label', t('msg.show'));
+    if (buttons.show) buttons.show.title = t('msg.show');
+  }
+
   function relabel(): void {
     for (const card of cards.values()) {
       const { message } = card;
@@ -358,13 +378,8 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
         card.line.replaceWith(next);
         card.line = next;
       }
-      if (card.buttons) {
-        setPlayButton(card.buttons.play, card.playing);
-        card.buttons.copy.setAttribute('aria-label', t('msg.copy'));
-        card.buttons.copy.title = t('msg.copy');
-        card.buttons.show?.setAttribute('aria-label', t('msg.show'));
-        if (card.buttons.show) card.buttons.show.title = t('msg.show');
-      }
+      if (card.buttons) labelButtons(card.buttons, card.playing);
+      if (card.spare) labelButtons(card.spare, false);
     }
   }
 
