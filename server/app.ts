@@ -13,6 +13,7 @@ import { httpsOptions } from './http/https.js';
 import { registerOpenApi } from './http/openapi.js';
 import { createMemoryCounter, type HitCounter } from './http/rate-limit.js';
 import { createRedisCounter } from './http/redis-counter.js';
+import { RequestLog } from './http/request-log.js';
 import { ajvOptions } from './http/schema.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { timeoutServerOptions } from './http/time-outs.js';
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const timeouts = timeoutServerOptions(settings.timeouts);
   const serverOptions = {
     logger: loggerOptions(options.logger),
+    logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.timeouts.requestMs,
