@@ -20,9 +20,13 @@ export function registerContentValidators(app: FastifyInstance, wwwDir: string, 
   const known = new Map<string, Known>();
   const tags = new WeakMap<FastifyRequest, string>();
 
+  /** Whether the request may name one of the files: a GET or HEAD under the prefix, not the API. */
+  function mayBeFile(request: FastifyRequest): boolean {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    return request.url.startsWith(prefix) && !request.url.startsWith(`${prefix}api/`);
+  }
+
   async function tagOf(request: FastifyRequest): Promise<string | null> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return null;
-    if (!request.url.startsWith(prefix) || request.url.startsWith(`${prefix}api/`)) return null;
     let path: string;
     try {
       path = decodeURIComponent(request.url.split('?', 1)[0] ?? '').slice(prefix.length - 1);
@@ -47,20 +51,28 @@ export function registerContentValidators(app: FastifyInstance, wwwDir: string, 
     }
   }
 
-  app.addHook('onRequest', async (request, reply) => {
-    const tag = await tagOf(request);
-    if (!tag) return;
-    tags.set(request, tag);
-    const asked = request.headers['if-none-match'];
-    if (asked?.split(',').some((entry) => entry.trim().replace(/^W\//, '') === tag)) {
-      return reply.code(304).header('etag', tag).send();
+  // Callback hooks: every API call passes them, and a promise each time costs more than the check.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!mayBeFile(request)) {
+      done();
+      return;
     }
+    tagOf(request).then((tag) => {
+      if (tag) tags.set(request, tag);
+      const asked = request.headers['if-none-match'];
+      if (tag && asked?.split(',').some((entry) => entry.trim().replace(/^W\//, '') === tag)) {
+        // Answered here: the route does not run.
+        reply.code(304).header('etag', tag).send();
+        return;
+      }
+      done();
+    }, done);
   });
 
   // The file server's own tag follows the modification time; ours replaces it.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const tag = tags.get(request);
     if (tag && reply.statusCode === 200) reply.header('etag', tag);
-    return payload;
+    done(null, payload);
   });
 }

@@ -11,7 +11,8 @@ export function registerDrainOnClose(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, _payload, done) => {
     if (closing) closeAfterAnswer(request, reply);
+    done();
   });
 }

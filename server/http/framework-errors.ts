@@ -62,8 +62,9 @@ export function clientErrorHandler(https: boolean) {
  * not read.
  */
 export function registerUnreadBodyClose(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, _payload, done) => {
     if (request.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
     else if (request.raw.complete === false) closeAfterAnswer(request, reply);
+    done();
   });
 }

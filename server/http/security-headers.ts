@@ -101,11 +101,12 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   await app.register(fastifyHelmet, { global: true, ...everyAnswer(options.https) });
   const policies = documentPolicies(options.serviceBase);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks that run on every answer take a callback: cheaper than a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isDocument(request, reply)) {
       reply.helmet(policies);
       reply.header('permissions-policy', PERMISSIONS_POLICY);
     }
-    return payload;
+    done(null, payload);
   });
 }
