@@ -1,10 +1,16 @@
 // What the page costs to start, in Chromium against the built server (dist/) with the network
 // throttled through the DevTools protocol: the module layout (dist/www, with its modulepreload links)
-// beside the bundle of the same code that the build makes with esbuild (dist/www-bundle), each served
-// by the same server under the same throttling. Time is navigation start → interactive (the talk buttons wired and the configuration
-// applied); bytes are what travels on the server's TCP connections, headers and TLS included.
+// beside the bundle of the same code that the build makes with esbuild (dist/www-bundle), minified
+// alike and each served by the same server under the same throttling. Time is navigation start →
+// interactive (the talk buttons are wired when the screen is made, before start-up asks for the
+// configuration; the moment counted is the configuration applied); bytes are what travels on the
+// server's TCP connections, headers and TLS included; requests are those the server answered.
 // Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, first visit including the offline worker's
 // install, and a warm open with the worker when nothing changed.
+//
+// How the throttling counts: every response takes at least one whole 1500-byte packet of the shared
+// downlink, one after another (headers are free), so each file costs its last packet in full, a 304
+// as much as a 1.4 KB body (~7.3 ms at slow 4G). Many small files lose time to that beyond their bytes.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +67,7 @@ function certificate() {
   return { key, cert };
 }
 
-/** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts. */
+/** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts and its requests. */
 async function startServer(wwwDir, tls) {
   const { buildApp } = await import(join(DIST, 'server', 'app.js'));
   const { loadSettings } = await import(join(DIST, 'server', 'settings.js'));
@@ -70,12 +76,17 @@ async function startServer(wwwDir, tls) {
   const app = await buildApp(loadSettings(env, { wwwDir }), { logger: false });
   const sockets = [];
   app.server.on('connection', (socket) => sockets.push(socket));
+  let requests = 0;
+  app.addHook('onRequest', async () => {
+    requests++;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const scheme = tls ? 'https' : 'http';
   return {
     app,
     url: `${scheme}://127.0.0.1:${app.server.address().port}/`,
     bytes: () => sockets.reduce((sum, socket) => sum + socket.bytesRead + socket.bytesWritten, 0),
+    requests: () => requests,
   };
 }
 
@@ -145,10 +156,17 @@ async function open(browser, context, server, profile) {
   const page = await context.newPage();
   const release = await throttle(browser, page, profile);
   const before = server.bytes();
+  const asked = server.requests();
   await page.goto(server.url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__interactive > 0, null, { timeout: 60_000, polling: 50 });
   const ms = await page.evaluate(() => window.__interactive);
-  return { page, ms, bytes: () => server.bytes() - before, release };
+  return {
+    page,
+    ms,
+    bytes: () => server.bytes() - before,
+    requests: () => server.requests() - asked,
+    release,
+  };
 }
 
 async function newContext(browser) {
@@ -165,6 +183,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function cold(browser, server, profile) {
   const times = [];
   const bytes = [];
+  const requests = [];
   for (let i = 0; i < SAMPLES; i++) {
     const context = await newContext(browser);
     // No worker here: this is the page's own first load.
@@ -173,10 +192,11 @@ async function cold(browser, server, profile) {
     await run.page.waitForLoadState('networkidle');
     times.push(run.ms);
     bytes.push(run.bytes());
+    requests.push(run.requests());
     await run.release();
     await context.close();
   }
-  return { ms: median(times), kib: median(bytes) / 1024 };
+  return { ms: median(times), kib: median(bytes) / 1024, requests: median(requests) };
 }
 
 /** First visit with the worker installing, then a warm open of the same page with nothing changed. */
@@ -184,6 +204,7 @@ async function withWorker(browser, server, profile) {
   const first = [];
   const warmTimes = [];
   const warmBytes = [];
+  const warmRequests = [];
   for (let i = 0; i < SAMPLES; i++) {
     const context = await newContext(browser);
     const visit = await open(browser, context, server, profile);
@@ -198,10 +219,16 @@ async function withWorker(browser, server, profile) {
     await warm.page.waitForLoadState('networkidle');
     warmTimes.push(warm.ms);
     warmBytes.push(warm.bytes());
+    warmRequests.push(warm.requests());
     await warm.release();
     await context.close();
   }
-  return { firstKib: median(first) / 1024, ms: median(warmTimes), kib: median(warmBytes) / 1024 };
+  return {
+    firstKib: median(first) / 1024,
+    ms: median(warmTimes),
+    kib: median(warmBytes) / 1024,
+    requests: median(warmRequests),
+  };
 }
 
 async function main() {
@@ -228,6 +255,7 @@ async function main() {
     `  ${name.padEnd(34)} modules ${ours.toFixed(unit === 'ms' ? 0 : 1).padStart(6)} ${unit}   bundle ${theirs
       .toFixed(unit === 'ms' ? 0 : 1)
       .padStart(6)} ${unit}   ratio ${(ours / theirs).toFixed(2)}${target ? `   ${target}` : ''}`;
+  const requests = (ours, theirs) => `requests: modules ${ours.requests}, bundle ${theirs.requests}`;
   try {
     console.log(`start-up, median of ${SAMPLES}; latency and throughput as set for each profile:`);
     for (const [name, profile] of Object.entries(PROFILES)) {
@@ -250,7 +278,7 @@ async function main() {
               : '(for reference)',
           ),
         );
-        console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB'));
+        console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB', requests(ours, theirs)));
       }
       const ours = await withWorker(browser, servers.modules.h2, profile);
       const theirs = await withWorker(browser, servers.bundle.h2, profile);
@@ -270,7 +298,7 @@ async function main() {
           ours.kib,
           theirs.kib,
           'KiB',
-          `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}`,
+          `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}; ${requests(ours, theirs)}`,
         ),
       );
     }

@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { MINIFY } from './minify-layout.mjs';
-import { stampWorker } from './release-files.mjs';
+import { stampRelease } from './release-files.mjs';
 
 // The program's folders: in the bundle they live inside app.js.
 const PROGRAM_DIRS = new Set(['modules', 'shared']);
@@ -26,5 +26,5 @@ export async function writeBundle(wwwDir, outDir) {
     outfile: join(outDir, 'app.js'),
     logLevel: 'warning',
   });
-  return stampWorker(outDir, ['app.js']);
+  return stampRelease(outDir, ['app.js']);
 }

@@ -1,6 +1,6 @@
 // After the page is compiled into dist/www: lets the start page ask for its whole module graph in one
-// round of requests, and stamps the offline worker with the release, so the worker (and its cache)
-// changes exactly when one of the page's files does.
+// round of requests, and stamps the release into the start page and the offline worker, so that both
+// change exactly when one of the page's files does, and the worker knows each file of its release.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
@@ -11,6 +11,8 @@ const START_PAGE = 'index.html';
 const ENTRY_TAG = `<script type="module" src="${ENTRY}"></script>`;
 // The compiled worker's placeholder for the release.
 const RELEASE_MARKER = 'const RELEASE = null;';
+// Read by the worker from the start page it answers with.
+const releaseMeta = (version) => `<meta name="release" content="${version}">`;
 
 // `import … from`, `export … from` and bare `import '…'` with a relative specifier: the static graph.
 const STATIC_IMPORT =
@@ -54,6 +56,11 @@ function releaseVersion(wwwDir) {
   return hash.digest('base64url').slice(0, 16);
 }
 
+/** A file's validator as the server sends it (server/http/content-etag.ts): a hash of its bytes. */
+export function contentTag(bytes) {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+}
+
 /** Writes `<link rel="modulepreload">` for each of `modules` into the start page, after the entry script. */
 export function writePreloads(wwwDir, modules) {
   const pagePath = join(wwwDir, START_PAGE);
@@ -63,9 +70,24 @@ export function writePreloads(wwwDir, modules) {
   writeFileSync(pagePath, page.replace(ENTRY_TAG, `${ENTRY_TAG}\n${links}`));
 }
 
-/** Stamps the worker with the release: a version over every other file, and the program's modules. */
-export function stampWorker(wwwDir, modules) {
-  const release = { version: releaseVersion(wwwDir), modules };
+/**
+ * Stamps the release: its version (over every file but the worker) into the start page, then into the
+ * worker the version, the program's modules and the validator of each file the page loads (source
+ * maps aside, which only the browser's tools ask for).
+ */
+export function stampRelease(wwwDir, modules) {
+  const version = releaseVersion(wwwDir);
+  const pagePath = join(wwwDir, START_PAGE);
+  const page = readFileSync(pagePath, 'utf8');
+  if (!page.includes(ENTRY_TAG)) throw new Error(`${START_PAGE} has no ${ENTRY_TAG}`);
+  writeFileSync(pagePath, page.replace(ENTRY_TAG, `${releaseMeta(version)}\n${ENTRY_TAG}`));
+  const files = Object.fromEntries(
+    filesUnder(wwwDir)
+      .filter((path) => path !== WORKER && !path.endsWith('.map'))
+      .sort()
+      .map((path) => [path, contentTag(readFileSync(join(wwwDir, path)))]),
+  );
+  const release = { version, modules, files };
   const workerPath = join(wwwDir, WORKER);
   const worker = readFileSync(workerPath, 'utf8');
   if (!worker.includes(RELEASE_MARKER)) throw new Error(`${WORKER} has no "${RELEASE_MARKER}"`);
@@ -73,9 +95,9 @@ export function stampWorker(wwwDir, modules) {
   return release;
 }
 
-/** The module layout: preload links for the whole static graph, then the worker's stamp. */
+/** The module layout: preload links for the whole static graph, then the release's stamp. */
 export function writeRelease(wwwDir) {
   const graph = staticGraph(wwwDir);
   writePreloads(wwwDir, graph.slice(1));
-  return stampWorker(wwwDir, graph);
+  return stampRelease(wwwDir, graph);
 }

@@ -1,6 +1,12 @@
 // Offline cache worker: the page's own files come from the network first, a copy of every good
 // answer is kept, and the copy is served when the network fails, so the app opens offline.
 //
+// The start page names its release, a version over every file of the page. When the start page,
+// asked from the network, names this worker's release, the server holds exactly the files this worker
+// was built with, so that page's other files come from the kept copies that are byte for byte those
+// files (their validators say so), without a request each. Any other release, or no answer, and
+// every file is asked from the network again.
+//
 // This file is a classic worker script (registered without a module type), so it has no imports or
 // exports, and the few worker types it needs are declared here: the page's compiler settings carry
 // the DOM library only. Everything sits in one block to keep its names out of the global scope.
@@ -11,6 +17,10 @@
 
   interface WorkerFetchEvent extends WorkerExtendableEvent {
     readonly request: Request;
+    /** The page that asks; empty for a navigation. */
+    readonly clientId?: string;
+    /** The page a navigation will make. */
+    readonly resultingClientId?: string;
     respondWith(response: Promise<Response> | Response): void;
   }
 
@@ -33,8 +43,18 @@
   const OFFLINE_TEXT = 'Нет сети';
 
   // The build writes the release here: a version over every file of the page, so that this script
-  // changes exactly when one of them does, and the program's static module graph.
-  const RELEASE = null as { version: string; modules: readonly string[] } | null;
+  // changes exactly when one of them does, the program's static module graph, and the validator of
+  // each file, by its path relative to the scope.
+  const RELEASE = null as {
+    version: string;
+    modules: readonly string[];
+    files: Readonly<Record<string, string>>;
+  } | null;
+  const RELEASE_STAMP = /<meta name="release" content="([^"]*)">/;
+  // Pages opened lately, each with whether its start page named this worker's release. A worker
+  // started afresh knows none of them: their files are asked from the network.
+  const pagesOfRelease = new Map<string, Promise<boolean>>();
+  const PAGES_KEPT = 32;
 
   // The shell, relative to the scope; the program's modules come from the release.
   const SHELL_ASSETS = [
@@ -49,6 +69,13 @@
   ];
 
   const scopeUrl = (): URL => new URL(worker.registration.scope);
+
+  // Opened once per start of the worker: every request of a page looks into it.
+  let ownCache: Promise<Cache> | null = null;
+  const openCache = (): Promise<Cache> => {
+    ownCache ??= worker.caches.open(CACHE_NAME);
+    return ownCache;
+  };
 
   /**
    * Asks the network for a file past the platform's HTTP cache; with a kept copy that names its
@@ -152,9 +179,51 @@
     return new Response(html, { status: startPage.status, statusText: startPage.statusText, headers });
   }
 
+  /** Notes whether the start page that makes a page names this worker's release. */
+  function notePage(event: WorkerFetchEvent, startPage: Response): void {
+    const page = event.resultingClientId;
+    if (!RELEASE || !page || !startPage.ok) return;
+    const release = RELEASE;
+    const named = startPage
+      .clone()
+      .text()
+      .then((html) => {
+        const stamp = RELEASE_STAMP.exec(html)?.[1];
+        // A page of another release: from now on no page's files are answered without asking.
+        if (stamp !== undefined && stamp !== release.version) pagesOfRelease.clear();
+        return stamp === release.version;
+      })
+      .catch(() => false);
+    pagesOfRelease.set(page, named);
+    for (const old of pagesOfRelease.keys()) {
+      if (pagesOfRelease.size <= PAGES_KEPT) break;
+      pagesOfRelease.delete(old);
+    }
+  }
+
+  /** The kept copy of a file of this release, for a page whose start page named the release. */
+  async function releaseCopy(event: WorkerFetchEvent): Promise<Response | undefined> {
+    const scope = scopeUrl().href;
+    const url = new URL(event.request.url).href;
+    const tag = url.startsWith(scope) ? RELEASE?.files[url.slice(scope.length)] : undefined;
+    const named = event.clientId ? pagesOfRelease.get(event.clientId) : undefined;
+    if (!tag || !named || !(await named)) return undefined;
+    const kept = await (await openCache()).match(event.request);
+    return kept?.headers.get('etag')?.replace(/^W\//, '') === tag ? kept : undefined;
+  }
+
+  async function answer(event: WorkerFetchEvent): Promise<Response> {
+    if (event.request.mode === 'navigate') {
+      const startPage = await networkFirst(event);
+      notePage(event, startPage);
+      return startPage;
+    }
+    return (await releaseCopy(event)) ?? networkFirst(event);
+  }
+
   async function networkFirst(event: WorkerFetchEvent): Promise<Response> {
     const request = event.request;
-    const cache = await worker.caches.open(CACHE_NAME);
+    const cache = await openCache();
     const kept = await cache.match(request);
     let response: Response;
     try {
@@ -183,6 +252,6 @@
   });
 
   worker.addEventListener('fetch', (event) => {
-    if (handles(event.request)) event.respondWith(networkFirst(event));
+    if (handles(event.request)) event.respondWith(answer(event));
   });
 }

@@ -27,10 +27,20 @@ let hits: string[] = [];
 let answered: { path: string; status: number; bytes: number }[] = [];
 const pageErrors: string[] = [];
 
-/** Release 2 of the copy: a changed style sheet. */
+/**
+ * Release 2 of the copy: a changed style sheet, and the start page naming the new release as the build
+ * writes it; the worker is left as it was (its update not yet installed).
+ */
 function release2(): void {
   const style = join(www, 'style.css');
   writeFileSync(style, `${readFileSync(style, 'utf8')}\n/* release 2 */\n`);
+  const startPage = join(www, 'index.html');
+  const stamped = readFileSync(startPage, 'utf8').replace(
+    /<meta name="release" content="[^"]*">/,
+    '<meta name="release" content="release-2">',
+  );
+  if (!stamped.includes('release-2')) throw new Error('the built start page names no release');
+  writeFileSync(startPage, stamped);
 }
 
 /** Release 3: the worker with a new cache name. */
@@ -117,6 +127,21 @@ describe('offline worker', () => {
     expect(stored.filter((path) => path.includes('/api/') || path.endsWith('sw.js'))).toEqual([]);
   });
 
+  it('online on its own release, one revalidation of the start page stands for all its files', async () => {
+    pageErrors.length = 0;
+    answered = [];
+    await page.reload();
+    // The program ran: the configuration from the server is applied.
+    await page.waitForFunction(() => document.getElementById('ai-status')?.title !== 'Сервер…');
+    await page.waitForLoadState('networkidle');
+    const scripts = answered.filter(({ path }) => path.endsWith('.js') && !path.endsWith('/sw.js'));
+    expect(scripts).toEqual([]);
+    const startPage = answered.filter(({ path }) => path === PREFIX);
+    expect(startPage.map(({ status, bytes }) => [status, bytes > 0])).toEqual([[304, false]]);
+    expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(10);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('opens offline from the cache, with no request reaching the server', async () => {
     await context.setOffline(true);
     hits = [];
@@ -174,7 +199,7 @@ describe('offline worker', () => {
     expect((await cachedPaths('parlen-v5')).some((path) => path.includes('/api/'))).toBe(false);
   });
 
-  it('online with nothing changed, each file is only revalidated: 304 and no body', async () => {
+  it('online with nothing changed since, a worker that does not know the release revalidates each file: 304 and no body', async () => {
     await page.reload();
     await page.waitForLoadState('networkidle');
     answered = [];

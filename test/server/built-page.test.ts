@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { appWith, testSettings } from './helpers.js';
 
 const DIST = join(import.meta.dirname, '..', '..', 'dist');
 
@@ -28,5 +29,26 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
       return !decode[copy.slice(-3) as keyof typeof decode](readFileSync(copy)).equals(original);
     });
     expect(stale.map((path) => relative(dir, path))).toEqual([]);
+  });
+
+  it('names one release in the start page and the worker, whose validators are those the server sends', async () => {
+    const stamp = /const RELEASE = (\{.*\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
+    const release = JSON.parse(stamp ?? 'null') as { version: string; files: Record<string, string> };
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(
+      `<meta name="release" content="${release.version}">`,
+    );
+    expect(Object.keys(release.files)).toEqual(expect.arrayContaining(['index.html', 'app.js', 'style.css']));
+    const app = await appWith(testSettings({}, dir));
+    const sent: Record<string, string> = {};
+    for (const path of Object.keys(release.files)) {
+      const answer = await app.inject({
+        method: 'GET',
+        url: `/${path}`,
+        headers: { 'accept-encoding': 'br' },
+      });
+      sent[path] = String(answer.headers.etag);
+    }
+    await app.close();
+    expect(sent).toEqual(release.files);
   });
 });

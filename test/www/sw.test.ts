@@ -55,8 +55,17 @@ class FakeCaches {
   }
 }
 
-/** Runs the worker script once; `routes` maps absolute URLs to the network's answers. */
-function startWorker(routes: Record<string, Route> = {}) {
+interface Release {
+  version: string;
+  modules: string[];
+  files: Record<string, string>;
+}
+
+/**
+ * Runs the worker script once; `routes` maps absolute URLs to the network's answers. `release` is the
+ * build's stamp (none: a worker as compiled, before the build stamps it).
+ */
+function startWorker(routes: Record<string, Route> = {}, release?: Release) {
   const listeners = new Map<string, Listener>();
   const caches = new FakeCaches();
   const order: string[] = [];
@@ -75,7 +84,11 @@ function startWorker(routes: Record<string, Route> = {}) {
     skipWaiting: vi.fn(async () => void order.push('skipWaiting')),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  new Function('self', SOURCE)(scope);
+  const source = release
+    ? SOURCE.replace('const RELEASE = null;', `const RELEASE = ${JSON.stringify(release)};`)
+    : SOURCE;
+  if (release && source === SOURCE) throw new Error('the worker has no release placeholder');
+  new Function('self', source)(scope);
 
   async function lifecycle(type: 'install' | 'activate'): Promise<void> {
     const lifetimes: Promise<unknown>[] = [];
@@ -84,12 +97,17 @@ function startWorker(routes: Record<string, Route> = {}) {
   }
 
   /** Dispatches one request; the answer is undefined when the worker leaves it to the network. */
-  async function request(url: string, init: { method?: string; mode?: string } = {}) {
+  async function request(
+    url: string,
+    init: { method?: string; mode?: string; clientId?: string; resultingClientId?: string } = {},
+  ) {
     const lifetimes: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
     const req = { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' } as Request;
     listeners.get('fetch')?.({
       request: req,
+      clientId: init.clientId ?? '',
+      resultingClientId: init.resultingClientId ?? '',
       waitUntil: (promise: Promise<unknown>) => lifetimes.push(promise),
       respondWith: (response: Promise<Response>) => {
         answer = response;
@@ -308,5 +326,97 @@ describe('revalidation of a kept copy', () => {
     const asked = worker.fetch.mock.calls[0]?.[0] as Request;
     expect([asked.url, asked.headers.get('if-none-match')]).toEqual([url, '"v1"']);
     expect(await worker.caches.stores.get('parlen-v5')?.text(url)).toBe(stored);
+  });
+});
+
+describe('pages of the worker’s own release', () => {
+  const RELEASE: Release = {
+    version: 'r1',
+    modules: ['app.js'],
+    files: { 'index.html': '"p1"', 'app.js': '"a1"', 'style.css': '"s1"' },
+  };
+  const page = (version: string) => `<meta name="release" content="${version}">\n<p>start</p>`;
+
+  /** The server holds `served` (path → tag and body); the worker keeps copies of release r1. */
+  async function site(served: Record<string, { tag: string; body: string }>, kept = RELEASE.files) {
+    const worker = startWorker({}, RELEASE);
+    worker.fetch.mockImplementation(async (input: Request | string) => {
+      const url = typeof input === 'string' ? input : input.url;
+      const file = served[url.slice(SCOPE.length) || 'index.html'];
+      if (!file) throw new TypeError('Failed to fetch');
+      const asked = typeof input === 'string' ? null : input.headers.get('if-none-match');
+      return asked === file.tag
+        ? new Response(null, { status: 304 })
+        : new Response(file.body, { headers: { etag: file.tag } });
+    });
+    const cache = await worker.caches.open('parlen-v5');
+    for (const [path, tag] of Object.entries(kept)) {
+      const body = path === 'index.html' ? page('r1') : `kept ${path}`;
+      cache.entries.set(at(path), new Response(body, { headers: { etag: tag } }));
+    }
+    cache.entries.set(at(''), new Response(page('r1'), { headers: { etag: '"p1"' } }));
+    return worker;
+  }
+  const release1 = {
+    'index.html': { tag: '"p1"', body: page('r1') },
+    'app.js': { tag: '"a1"', body: 'kept app.js' },
+    'style.css': { tag: '"s1"', body: 'kept style.css' },
+  };
+  const release2 = {
+    'index.html': { tag: '"p2"', body: page('r2') },
+    'app.js': { tag: '"a2"', body: 'new app.js' },
+    'style.css': { tag: '"s1"', body: 'kept style.css' },
+  };
+  const asked = (worker: ReturnType<typeof startWorker>) =>
+    worker.fetch.mock.calls.map(([input]) => (typeof input === 'string' ? input : input.url));
+
+  it.each([
+    {
+      name: 'the server is on the release: one request for the start page, the files from the copies',
+      served: release1,
+      kept: RELEASE.files,
+      answers: ['kept app.js', 'kept style.css'],
+      requests: [at('')],
+    },
+    {
+      name: 'the server is on a new release: every file is asked again, a changed one comes new',
+      served: release2,
+      kept: RELEASE.files,
+      answers: ['new app.js', 'kept style.css'],
+      requests: [at(''), at('app.js'), at('style.css')],
+    },
+    {
+      name: 'a kept copy that is not the release’s file is asked again',
+      served: release1,
+      kept: { ...RELEASE.files, 'app.js': '"a0"' },
+      answers: ['kept app.js', 'kept style.css'],
+      requests: [at(''), at('app.js')],
+    },
+  ])('$name', async ({ served, kept, answers, requests }) => {
+    const worker = await site(served, kept);
+    const start = await worker.request(at(''), { mode: 'navigate', resultingClientId: 'page-1' });
+    expect(await start?.text()).toContain('<p>start</p>');
+    const files = await Promise.all(
+      ['app.js', 'style.css'].map((path) => worker.request(at(path), { clientId: 'page-1' })),
+    );
+    expect(await Promise.all(files.map((file) => file?.text()))).toEqual(answers);
+    expect(asked(worker)).toEqual(requests);
+  });
+
+  it('asks the network for the files of a page it did not see open (a worker started afresh)', async () => {
+    const worker = await site(release1);
+    expect(await (await worker.request(at('app.js'), { clientId: 'page-0' }))?.text()).toBe('kept app.js');
+    expect(asked(worker)).toEqual([at('app.js')]);
+  });
+
+  it('once any start page names another release, no page gets its files unasked', async () => {
+    const served: Record<string, { tag: string; body: string }> = { ...release1 };
+    const worker = await site(served);
+    await worker.request(at(''), { mode: 'navigate', resultingClientId: 'page-1' });
+    Object.assign(served, release2);
+    await worker.request(at(''), { mode: 'navigate', resultingClientId: 'page-2' });
+    const file = await worker.request(at('app.js'), { clientId: 'page-1' });
+    expect(await file?.text()).toBe('new app.js');
+    expect(asked(worker)).toEqual([at(''), at(''), at('app.js')]);
   });
 });
