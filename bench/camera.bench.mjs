@@ -294,6 +294,13 @@ for (const [name, options] of [...(withBefore ? [['before', BEFORE_OCR]] : []), 
     );
   }
 }
+// The later passes' workers start after the first still whether it needs them or not.
+const warmed = memory('now', { prewarmed: true }, [latinSign, cjkSign]);
+if (warmed) {
+  console.log(
+    `now: memory held after the first still, the later passes' workers started: ${mib(warmed.afterFirstStill)}`,
+  );
+}
 
 rmSync(scratch, { recursive: true, force: true });
 

@@ -2,7 +2,9 @@
 // of it), for the recogniser settings given as JSON: run in a fresh process by camera.bench.mjs as
 // `node --expose-gc ocr-memory.mjs SETTINGS LATIN_SIGN.jpg CJK_SIGN.jpg`; prints one JSON line of
 // byte counts: { first, second, cjk? }. The later passes' workers are not started ahead here, so
-// that each figure is one worker's.
+// that each figure is one worker's. With `"prewarmed": true` in the settings it prints
+// { afterFirstStill } instead: what the server holds once one still has been read and the later
+// passes' workers, started in the background after it, are up.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,16 +26,17 @@ async function resident() {
   return process.memoryUsage().rss;
 }
 
-const options = JSON.parse(settings);
+const { prewarmed = false, ...options } = JSON.parse(settings);
 const { languages, cjkLanguages } = { ...loadOcrSettings({}), ...options };
 const dirs = [];
 // The workers as the engine starts them, each one's start awaited below: a still does not wait for
 // a worker that another one frees first, nor for a later pass's cold start.
 function tesseract(codes, started, spawn = spawnTesseract) {
-  return async () => {
-    const dir = await linkLanguages(codes);
-    dirs.push(dir);
-    const worker = spawn({ langPath: dir.path, languages: codes });
+  return () => {
+    const worker = linkLanguages(codes).then((dir) => {
+      dirs.push(dir);
+      return spawn({ langPath: dir.path, languages: codes });
+    });
     started.push(worker);
     return worker;
   };
@@ -44,13 +47,22 @@ const started = async (workers) => {
 };
 const firstStarted = [];
 const cjkStarted = [];
+const latinStarted = [];
 const ocr = createOcr({
   ...options,
   workers: 2,
-  prewarm: false,
+  prewarm: prewarmed,
   spawn: tesseract(languages, firstStarted),
   spawnCjk: tesseract(cjkLanguages, cjkStarted, spawnCjkTesseract),
-  latinPass: false,
+  latinPass: prewarmed,
+  // The same models as the first pass, Latin ones first.
+  spawnLatin: tesseract(
+    [
+      ...languages.filter((code) => !['ukr', 'bel'].includes(code)),
+      ...languages.filter((code) => ['ukr', 'bel'].includes(code)),
+    ],
+    latinStarted,
+  ),
 });
 // Load the decoder and the modules first, with a stand-in recogniser.
 const probe = createOcr({
@@ -64,6 +76,14 @@ await probe.recognize(latin);
 await probe.close();
 const base = await resident();
 await ocr.recognize(latin);
+if (prewarmed) {
+  await started([...firstStarted, ...cjkStarted, ...latinStarted]);
+  const afterFirstStill = (await resident()) - base;
+  await ocr.close();
+  await Promise.all(dirs.map((dir) => dir.remove()));
+  console.log(JSON.stringify({ afterFirstStill }));
+  process.exit(0);
+}
 const one = await resident();
 await Promise.all([ocr.recognize(latin), ocr.recognize(latin)]);
 await started(firstStarted);
