@@ -29,7 +29,7 @@ const MIN_LINE_PX = 10;
 const REREAD_SHARE = 0.7;
 
 /** The factor that brings lines of `height` pixels to the height the models read best; never above 1. */
-export function scaleFor(height: number): number {
+function scaleFor(height: number): number {
   if (height <= 0) return 1;
   const factor = LINE_HEIGHT / height;
   return factor >= 0.9 ? 1 : Math.max(MIN_SCALE, factor);
@@ -61,7 +61,8 @@ function around(box: OcrLine['box'], picture: GreyPicture): Region {
   };
 }
 
-const CJK_TEXT = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{Script=Hangul}]/u;
+/** Text holding a Chinese, Japanese or Korean character. */
+export const CJK_TEXT = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{Script=Hangul}]/u;
 
 const confidence = (line: OcrLine | null) => (line ? (line.confidence ?? 100) : -1);
 
@@ -98,7 +99,7 @@ export function withoutFragments(lines: readonly OcrLine[]): OcrLine[] {
  * Boxes one over the other with less than half a line between them: they may be the two halves of
  * one line that the recogniser split, as it does with the final consonants of a bold Korean heading.
  */
-export function mayBeHalves(a: Box, b: Box): boolean {
+function mayBeHalves(a: Box, b: Box): boolean {
   const gap = Math.max(a.y, b.y) - Math.min(a.y + a.h, b.y + b.h);
   const across = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
   return gap < Math.min(a.h, b.h) / 2 && across >= Math.min(a.w, b.w) / 2;

@@ -1,6 +1,6 @@
 import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
-import { type CjkTask, spawnCjkTesseract } from './cjk.js';
+import { CJK_TEXT, type CjkTask, spawnCjkTesseract } from './cjk.js';
 import { hasMixedLine, keepLatinWords } from './latin-words.js';
 import {
   createPool,
@@ -59,7 +59,6 @@ function checkImage(jpeg: Buffer, maxPixels: number): void {
 const MIN_PASS_MS = 300;
 /** Below this mean confidence the first pass's reading is doubted and the second pass is tried. */
 const DOUBTFUL_CONFIDENCE = 75;
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 
 /** The recogniser's confidence in the lines, weighted by their length. */
 function confidenceOf(lines: readonly OcrLine[]): number {
@@ -238,7 +237,8 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
         const timeMs = endsBy === null ? 0 : endsBy - performance.now();
         const task = { picture, lineHeight: medianHeight(found), timeMs };
         const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
-        if (cjk.some((line) => CJK.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
+        if (cjk.some((line) => CJK_TEXT.test(line.text)) && confidenceOf(cjk) > confidenceOf(read))
+          return cjk;
       }
       return withLatinWords(read, picture, endsBy);
     },
