@@ -44,6 +44,8 @@ interface Reply {
   raw?: string;
   /** Never answer. */
   hang?: boolean;
+  /** Send `raw` and keep the connection open. */
+  linger?: boolean;
   type?: string;
 }
 
@@ -70,7 +72,8 @@ beforeAll(async () => {
       if (reply.hang) return;
       res.statusCode = reply.status ?? 200;
       if (reply.type) res.setHeader('content-type', reply.type);
-      res.end(reply.raw ?? JSON.stringify(reply.json ?? null));
+      if (reply.linger) res.write(reply.raw ?? '');
+      else res.end(reply.raw ?? JSON.stringify(reply.json ?? null));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -727,6 +730,20 @@ describe('streamed translation', () => {
     expect(answer.translation).toBe('Hallo');
     expect(texts).toEqual([]);
     expect(String(seen.at(-1)?.headers.accept ?? '').includes('application/x-ndjson')).toBe(accept);
+  });
+
+  it.each([
+    { name: 'done line', last: { done: { translation: 'Hi.', provider: 'llm' } }, fails: false },
+    { name: 'error line', last: { error: { code: 'provider_busy', message: 'busy' } }, fails: true },
+  ])('the answer completes at its $name, while the connection is still open', async ({ last, fails }) => {
+    handler = (entry) =>
+      entry.url.endsWith('/api/config')
+        ? { json: { maxChars: 600, providers: [], ai: { presets: [] }, translateStream: true } }
+        : { raw: lines({ delta: 'Hi' }, last), type: 'application/x-ndjson', linger: true };
+    await fetchConfig();
+    const asked = translateText({ text: 'Hello', from: 'en', to: 'de' }, () => {});
+    if (fails) expect((await failure(asked)).code).toBe('provider_busy');
+    else expect((await asked).translation).toBe('Hi.');
   });
 
   it('a stream that ends with an error line fails with its code', async () => {

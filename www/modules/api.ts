@@ -261,11 +261,14 @@ export async function translateText(
   const onLine =
     onText && link.translateStreamOffered
       ? (line: unknown) => {
-          if (!isRecord(line)) return;
+          if (!isRecord(line)) return false;
+          // The answer is whole at its last line, even while the connection is still closing.
+          if (isRecord(line.done) || isRecord(line.error)) return true;
           if (typeof line.delta === 'string') so += line.delta;
           else if (line.reset === true) so = '';
-          else return;
+          else return false;
           onText(so);
+          return false;
         }
       : undefined;
   const answer = serviceMode()

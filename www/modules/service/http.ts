@@ -21,9 +21,10 @@ export interface RequestOptions {
   timeoutMs?: number;
   /**
    * Asks for an answer of JSON lines as well (`LINES_TYPE`): when one comes, each line is handed here
-   * as it arrives and the call completes with the last one. Any other answer is read as usual.
+   * as it arrives and the call completes with the last one, or at once with a line this answers true
+   * for. Any other answer is read as usual.
    */
-  onLine?: (line: unknown) => void;
+  onLine?: (line: unknown) => boolean | undefined;
 }
 
 /** One JSON value per line, sent as it is made. */
@@ -79,7 +80,7 @@ async function exchange(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  onLine?: (line: unknown) => void,
+  onLine?: (line: unknown) => boolean | undefined,
 ): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);

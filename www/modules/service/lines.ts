@@ -4,22 +4,24 @@ import { parseJson } from './json.js';
 
 /**
  * Hands each line of the body to `onLine` as soon as it is whole, parsed (a line that does not parse
- * is skipped), and completes with the last parsed line, or null when there was none.
+ * is skipped), and completes with the last parsed line, or null when there was none. A line for which
+ * `onLine` answers true completes the answer at once: the rest of the body is not waited for.
  */
 export async function readLines(
   body: ReadableStream<Uint8Array>,
-  onLine: (line: unknown) => void,
+  onLine: (line: unknown) => boolean | undefined,
 ): Promise<unknown> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let pending = '';
   let last: unknown = null;
-  const take = (text: string): void => {
-    if (text.trim() === '') return;
+  /** True when the line completed the answer. */
+  const take = (text: string): boolean => {
+    if (text.trim() === '') return false;
     const line = parseJson(text);
-    if (line === null) return;
+    if (line === null) return false;
     last = line;
-    onLine(line);
+    return onLine(line) === true;
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -27,7 +29,11 @@ export async function readLines(
     pending += decoder.decode(value, { stream: true });
     const parts = pending.split('\n');
     pending = parts.pop() ?? '';
-    for (const part of parts) take(part);
+    for (const part of parts) {
+      if (!take(part)) continue;
+      reader.cancel().catch(() => {});
+      return last;
+    }
   }
   take(pending + decoder.decode());
   return last;
