@@ -13,12 +13,12 @@ export function wantsStream(request: FastifyRequest): boolean {
 
 /**
  * Aborted when the caller goes away before its answer is complete; `end` stops watching once the
- * answer is over.
+ * answer is over. (Over HTTP/2 a stream the client reset reads as finished, but never as ended.)
  */
 function whileCallerWaits(reply: FastifyReply) {
   const gone = new AbortController();
   const onClose = (): void => {
-    if (!reply.raw.writableFinished) gone.abort();
+    if (!reply.raw.writableEnded) gone.abort();
   };
   reply.raw.once('close', onClose);
   return { signal: gone.signal, end: () => reply.raw.off('close', onClose) };

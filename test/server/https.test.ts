@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { TRANSLATE_STREAM_TYPE } from '../../www/shared/wire.js';
 import { appWith, scratchFolder, testSettings } from './helpers.js';
+import { streamingModel } from './streaming-model.js';
 
 function hasOpenssl(): boolean {
   try {
@@ -132,5 +134,64 @@ describe.skipIf(!hasOpenssl())('HTTPS', () => {
       [2, undefined],
     ]);
     expect(warnings.filter((message) => message.includes('connection header'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'arrives whole, its timings also in the trailer', leave: false },
+    { name: 'reset by the client after the first words ends the model’s request', leave: true },
+  ])('a streamed translation over HTTP/2 $name', async ({ leave }) => {
+    const model = await streamingModel(['{"translation": "Я уста'], ['ла."}']);
+    const app = await appWith(
+      testSettings({
+        ...selfSigned(),
+        OPENAI_API_KEY: 'sk',
+        OPENAI_BASE_URL: model.url,
+        MYMEMORY_DISABLED: '1',
+        // Far past the test's own time-out: only the client's reset can end the model's request.
+        UPSTREAM_TIMEOUT_MS: '60000',
+      }),
+    );
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const session = connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': '/api/translate',
+      'content-type': 'application/json',
+      accept: TRANSLATE_STREAM_TYPE,
+    });
+    let text = '';
+    let trailers: Record<string, unknown> = {};
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      text += chunk;
+      if (leave) stream.close();
+      else model.release();
+    });
+    stream.on('trailers', (received) => {
+      trailers = received;
+    });
+    stream.on('error', () => {});
+    const closed = new Promise((resolve) => stream.on('close', resolve));
+    stream.end(JSON.stringify({ text: 'I am tired.', from: 'en', to: 'ru' }));
+    await closed;
+    if (leave) await model.abandoned;
+    session.destroy();
+    await app.close();
+    await model.close();
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    if (leave) {
+      expect(lines).toEqual([{ delta: 'Я уста' }]);
+      return;
+    }
+    const last = lines.at(-1);
+    expect(last.done).toMatchObject({ translation: 'Я устала.', provider: 'openai' });
+    expect(last.serverTiming).toMatch(
+      /^provider;desc="openai";dur=[\d.]+, first;dur=[\d.]+, total;dur=[\d.]+$/,
+    );
+    expect(trailers['server-timing']).toBe(last.serverTiming);
   });
 });
