@@ -1,24 +1,20 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every text file of a built page, at the highest
 // levels: compressed once at build time instead of at a lower level on every request. The server
 // sends the copy the browser accepts (@fastify/static's `preCompressed`).
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { filesUnder } from './files-under.mjs';
 
 // Source maps are left to on-the-fly compression: only the browser's tools ask for them.
 const TEXT = new Set(['.html', '.js', '.css', '.svg', '.webmanifest', '.json']);
 
-function filesUnder(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
 /** Compressed copies of every text file under `dir`; a copy that would not be smaller is not written. */
 export function precompress(dir) {
   let written = 0;
-  for (const path of filesUnder(dir).filter((file) => TEXT.has(extname(file)))) {
+  for (const path of filesUnder(dir)
+    .filter((file) => TEXT.has(extname(file)))
+    .map((file) => join(dir, file))) {
     const bytes = readFileSync(path);
     const copies = {
       '.br': brotliCompressSync(bytes, {

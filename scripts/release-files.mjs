@@ -2,8 +2,9 @@
 // round of requests, and stamps the release into the start page and the offline worker, so that both
 // change exactly when one of the page's files does, and the worker knows each file of its release.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, posix, relative } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { filesUnder } from './files-under.mjs';
 
 const ENTRY = 'app.js';
 const WORKER = 'sw.js';
@@ -34,15 +35,6 @@ export function staticGraph(wwwDir, entry = ENTRY) {
     }
   }
   return order;
-}
-
-function filesUnder(dir, base = dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory()
-      ? filesUnder(path, base)
-      : [relative(base, path).split('\\').join('/')];
-  });
 }
 
 /** One hash over the path and content of every file but the worker itself. */
