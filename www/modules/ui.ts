@@ -132,8 +132,10 @@ function render(screen: ScreenState): void {
     renderLive(screen);
   if (now.playingId !== last.playingId) feed.markPlaying(now.playingId);
   if (now.config !== last.config) applyTopBarVisibility(screen);
-  renderStatus(screen);
-  renderLayout(screen);
+  if (now.config !== last.config || now.settings !== last.settings) {
+    renderStatus(screen);
+    renderLayout(screen);
+  }
   screen.sides.render(now);
   screen.snapshot = {
     langs: now.langs,
@@ -144,6 +146,7 @@ function render(screen: ScreenState): void {
     playingId: now.playingId,
     growing: now.growing,
     config: now.config,
+    settings: now.settings,
   };
 }
 

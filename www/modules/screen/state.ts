@@ -87,6 +87,7 @@ export interface Snapshot {
   playingId: string | null;
   growing: Growing | null;
   config: AppState['config'];
+  settings: AppState['settings'] | null;
 }
 
 export interface ScreenState {
@@ -121,6 +122,7 @@ export function emptySnapshot(): Snapshot {
     playingId: null,
     growing: null,
     config: null,
+    settings: null,
   };
 }
 
