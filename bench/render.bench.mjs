@@ -124,24 +124,31 @@ async function measure({ runs, warmup }) {
     return performance.now() - start;
   };
 
+  // The two are measured in alternating blocks, so that both see the same state of the page and of
+  // the machine; the baseline puts the keyed feed's own line back at the end of each of its blocks.
   const renders = [];
   const baseline = [];
-  for (let i = 0; i < runs + warmup; i++) {
-    await nextTask();
-    const time = renderOnce(i);
-    if (i >= warmup) renders.push(time);
-  }
-  // The keyed feed left the card in its "done" form after an even count of changes; the baseline
-  // alternates on the same card.
-  store.set({ messages });
-  for (let i = 0; i < runs + warmup; i++) {
-    await nextTask();
-    const time = baselineOnce(i);
-    if (i >= warmup) baseline.push(time);
+  const BLOCK = 20;
+  // Each keyed block ends on an even change: the card is back in its "done" form for the baseline.
+  let keyed = 1;
+  let inPlace = 0;
+  while (renders.length < runs || baseline.length < runs) {
+    for (let n = 0; n < BLOCK; n++, keyed++) {
+      await nextTask();
+      const time = renderOnce(keyed);
+      if (keyed > warmup) renders.push(time);
+    }
+    const own = card().children[2];
+    for (let n = 0; n < BLOCK; n++, inPlace++) {
+      await nextTask();
+      const time = baselineOnce(inPlace);
+      if (inPlace >= warmup) baseline.push(time);
+    }
+    card().children[2].replaceWith(own);
   }
   return {
-    render: median(renders),
-    baseline: median(baseline),
+    render: median(renders.slice(0, runs)),
+    baseline: median(baseline.slice(0, runs)),
     longest: Math.max(...renders),
   };
 }
