@@ -71,7 +71,7 @@ async function ours(stubUrl) {
 async function bare(stubUrl, client) {
   const { default: Fastify } = await import('fastify');
   const { Agent, request: poolRequest } = await import('undici');
-  const pool = new Agent({ keepAliveTimeout: 10_000 });
+  const pool = new Agent();
   const forward = {
     fetch: async (body) => {
       const answer = await fetch(`${stubUrl}/chat/completions`, {

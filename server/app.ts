@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorHandling(app);
   registerDrainOnClose(app);
   registerUnreadBodyClose(app);
-  await registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
+  registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
   await app.register(fastifyCompress, { global: true });
   await registerOpenApi(app);
   await registerStatic(app, settings.wwwDir);

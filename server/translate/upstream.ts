@@ -28,8 +28,9 @@ export interface UpstreamRequest {
 // Providers see who calls them (fetch used to send "node").
 const USER_AGENT = 'parlen';
 
-// One pool of keep-alive connections per provider origin, shared by every call of this process.
-const providers = new Agent({ keepAliveTimeout: 10_000 });
+// One pool of keep-alive connections per provider origin, shared by every call of this process. Idle
+// connections are kept as long as the provider's Keep-Alive hint allows (4 s when it gives none).
+const providers = new Agent();
 
 type AnswerBody = Dispatcher.ResponseData['body'];
 
