@@ -213,6 +213,13 @@ async function turn(page, expected) {
   });
 }
 
+/** The lower and upper quartile, "a–b ms": a turn's overhead depends on whether a frame falls inside it. */
+const quartiles = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.floor((sorted.length - 1) * q)];
+  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)} ms`;
+};
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -245,6 +252,7 @@ async function measureTurns(browser, url, size, cpu, samples, expected) {
     speech: median(rows.map((row) => row.speech)),
     fetch: median(rows.map((row) => row.fetch)),
     overhead: median(rows.map((row) => row.overhead)),
+    spread: quartiles(rows.map((row) => row.overhead)),
     before: median(rows.map((row) => row.before)),
     after: median(rows.map((row) => row.after)),
   };
@@ -291,7 +299,7 @@ async function main() {
         byCpu[size] = row;
         const met = row.overhead <= TARGET_MS[cpu];
         console.log(
-          `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms)`,
+          `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (quartiles ${row.spread}; before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms)`,
         );
       }
       const flat = byCpu[60].overhead / Math.max(byCpu[0].overhead, 0.1);
