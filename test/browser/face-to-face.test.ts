@@ -147,11 +147,12 @@ async function open({ ui = 'en', size = { width: 390, height: 844 }, record, on 
 
 /** The texts a half shows, top to bottom in its own reading order. */
 function halfTexts(page: Page, side: 'a' | 'b'): Promise<string[]> {
-  return page
-    .locator(`#feed-${side} article.msg`)
-    .evaluateAll((cards) =>
-      cards.map((card) => (card as HTMLElement).innerText.replace(/\d\d:\d\d/, '').trim()),
-    );
+  return page.locator(`#feed-${side} article.msg`).evaluateAll((cards) =>
+    cards.map((card) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: what the half shows, hidden parts left out
+      (card as HTMLElement).innerText.replace(/\d\d:\d\d/, '').trim(),
+    ),
+  );
 }
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
