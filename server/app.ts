@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorHandling(app);
   registerDrainOnClose(app);
   registerUnreadBodyClose(app);
-  registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
+  await registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
   await app.register(fastifyCompress, { global: true });
   await registerOpenApi(app);
   await registerStatic(app, settings.wwwDir);

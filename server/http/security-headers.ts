@@ -1,3 +1,4 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The page may talk to its own origin and, when one is set elsewhere, to the service's origin. */
@@ -23,13 +24,40 @@ export function contentSecurityPolicy(serviceBase: string): Record<string, strin
 
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self)';
 
+// Every option is spelled out, so that a new default of the library changes nothing unseen.
+const NONE = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xContentTypeOptions: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+} as const satisfies FastifyHelmetOptions;
+
 const HSTS_SECONDS = 15_552_000;
 
 /**
  * What every answer carries. Browsers take HSTS only over HTTPS, and a server on plain HTTP must not
  * promise it. Other sites may not embed our answers, except the photos (see `photoResourcePolicy`).
- * Also written by hand on answers that no hook sees (framework and connection errors).
  */
+function everyAnswer(https: boolean): FastifyHelmetOptions {
+  return {
+    ...NONE,
+    xContentTypeOptions: true,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    strictTransportSecurity: https ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
+  };
+}
+
+/** The same headers as written by hand on answers that no hook sees (framework and connection errors). */
 export function everyAnswerHeaders(https: boolean): Record<string, string> {
   return {
     'x-content-type-options': 'nosniff',
@@ -39,32 +67,20 @@ export function everyAnswerHeaders(https: boolean): Record<string, string> {
 }
 
 /** The policies a document (and the offline worker, which takes them from its script) acts on. */
-export function documentHeaders(serviceBase: string): Record<string, string> {
-  const csp = Object.entries(contentSecurityPolicy(serviceBase))
-    .map(([name, values]) => `${name} ${values.join(' ')}`)
-    .join(';');
+function documentPolicies(serviceBase: string): FastifyHelmetOptions {
   return {
-    'content-security-policy': csp,
-    'cross-origin-opener-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'permissions-policy': PERMISSIONS_POLICY,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(serviceBase) },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    originAgentCluster: true,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
   };
 }
 
 /** Route options for the published photos, which pages on other origins show in image elements. */
 export const photoResourcePolicy = {
-  onSend(
-    _request: FastifyRequest,
-    reply: FastifyReply,
-    payload: unknown,
-    done: (error: null, payload: unknown) => void,
-  ) {
-    reply.header('cross-origin-resource-policy', 'cross-origin');
-    done(null, payload);
-  },
-};
+  helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
+} as const satisfies { helmet: FastifyHelmetOptions };
 
 // An SVG opened on its own is a document too, and may carry script.
 const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml)\b/;
@@ -79,23 +95,18 @@ function isDocument(request: FastifyRequest, reply: FastifyReply): boolean {
   );
 }
 
-/**
- * The security headers, each computed once: those of every answer as a request arrives (so that
- * refusals carry them too), a document's policies once its type is known. Hooks that run on every
- * answer take a callback: cheaper than a promise each time.
- */
-export function registerSecurityHeaders(
+export async function registerSecurityHeaders(
   app: FastifyInstance,
   options: { serviceBase: string; https: boolean },
-): void {
-  const every = everyAnswerHeaders(options.https);
-  const policies = documentHeaders(options.serviceBase);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(every);
-    done();
-  });
+): Promise<void> {
+  await app.register(fastifyHelmet, { global: true, ...everyAnswer(options.https) });
+  const policies = documentPolicies(options.serviceBase);
+  // Hooks that run on every answer take a callback: cheaper than a promise each time.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isDocument(request, reply)) reply.headers(policies);
+    if (isDocument(request, reply)) {
+      reply.helmet(policies);
+      reply.header('permissions-policy', PERMISSIONS_POLICY);
+    }
     done(null, payload);
   });
 }
