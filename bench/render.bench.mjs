@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { seedMessages } from './lib/seed-messages.mjs';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const WWW = join(ROOT, 'dist', 'www');
@@ -62,22 +63,11 @@ function serve() {
  * card turns from "translating" to "done" and back), each change in its own task and timed up to
  * the layout it causes, beside an in-place update of that one card's nodes that does the same.
  */
-async function measure({ runs, warmup }) {
+async function measure({ runs, warmup, messages }) {
   const { store } = window.__bench;
   const feed = document.getElementById('feed');
   feed.hidden = false;
   store.set({ messages: [] });
-  const base = Date.UTC(2026, 4, 12, 8, 0);
-  const messages = Array.from({ length: 60 }, (_, i) => ({
-    id: `m${i}`,
-    side: i % 2 ? 'b' : 'a',
-    from: i % 2 ? 'en' : 'ru',
-    to: i % 2 ? 'ru' : 'en',
-    sourceText: `Фраза номер ${i}: как пройти к вокзалу и сколько это займёт времени?`,
-    targetText: `Phrase number ${i}: how do I get to the station and how long will it take?`,
-    status: 'done',
-    at: base + i * 60_000,
-  }));
   store.set({ messages });
   const last = messages.length - 1;
   const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
@@ -172,7 +162,11 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(`${url}bench.html`);
     await page.waitForFunction(() => '__bench' in window);
-    const { render, baseline, longest } = await page.evaluate(measure, { runs: RUNS, warmup: WARMUP });
+    const { render, baseline, longest } = await page.evaluate(measure, {
+      runs: RUNS,
+      warmup: WARMUP,
+      messages: seedMessages(60, 'm'),
+    });
     const ratio = render / baseline;
     const met = ratio <= TARGET_RATIO && (cpu === 1 || longest < LONG_TASK_MS);
     ok &&= met;

@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { seedMessages } from './lib/seed-messages.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -98,17 +99,7 @@ async function startApp(modelUrl) {
 }
 
 function record(size) {
-  const at = Date.UTC(2026, 4, 12, 8, 0);
-  const messages = Array.from({ length: size }, (_, i) => ({
-    id: `seed${i}`,
-    side: i % 2 ? 'b' : 'a',
-    from: i % 2 ? 'en' : 'ru',
-    to: i % 2 ? 'ru' : 'en',
-    sourceText: `Фраза номер ${i}: как пройти к вокзалу и сколько это займёт времени?`,
-    targetText: `Phrase number ${i}: how do I get to the station and how long will it take?`,
-    status: 'done',
-    at: at + i * 60_000,
-  }));
+  const messages = seedMessages(size);
   // Sizes are even: side "b" spoke last, so side "a" has the turn.
   return JSON.stringify({ langs: { a: 'ru', b: 'en' }, settings: {}, messages });
 }

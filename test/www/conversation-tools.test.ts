@@ -62,8 +62,6 @@ function makeScreen(state: Partial<AppState> = {}, withShareSheet = true) {
   createUI(store, actions, { share }).render();
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   setUILang('en');
   shareAnswer = async () => {};
@@ -101,9 +99,11 @@ describe('new conversation', () => {
     expect($<HTMLDialogElement>('dlg-confirm').open).toBe(true);
     expect($('confirm-title').textContent).toBe('Start a new conversation?');
     $(answer).click();
-    await flush();
+    await vi.waitFor(() => {
+      expect($<HTMLDialogElement>('dlg-confirm').open).toBe(false);
+      expect(store.state.messages).toHaveLength(1 - calls);
+    });
     expect(actions.newConversation).toHaveBeenCalledTimes(calls);
-    expect(store.state.messages).toHaveLength(1 - calls);
   });
 });
 
@@ -155,8 +155,7 @@ describe('sharing the conversation', () => {
   it('the share button hands the whole conversation to the share sheet', async () => {
     makeScreen({ messages: [message(1), message(2)] });
     $('btn-share').click();
-    await flush();
-    expect(shared).toHaveLength(1);
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
     expect(shared[0]!.title).toBe('Conversation in Parlen');
     expect(shared[0]!.text).toContain('source 2\nРусский:\ntarget 2');
     expect(downloads).toEqual([]);
@@ -165,16 +164,16 @@ describe('sharing the conversation', () => {
   it('without a share sheet the conversation is downloaded as a text file and the notice says so', async () => {
     makeScreen({ messages: [message(1)] }, false);
     $('btn-share').click();
-    await flush();
-    expect(downloads.map((file) => file.name)).toEqual(['parlen-2026-12-23-1406.txt']);
+    await vi.waitFor(() =>
+      expect(downloads.map((file) => file.name)).toEqual(['parlen-2026-12-23-1406.txt']),
+    );
     expect($('toast').textContent).toBe('The conversation is saved as a text file');
   });
 
   it('an empty conversation shares nothing and says so', async () => {
     makeScreen();
     $('btn-share').click();
-    await flush();
+    await vi.waitFor(() => expect($('toast').textContent).toBe('Nothing to share yet'));
     expect([shared, downloads]).toEqual([[], []]);
-    expect($('toast').textContent).toBe('Nothing to share yet');
   });
 });
