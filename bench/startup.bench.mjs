@@ -12,7 +12,8 @@
 // downlink, one after another (headers are free), so each file costs its last packet in full, a 304
 // as much as a 1.4 KB body (~7.3 ms at slow 4G). Many small files lose time to that beyond their bytes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,8 @@ function certificate() {
       '1',
       '-subj',
       '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
       '-keyout',
       key,
       '-out',
@@ -64,7 +67,8 @@ function certificate() {
     ],
     { stdio: 'ignore' },
   );
-  return { key, cert };
+  const publicKey = new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
+  return { key, cert, spki: createHash('sha256').update(publicKey).digest('base64') };
 }
 
 /** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts and its requests. */
@@ -171,7 +175,6 @@ async function open(browser, context, server, profile) {
 
 async function newContext(browser) {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     viewport: { width: 390, height: 844 },
   });
   await context.addInitScript(watchInteractive);
@@ -244,7 +247,9 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--disable-gpu', '--ignore-certificate-errors'],
+    // The certificate is trusted rather than its errors ignored: a page with certificate errors keeps
+    // nothing in the HTTP cache, which would hide the install's revalidation.
+    args: ['--disable-gpu', `--ignore-certificate-errors-spki-list=${tls.spki}`],
   });
   let ok = true;
   const verdict = (met) => {

@@ -104,8 +104,16 @@
     return [...source.matchAll(IMPORT_PATTERN)].map((match) => new URL(match[1] ?? '', moduleUrl).href);
   }
 
+  /**
+   * One file of the install. Without a kept copy the platform's HTTP cache is asked to revalidate:
+   * the page has usually just loaded the same files, and an unchanged one then answers 304 instead of
+   * travelling again.
+   */
   async function download(url: string): Promise<Response> {
-    const response = await revalidate(new Request(url), await worker.caches.match(url));
+    const kept = await worker.caches.match(url);
+    const response = kept
+      ? await revalidate(new Request(url), kept)
+      : await worker.fetch(url, { cache: 'no-cache' });
     if (!response.ok) throw new Error(`precache: ${url} answered ${response.status}`);
     return response;
   }

@@ -125,6 +125,12 @@ describe('offline worker', () => {
     const missing = builtScripts().filter((path) => !stored.includes(`${PREFIX}${path}`));
     expect(missing).toEqual([]);
     expect(stored.filter((path) => path.includes('/api/') || path.endsWith('sw.js'))).toEqual([]);
+    // The install asks again for what the page has just loaded: unchanged, it travels once.
+    const program = answered.filter(({ path }) => path.split('?')[0] === `${PREFIX}app.js`);
+    expect(program.map(({ status, bytes }) => [status, bytes > 0])).toEqual([
+      [200, true],
+      [304, false],
+    ]);
   });
 
   it('online on its own release, one revalidation of the start page stands for all its files', async () => {

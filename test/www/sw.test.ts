@@ -151,7 +151,7 @@ function siteRoutes(): Record<string, Route> {
 }
 
 describe('install', () => {
-  it('stores the shell and every module reachable from app.js, each fetched once past the HTTP cache', async () => {
+  it('stores the shell and every module reachable from app.js, each fetched once and revalidated through the HTTP cache', async () => {
     const worker = startWorker(siteRoutes());
     await worker.lifecycle('install');
 
@@ -159,7 +159,8 @@ describe('install', () => {
     const modules = ['app.js', 'modules/a.js', 'modules/side.js', 'modules/lazy.js', 'shared/b.js'];
     expect(stored).toEqual([...SHELL, ...modules].map(at).sort());
     expect(worker.fetch).toHaveBeenCalledTimes(stored.length);
-    for (const call of worker.fetch.mock.calls) expect(call[1]).toEqual({ cache: 'no-store' });
+    // The page has just loaded these files: an unchanged one answers 304 instead of travelling again.
+    for (const call of worker.fetch.mock.calls) expect(call[1]).toEqual({ cache: 'no-cache' });
     expect(await worker.caches.stores.get('parlen-v5')?.text(at('app.js'))).toContain('./modules/a.js');
     expect(worker.scope.skipWaiting).toHaveBeenCalledOnce();
   });
