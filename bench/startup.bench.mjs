@@ -1,12 +1,14 @@
 // What the page costs to start, in Chromium against the built server (dist/) with the network
 // throttled through the DevTools protocol: the module layout (dist/www, with its modulepreload links)
-// beside the bundle of the same code that the build makes with esbuild (dist/www-bundle), minified
-// alike and each served by the same server under the same throttling. Time is navigation start →
+// beside the bundle of the same code that the build makes with esbuild (dist/www-bundle, split where
+// the program loads a part later, as the layout is), minified alike and each served by the same
+// server under the same throttling. Time is navigation start →
 // interactive (the talk buttons are wired when the screen is made, before start-up asks for the
 // configuration; the moment counted is the configuration applied); bytes are what travels on the
 // server's TCP connections, headers and TLS included; requests are those the server answered.
-// Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, first visit including the offline worker's
-// install, and a warm open with the worker when nothing changed.
+// Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, the same for a German device (its dictionary is
+// loaded before the screen writes its texts), first visit including the offline worker's install,
+// and a warm open with the worker when nothing changed.
 //
 // How the throttling counts: every response takes at least one whole 1500-byte packet of the shared
 // downlink, one after another (headers are free), so each file costs its last packet in full, a 304
@@ -173,9 +175,10 @@ async function open(browser, context, server, profile) {
   };
 }
 
-async function newContext(browser) {
+async function newContext(browser, locale = 'en-US') {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    locale,
   });
   await context.addInitScript(watchInteractive);
   return context;
@@ -183,12 +186,12 @@ async function newContext(browser) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function cold(browser, server, profile) {
+async function cold(browser, server, profile, locale) {
   const times = [];
   const bytes = [];
   const requests = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const context = await newContext(browser);
+    const context = await newContext(browser, locale);
     // No worker here: this is the page's own first load.
     await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
     const run = await open(browser, context, server, profile);
@@ -285,6 +288,19 @@ async function main() {
         );
         console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB', requests(ours, theirs)));
       }
+      const german = [
+        await cold(browser, servers.modules.h2, profile, 'de-DE'),
+        await cold(browser, servers.bundle.h2, profile, 'de-DE'),
+      ];
+      console.log(
+        row(
+          'cold start, German, HTTP/2',
+          german[0].ms,
+          german[1].ms,
+          'ms',
+          `target ≤ ${TARGET_COLD}: ${verdict(german[0].ms / german[1].ms <= TARGET_COLD)}`,
+        ),
+      );
       const ours = await withWorker(browser, servers.modules.h2, profile);
       const theirs = await withWorker(browser, servers.bundle.h2, profile);
       console.log(row('first visit with the worker install', ours.firstKib, theirs.firstKib, 'KiB'));

@@ -1,11 +1,12 @@
-// The production build of the page: the same compiled program bundled into one app.js with esbuild,
+// The production build of the page: the same compiled program bundled with esbuild into app.js, the
+// start, and one file per part the program loads later (code splitting follows its `import()`s),
 // beside the module layout that development, the tests and the host use. Measured against the module
 // layout by bench/startup.bench.mjs.
 import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { MINIFY } from './minify-layout.mjs';
-import { stampRelease } from './release-files.mjs';
+import { writeRelease } from './release-files.mjs';
 
 // The program's folders: in the bundle they live inside app.js.
 const PROGRAM_DIRS = new Set(['modules', 'shared']);
@@ -22,9 +23,12 @@ export async function writeBundle(wwwDir, outDir) {
     bundle: true,
     ...MINIFY,
     format: 'esm',
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'external',
-    outfile: join(outDir, 'app.js'),
+    outdir: outDir,
     logLevel: 'warning',
   });
-  return stampRelease(outDir, ['app.js']);
+  return writeRelease(outDir);
 }

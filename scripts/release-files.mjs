@@ -1,5 +1,5 @@
-// After the page is compiled into dist/www: lets the start page ask for its whole module graph in one
-// round of requests, and stamps the release into the start page and the offline worker, so that both
+// After the page is compiled into dist/www (or bundled): lets the start page ask for the modules the
+// start runs in one round of requests, and stamps the release into the start page and the offline worker, so that both
 // change exactly when one of the page's files does, and the worker knows each file of its release.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -19,14 +19,16 @@ const releaseMeta = (version) => `<meta name="release" content="${version}">`;
 const STATIC_IMPORT =
   /(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w*{}\s,$]*\s*from\s*)?['"](\.{1,2}\/[^'"\s]+)['"]/g;
 
-/** Every module the entry reaches through static imports, entry first, as paths relative to `wwwDir`. */
-export function staticGraph(wwwDir, entry = ENTRY) {
+// `import('…')` with a literal relative specifier: a module loaded when the program asks for it.
+const DYNAMIC_IMPORT = /\bimport\s*\(\s*['"](\.{1,2}\/[^'"\s]+)['"]\s*\)/g;
+
+function reached(wwwDir, entry, patterns) {
   const seen = new Set([entry]);
   const order = [entry];
   for (let at = 0; at < order.length; at++) {
     const path = order[at];
     const source = readFileSync(join(wwwDir, path), 'utf8');
-    for (const match of source.matchAll(STATIC_IMPORT)) {
+    for (const match of patterns.flatMap((pattern) => [...source.matchAll(pattern)])) {
       const target = posix.normalize(posix.join(posix.dirname(path), match[1]));
       if (!seen.has(target)) {
         seen.add(target);
@@ -35,6 +37,16 @@ export function staticGraph(wwwDir, entry = ENTRY) {
     }
   }
   return order;
+}
+
+/** Every module the entry reaches through static imports, entry first, as paths relative to `wwwDir`: the start. */
+export function staticGraph(wwwDir, entry = ENTRY) {
+  return reached(wwwDir, entry, [STATIC_IMPORT]);
+}
+
+/** The static graph and every module it may load later by a literal `import()`, and theirs in turn. */
+export function wholeGraph(wwwDir, entry = ENTRY) {
+  return reached(wwwDir, entry, [STATIC_IMPORT, DYNAMIC_IMPORT]);
 }
 
 /** One hash over the path and content of every file but the worker itself. */
@@ -87,9 +99,11 @@ export function stampRelease(wwwDir, modules) {
   return release;
 }
 
-/** The module layout: preload links for the whole static graph, then the release's stamp. */
+/**
+ * Preload links for the static graph (what the start runs), then the release's stamp, whose modules
+ * are the whole graph: the offline worker keeps the modules loaded later too.
+ */
 export function writeRelease(wwwDir) {
-  const graph = staticGraph(wwwDir);
-  writePreloads(wwwDir, graph.slice(1));
-  return stampRelease(wwwDir, graph);
+  writePreloads(wwwDir, staticGraph(wwwDir).slice(1));
+  return stampRelease(wwwDir, wholeGraph(wwwDir));
 }

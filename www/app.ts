@@ -5,7 +5,7 @@ import { fetchConfig, summarizeConversation, translatePreview, translateText } f
 import { type Controller, createController } from './modules/conversation/controller.js';
 import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
-import { errorText, getUILang, t } from './modules/i18n.js';
+import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
 import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
 import { createStore } from './modules/store.js';
@@ -72,4 +72,5 @@ function isPageEntry(): boolean {
   );
 }
 
-if (isPageEntry()) startPage();
+// The screen writes its texts as it is made: the interface language's dictionary comes first.
+if (isPageEntry()) void loadUILang().then(() => startPage());

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUNTRIES } from '../../www/modules/countries.js';
 import { DICTS } from '../../www/modules/i18n.js';
 import { LANGUAGES } from '../../www/shared/languages.js';
+import { loadEveryDict } from '../www/dicts.js';
 import {
   type DistServer,
   fakeScript,
@@ -176,6 +177,8 @@ let freshBrowser: Browser;
 let server: DistServer;
 const contexts: BrowserContext[] = [];
 
+beforeAll(loadEveryDict);
+
 beforeAll(async () => {
   server = await serveDist();
   browser = await launchBrowser();
@@ -312,6 +315,49 @@ describe('the interface language in Chromium', () => {
     },
   );
 
+  it('a German device sees no text in another language while its dictionary is on the way', async () => {
+    const context = await browser.newContext({ locale: 'de-DE' });
+    contexts.push(context);
+    const page = await context.newPage();
+    // Every text written into the page's marked elements and its title once the page is parsed (the
+    // program runs only then), in order.
+    await page.addInitScript(() => {
+      const written: string[] = [];
+      (window as unknown as { __written: string[] }).__written = written;
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            const target = change.target instanceof Element ? change.target : change.target.parentElement;
+            if (target?.closest('[data-i18n], title')) written.push(target.textContent ?? '');
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route('**/modules/i18n/de.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await expect.poll(() => asked).toBe(true);
+    const talk = page.locator('#talk-a-hint');
+    expect(await talk.textContent()).toBe('Говорить');
+    expect(await page.evaluate(() => (window as unknown as { __written: string[] }).__written)).toEqual([]);
+    release();
+    await page.waitForFunction(() => document.documentElement.lang === 'de');
+    expect(await talk.textContent()).toBe(DICTS.de['talk.idle']);
+    const written = await page.evaluate(() => (window as unknown as { __written: string[] }).__written);
+    const german = new Set<string>(Object.values(DICTS.de));
+    expect(written.length).toBeGreaterThan(10);
+    expect(written.filter((text) => text !== '' && !german.has(text))).toEqual([]);
+  });
+
   it('the picker reads in French, finds German by its French name and keeps its height while filtering', async () => {
     const { page } = await openPage('fr-FR');
     await page.click('#lang-b');
@@ -347,7 +393,8 @@ describe('the interface language in Chromium', () => {
     await page.click('#btn-settings');
     await open(page, '#dlg-settings');
     await page.locator('#set-ui-lang').selectOption('ar');
-    expect(await looks()).toEqual({
+    // A dictionary not loaded yet arrives first.
+    await expect.poll(looks).toEqual({
       dir: 'rtl',
       aOnTheRight: true,
       head: 'rtl',

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../www/modules/i18n.js';
+import { loadEveryDict } from '../www/dicts.js';
 import {
   type DistServer,
   fakeScript,
@@ -13,6 +14,8 @@ import {
 let browser: Browser;
 let server: DistServer;
 const contexts: BrowserContext[] = [];
+
+beforeAll(loadEveryDict);
 
 beforeAll(async () => {
   server = await serveDist((app) => {
@@ -142,7 +145,8 @@ describe('settings sheet in Chromium', () => {
     await openSettings(page);
     await page.locator('#set-ui-lang').selectOption('de');
     const de = DICTS.de;
-    expect(await page.locator('#settings-title').innerText()).toBe(de['settings.title']);
+    // A dictionary not loaded yet arrives first.
+    await expect.poll(() => page.locator('#settings-title').innerText()).toBe(de['settings.title']);
     expect(await page.locator('#dlg-settings').isVisible()).toBe(true);
     expect(await page.locator('#provider-note').innerText()).toBe(de['provider.note.none']);
     expect(await page.locator('#live-text').innerText()).toBe(de['live.ready']);
@@ -153,6 +157,20 @@ describe('settings sheet in Chromium', () => {
     await openSettings(page);
     expect(await page.locator('#set-ui-lang').inputValue()).toBe('de');
     expect(await page.locator('#btn-guide').innerText()).toBe(de['guide.open']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a language whose dictionary cannot be loaded is not taken: the screen stays as it was and says why', async () => {
+    const { page, errors } = await openPage();
+    await page.route('**/modules/i18n/fr.js', (route) => route.abort('internetdisconnected'));
+    await openSettings(page);
+    await page.locator('#set-ui-lang').selectOption('fr');
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(DICTS.en['error.offline']);
+    expect(await page.locator('#set-ui-lang').inputValue()).toBe('en');
+    expect(await page.locator('#settings-title').innerText()).toBe(DICTS.en['settings.title']);
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('parlen.uiLang')]),
+    ).toEqual(['en', null]);
     expect(errors).toEqual([]);
   });
 });

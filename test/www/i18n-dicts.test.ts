@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../www/modules/i18n/en.js';
 import { DICTS, UI_LANGS } from '../../www/modules/i18n.js';
+import { loadEveryDict } from './dicts.js';
+
+beforeAll(loadEveryDict);
 
 const slots = (text: string): string[] =>
   [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]!).sort();

@@ -1,7 +1,10 @@
 // Lookup chains over dictionaries with gaps: the real dictionaries all have every key, so here
 // German, English and Russian are replaced by copies with holes punched in them.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText, setUILang, t } from '../../www/modules/i18n.js';
+import { loadEveryDict } from './dicts.js';
+
+beforeAll(loadEveryDict);
 
 function without<T extends Readonly<Record<string, string>>>(dict: T, ...keys: string[]): T {
   return Object.fromEntries(Object.entries(dict).filter(([key]) => !keys.includes(key))) as T;

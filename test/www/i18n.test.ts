@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 type I18n = typeof import('../../www/modules/i18n.js');
 
 /** A fresh copy of the module, so that its choice at start runs against the stubbed platform. */
-async function start(
+async function fresh(
   saved: string | null,
   languages: readonly string[] | undefined,
   language = '',
@@ -13,6 +13,17 @@ async function start(
   vi.stubGlobal('navigator', { languages, language });
   vi.resetModules();
   return import('../../www/modules/i18n.js');
+}
+
+/** A fresh copy with every dictionary loaded, as after each language was chosen once. */
+async function start(
+  saved: string | null,
+  languages: readonly string[] | undefined,
+  language = '',
+): Promise<I18n> {
+  const i18n = await fresh(saved, languages, language);
+  await Promise.all(i18n.UI_LANGS.map(({ code }) => i18n.loadDict(code)));
+  return i18n;
 }
 
 const brokenStorage = {
@@ -57,6 +68,41 @@ describe('language choice at start', () => {
     vi.resetModules();
     const i18n = await import('../../www/modules/i18n.js');
     expect(i18n.getUILang()).toBe('uk');
+  });
+});
+
+describe('loading the dictionaries', () => {
+  afterEach(() => {
+    vi.doUnmock('../../www/modules/i18n/de.js');
+  });
+
+  it('has English and Russian from the start and any other language once loaded', async () => {
+    const i18n = await fresh('de', []);
+    expect(Object.keys(i18n.DICTS)).toEqual(i18n.UI_LANGS.map((lang) => lang.code));
+    expect(['en', 'ru', 'de', 'ja', 'xx'].map(i18n.hasDict)).toEqual([true, true, false, false, false]);
+    expect(i18n.DICTS.de).toBeUndefined();
+    expect(await i18n.loadUILang()).toBe('de');
+    expect(i18n.hasDict('de')).toBe(true);
+    expect(i18n.DICTS.de['talk.idle']).toBe('Sprechen');
+    expect(i18n.t('talk.idle')).toBe('Sprechen');
+    expect(i18n.hasDict('ja')).toBe(false);
+    await Promise.all([i18n.loadDict('ja'), i18n.loadDict('ja'), i18n.loadDict('xx')]);
+    i18n.setUILang('ja');
+    expect(i18n.t('voice.test')).toBe('声を試す');
+  });
+
+  it('starts in English when the chosen dictionary cannot be loaded, and keeps the saved choice', async () => {
+    vi.doMock('../../www/modules/i18n/de.js', () => {
+      throw new Error('offline');
+    });
+    const i18n = await fresh('de', []);
+    expect(await i18n.loadUILang()).toBe('en');
+    expect(i18n.t('talk.idle')).toBe('Speak');
+    expect(localStorage.getItem('parlen.uiLang')).toBe('de');
+    await expect(i18n.loadDict('de')).rejects.toThrow();
+    vi.doUnmock('../../www/modules/i18n/de.js');
+    await i18n.loadDict('de');
+    expect(i18n.DICTS.de['talk.idle']).toBe('Sprechen');
   });
 });
 

@@ -1,10 +1,13 @@
 // The places screen over the real page markup, with the host bridge as the double at the edge:
 // each places request is recorded and answered (or failed) when the test says so.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COUNTRIES } from '../../www/modules/countries.js';
 import { applyI18n, setUILang } from '../../www/modules/i18n.js';
 import { createPlaces, type Places, type PlacesDeps } from '../../www/modules/places.js';
+import { loadEveryDict } from './dicts.js';
 import { PAGE_BODY } from './page-body.js';
+
+beforeAll(loadEveryDict);
 
 const CALLBACKS = {
   placesList: 'onPlacesList',

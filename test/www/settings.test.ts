@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { DICTS, getUILang, setUILang } from '../../www/modules/i18n.js';
 import { providerNote } from '../../www/modules/screen/settings.js';
@@ -11,7 +11,10 @@ import {
   type Store,
 } from '../../www/modules/store.js';
 import { createUI } from '../../www/modules/ui.js';
+import { loadEveryDict } from './dicts.js';
 import { PAGE_BODY } from './page-body.js';
+
+beforeAll(loadEveryDict);
 
 const PLAIN: ServiceConfig = {
   maxChars: 600,

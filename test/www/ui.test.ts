@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import { setServiceBase } from '../../www/modules/service/http.js';
@@ -10,7 +10,10 @@ import {
   type Store,
 } from '../../www/modules/store.js';
 import { askConfirm, createUI, type Screen } from '../../www/modules/ui.js';
+import { loadEveryDict } from './dicts.js';
 import { PAGE_BODY } from './page-body.js';
+
+beforeAll(loadEveryDict);
 
 const CONFIG: ServiceConfig = {
   maxChars: 600,

@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VOICE_SAMPLES } from '../../www/modules/conversation/voice.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import { createHarness } from './controller-doubles.js';
+import { loadEveryDict } from './dicts.js';
+
+beforeAll(loadEveryDict);
 
 afterEach(() => {
   setUILang('en');

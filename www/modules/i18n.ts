@@ -1,40 +1,48 @@
-// Interface language, text lookup by key and error texts by code. Every dictionary is imported
-// up front so that switching languages is synchronous and `t` answers in the new language at once.
+// Interface language, text lookup by key and error texts by code. English and Russian, the lookup's
+// fallbacks, are part of this module; every other dictionary is its own module, loaded when its
+// language is wanted (at start for the current one, before any text is written), so the start does
+// not carry eleven languages nobody reads. Once loaded, switching is synchronous and `t` answers in
+// the new language at once.
 
 import { getLanguage } from '../shared/languages.js';
-import { ar } from './i18n/ar.js';
-import { de } from './i18n/de.js';
 import { type Dict, en, type MessageKey } from './i18n/en.js';
-import { es } from './i18n/es.js';
-import { fr } from './i18n/fr.js';
-import { it } from './i18n/it.js';
-import { ja } from './i18n/ja.js';
-import { ko } from './i18n/ko.js';
 import { UI_LANGS, type UILang } from './i18n/langs.js';
-import { pt } from './i18n/pt.js';
 import { ru } from './i18n/ru.js';
-import { tr } from './i18n/tr.js';
-import { uk } from './i18n/uk.js';
-import { zh } from './i18n/zh.js';
 
 export type { Dict, MessageKey, UILang };
 export { UI_LANGS };
 
-export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze({
-  ru,
-  en,
-  es,
-  de,
-  fr,
-  it,
-  pt,
-  tr,
-  uk,
-  zh,
-  ja,
-  ko,
-  ar,
-});
+// Literal specifiers, so that the build and the offline worker see every dictionary.
+const LOADERS: Readonly<Record<Exclude<UILang, 'en' | 'ru'>, () => Promise<Dict>>> = {
+  es: () => import('./i18n/es.js').then((module) => module.es),
+  de: () => import('./i18n/de.js').then((module) => module.de),
+  fr: () => import('./i18n/fr.js').then((module) => module.fr),
+  it: () => import('./i18n/it.js').then((module) => module.it),
+  pt: () => import('./i18n/pt.js').then((module) => module.pt),
+  tr: () => import('./i18n/tr.js').then((module) => module.tr),
+  uk: () => import('./i18n/uk.js').then((module) => module.uk),
+  zh: () => import('./i18n/zh.js').then((module) => module.zh),
+  ja: () => import('./i18n/ja.js').then((module) => module.ja),
+  ko: () => import('./i18n/ko.js').then((module) => module.ko),
+  ar: () => import('./i18n/ar.js').then((module) => module.ar),
+};
+
+const loaded = new Map<UILang, Dict>([
+  ['ru', ru],
+  ['en', en],
+]);
+const loading = new Map<UILang, Promise<void>>();
+
+/**
+ * The interface dictionaries by language code, in the order of `UI_LANGS`. A language's entry is its
+ * dictionary once that is loaded (`loadDict`); English and Russian always are.
+ */
+export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze(
+  Object.defineProperties(
+    {} as Record<UILang, Dict>,
+    Object.fromEntries(UI_LANGS.map(({ code }) => [code, { enumerable: true, get: () => loaded.get(code) }])),
+  ),
+);
 
 /** The dictionary of last resort. */
 export const FALLBACK = 'ru' satisfies UILang;
@@ -49,6 +57,32 @@ let current: UILang | null = null;
 
 function isUILang(code: unknown): code is UILang {
   return typeof code === 'string' && Object.hasOwn(DICTS, code);
+}
+
+/** Whether `t` can answer in `code` now: its dictionary is loaded. */
+export function hasDict(code: string): boolean {
+  return isUILang(code) && loaded.has(code);
+}
+
+/** Loads the dictionary of `code` once; a code without a dictionary has nothing to load. */
+export function loadDict(code: string): Promise<void> {
+  if (!isUILang(code) || loaded.has(code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    const load = LOADERS[code as keyof typeof LOADERS];
+    pending = load().then(
+      (dict) => {
+        loaded.set(code, dict);
+      },
+      (error: unknown) => {
+        // A later call may try again (the network may be back).
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
 }
 
 function readSaved(): string | null {
@@ -73,6 +107,25 @@ function chooseAtStart(): UILang {
   if (isUILang(saved)) return saved;
   const base = String(systemLanguage()).toLowerCase().split('-')[0];
   return isUILang(base) ? base : 'en';
+}
+
+/** Starts loading every dictionary not loaded yet, so that a language chosen next is there at once. */
+export function prefetchDicts(): void {
+  for (const { code } of UI_LANGS) loadDict(code).catch(() => undefined);
+}
+
+/**
+ * At start, before any text is written: loads the current language's dictionary. When it cannot be
+ * loaded, the interface is English for this run; the saved choice stays for the next start.
+ */
+export async function loadUILang(): Promise<UILang> {
+  const lang = getUILang();
+  try {
+    await loadDict(lang);
+  } catch {
+    current = 'en';
+  }
+  return getUILang();
 }
 
 /** The current interface language code (chosen on first use). */

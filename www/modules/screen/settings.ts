@@ -3,11 +3,11 @@
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
 import { type FoundElements, findElements, h } from '../dom.js';
-import { getUILang, setUILang, t, UI_LANGS } from '../i18n.js';
+import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
 import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from '../store.js';
-import { askConfirm, showSheet } from './sheets.js';
+import { askConfirm, showSheet, toast } from './sheets.js';
 import type { ScreenState } from './state.js';
 
 const SIDES = ['a', 'b'] as const;
@@ -189,6 +189,8 @@ export function openSettings(view: SettingsSheet): void {
   markInert(view);
   renderProviderNote(view);
   showSheet(e['dlg-settings']);
+  // The interface language is chosen here: its dictionary should be there when it is.
+  prefetchDicts();
 }
 
 /** The provider note for the saved settings and the configuration. */
@@ -302,9 +304,21 @@ export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): 
     e[id].addEventListener('change', () => saveAi(view));
   e['dlg-settings'].addEventListener('close', () => saveAi(view));
   e['set-ui-lang'].addEventListener('change', () => {
-    setUILang(e['set-ui-lang'].value);
-    actions.refreshNativeLabels();
-    refreshLanguage();
+    const code = e['set-ui-lang'].value;
+    const apply = () => {
+      // A later choice made while this dictionary loaded wins.
+      if (e['set-ui-lang'].value !== code) return;
+      setUILang(code);
+      actions.refreshNativeLabels();
+      refreshLanguage();
+    };
+    if (hasDict(code)) apply();
+    else
+      loadDict(code).then(apply, () => {
+        if (e['set-ui-lang'].value !== code) return;
+        e['set-ui-lang'].value = getUILang();
+        toast(view.screen, errorText({ code: 'offline' }));
+      });
   });
   e['btn-test-voice'].addEventListener('click', () => actions.testVoice());
   e['btn-check-updates'].addEventListener('click', () => actions.checkUpdates());
