@@ -1,7 +1,9 @@
 // Throughput and latency of POST /api/translate through the built server (dist/server) with an
 // instant stub provider, beside two bare Fastify routes that forward the same body to the same
 // stub: one through fetch, one through the same kind of client as the server (an undici keep-alive
-// pool), so that what the route itself adds shows apart from what its provider client saves. The
+// pool, asked the same way), so that what the route itself adds shows apart from what its provider
+// client saves. The server runs as started, with its log, its request limit counted (set too high to
+// refuse) and its whole provider chain (the fallback pointed at the stub). The
 // stub, the server and each bare route run in a process of their own; the load comes from worker
 // threads of this one, closed-loop over keep-alive connections. All sides are measured in rotating
 // rounds of the same run, so a change in the machine's load falls on each. Loopback only, bounded
@@ -55,8 +57,10 @@ async function ours(stubUrl) {
     {
       OPENAI_API_KEY: 'bench',
       OPENAI_BASE_URL: stubUrl,
-      MYMEMORY_DISABLED: '1',
-      RATE_LIMIT_PER_MINUTE: '0',
+      // The fallback stays in the chain as it does by default, on loopback should it ever be asked.
+      MYMEMORY_BASE_URL: stubUrl,
+      // The limit is counted on every request as in service, set high enough never to refuse one.
+      RATE_LIMIT_PER_MINUTE: '1000000',
       SERVICE_DISABLED: '1',
     },
     { wwwDir: join(here, '..', 'dist', 'www') },
@@ -70,8 +74,9 @@ async function ours(stubUrl) {
 
 async function bare(stubUrl, client) {
   const { default: Fastify } = await import('fastify');
-  const { Agent, request: poolRequest } = await import('undici');
+  const { Agent } = await import('undici');
   const pool = new Agent();
+  const { origin, pathname } = new URL(`${stubUrl}/chat/completions`);
   const forward = {
     fetch: async (body) => {
       const answer = await fetch(`${stubUrl}/chat/completions`, {
@@ -82,11 +87,12 @@ async function bare(stubUrl, client) {
       return answer.json();
     },
     pool: async (body) => {
-      const answer = await poolRequest(`${stubUrl}/chat/completions`, {
+      const answer = await pool.request({
+        origin,
+        path: pathname,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body,
-        dispatcher: pool,
       });
       return answer.body.json();
     },

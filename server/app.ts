@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
+import pino from 'pino';
 import { createNoOcr } from './camera/no-ocr.js';
 import { registerErrorHandling } from './errors.js';
 import { registerDrainOnClose } from './http/drain.js';
@@ -44,9 +45,17 @@ const REDACT = [
   'key',
 ];
 
+/**
+ * Lines go to standard output as they are made, written by the thread that logs them before the call
+ * returns (as Node writes its own standard output to files and pipes). The logger's default hands
+ * each write to a helper thread instead, and waking that thread costs more CPU per line than the
+ * write itself.
+ */
 function loggerOptions(logger: BuildOptions['logger']): false | object {
   if (!logger) return false;
-  return { ...(logger === true ? {} : logger), redact: { paths: REDACT, censor: '[redacted]' } };
+  const given: { stream?: unknown } = logger === true ? {} : logger;
+  const stream = given.stream ?? pino.destination({ dest: 1, sync: true });
+  return { ...given, stream, redact: { paths: REDACT, censor: '[redacted]' } };
 }
 
 // How long a starting instance waits for Redis before it counts in memory.

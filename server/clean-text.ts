@@ -12,8 +12,13 @@ export interface CleanOptions {
   lines?: boolean;
 }
 
+// Any character that one of the replacements acts on; most texts hold none of them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const NEEDS_REPLACING = /[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/;
+
 /** The text without control characters and lone surrogates, in NFC, trimmed. */
 export function cleanText(value: string, options: CleanOptions = {}): string {
+  if (!NEEDS_REPLACING.test(value)) return value.normalize('NFC').trim();
   return value
     .replace(LONE_SURROGATE, '')
     .replace(/\t/g, ' ')

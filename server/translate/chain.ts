@@ -50,12 +50,31 @@ export function pickLlm(ai: AiChoice | null, settings: ChainSettings): LlmTarget
   return settings.defaultLlm ? serverTarget(settings.defaultLlm) : null;
 }
 
-export function buildChain(ai: AiChoice | null, settings: ChainSettings): Provider[] {
+function makeChain(llm: LlmTarget | null, settings: ChainSettings): readonly Provider[] {
   const chain: Provider[] = [];
-  const llm = pickLlm(ai, settings);
   if (llm) chain.push(createLlmProvider(llm));
   if (settings.deepl.key) chain.push(createDeeplProvider(settings.deepl));
   if (!settings.mymemory.disabled) chain.push(createMyMemoryProvider(settings.mymemory));
+  return chain;
+}
+
+// A chain of the server's own providers depends on the settings and the preset alone, so each is
+// made once; only a user's own key makes a chain for its one request.
+const serverChains = new WeakMap<ChainSettings, Map<string, readonly Provider[]>>();
+
+export function buildChain(ai: AiChoice | null, settings: ChainSettings): readonly Provider[] {
+  if (ai?.key) return makeChain(pickLlm(ai, settings), settings);
+  const preset = ai && settings.llm[ai.preset].key ? ai.preset : '';
+  let chains = serverChains.get(settings);
+  if (!chains) {
+    chains = new Map();
+    serverChains.set(settings, chains);
+  }
+  let chain = chains.get(preset);
+  if (!chain) {
+    chain = makeChain(pickLlm(ai, settings), settings);
+    chains.set(preset, chain);
+  }
   return chain;
 }
 
@@ -123,7 +142,15 @@ export async function runChain(
       const warnings = failures
         .filter((failure) => chain.find((entry) => entry.name === failure.provider)?.llm)
         .map((failure) => ({ provider: failure.provider, code: failure.code }));
-      return { ...result, provider: provider.name, warnings, providerMs };
+      // Written out rather than spread: a spread followed by more members takes a slow path in V8.
+      const outcome: ChainResult = {
+        translations: result.translations,
+        provider: provider.name,
+        warnings,
+        providerMs,
+      };
+      if (result.speakerGender) outcome.speakerGender = result.speakerGender;
+      return outcome;
     } catch (error) {
       providerMs += performance.now() - started;
       failures.push(providerFailure(provider.name, error, log));

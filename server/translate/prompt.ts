@@ -70,8 +70,25 @@ export function buildMessages(job: TranslationJob): ChatMessage[] {
   return messages;
 }
 
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The first JSON object in a model's answer, tolerating code fences and chatter around it. */
 export function extractJsonObject(content: string): Record<string, unknown> | null {
+  // Asked for one JSON object, a model nearly always answers exactly that: read it as it stands
+  // before looking for fences.
+  if (content.trimStart().startsWith('{')) {
+    const whole = jsonObject(content);
+    if (whole) return whole;
+  }
   const unfenced = content
     .replace(/^\s*```[a-z]*\s*/i, '')
     .replace(/\s*```\s*$/, '')
@@ -79,15 +96,8 @@ export function extractJsonObject(content: string): Record<string, unknown> | nu
   const start = unfenced.indexOf('{');
   const end = unfenced.lastIndexOf('}');
   for (const candidate of [unfenced, start >= 0 && end > start ? unfenced.slice(start, end + 1) : '']) {
-    if (!candidate) continue;
-    try {
-      const value: unknown = JSON.parse(candidate);
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
-    } catch {
-      // try the next candidate
-    }
+    const value = candidate ? jsonObject(candidate) : null;
+    if (value) return value;
   }
   return null;
 }

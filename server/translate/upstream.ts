@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, type Dispatcher, request } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { ProviderError } from './provider-error.js';
 import { readEventData, StreamTooLong } from './sse.js';
 import type { CallBudget } from './types.js';
@@ -94,12 +94,17 @@ async function exchange<T>(
   const call = callSignal(timeoutMs, budget.signal);
   try {
     if (budget.signal?.aborted) throw budget.signal.reason;
-    const answer = await request(url, {
+    // Asked of the pool itself: the module-level `request(url, options)` copies its options by a
+    // spread plus three more members on every call, a slow path in V8 that cost more than the rest
+    // of the call's set-up.
+    const { origin, pathname, search } = new URL(url);
+    const answer = await providers.request({
+      origin,
+      path: pathname + search,
       method: init.method ?? 'GET',
       headers: { 'user-agent': USER_AGENT, ...init.headers },
-      body: init.body,
+      body: init.body ?? null,
       signal: call.signal,
-      dispatcher: providers,
     });
     return await read(answer);
   } catch (error) {
