@@ -3,7 +3,11 @@
 // 60, on the desktop CPU and with the CPU throttled 4× through the DevTools protocol, beside the
 // stub's own round trip. The page-side overhead is the time to the text in the card minus the
 // page's own fetch of api/translate. Then, with a stub that streams a three-sentence answer over
-// 1.5 s: final result → first speech, streamed against the same answer given whole.
+// 1.5 s: final result → first speech, streamed against the same answer given whole. And with a stub
+// that answers after 400 ms: how soon the "translating" card is drawn when no quick answer came.
+//
+// TURN_BASELINE_WWW=<a built www folder> (e.g. dist/www of an older checkout) measures that page
+// beside this one, turn for turn, in the same run.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -22,6 +26,10 @@ const TARGET_MS = { 1: 5, 4: 20 };
 const TARGET_FLAT = 1.2;
 const TARGET_STREAM = 0.4;
 const STREAM_MS = 1500;
+const LATE_ANSWER_MS = 400;
+// The screen may wait this long for a quick answer before drawing the "translating" card.
+const TARGET_PLACEHOLDER_MS = { 1: 60 };
+const BASELINE_WWW = process.env.TURN_BASELINE_WWW;
 
 const PHRASE = 'Добрый день вам. Где вокзал? Большое спасибо.';
 // Three sentences of four words each, so the first is whole after a third of the answer.
@@ -37,8 +45,9 @@ const whole = (content) =>
   });
 
 /**
- * The model: under /instant it answers at once; under /slow it takes 1.5 s, streaming its words
- * evenly over that time when asked to stream, else answering whole at the end.
+ * The model: under /instant it answers at once; under /late it answers whole after 400 ms; under
+ * /slow it takes 1.5 s, streaming its words evenly over that time when asked to stream, else
+ * answering whole at the end.
  */
 function startModel() {
   const server = createServer((req, res) => {
@@ -51,6 +60,13 @@ function startModel() {
       const content = JSON.stringify({ translation: ANSWER });
       if (req.url.startsWith('/instant')) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(whole(content));
+        return;
+      }
+      if (req.url.startsWith('/late')) {
+        setTimeout(
+          () => res.writeHead(200, { 'content-type': 'application/json' }).end(whole(content)),
+          LATE_ANSWER_MS,
+        );
         return;
       }
       if (!asked.stream) {
@@ -80,7 +96,7 @@ function startModel() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function startApp(modelUrl) {
+async function startApp(modelUrl, wwwDir = join(DIST, 'www')) {
   const { buildApp } = await import(join(DIST, 'server', 'app.js'));
   const { loadSettings } = await import(join(DIST, 'server', 'settings.js'));
   const settings = loadSettings(
@@ -91,7 +107,7 @@ async function startApp(modelUrl) {
       RATE_LIMIT_PER_MINUTE: '0',
       SERVICE_DISABLED: '1',
     },
-    { wwwDir: join(DIST, 'www') },
+    { wwwDir },
   );
   const app = await buildApp(settings, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -112,11 +128,11 @@ function record(size) {
  * polls the page while it runs.
  */
 function instrument() {
-  const marks = { start: 0, shown: 0, speech: 0, expected: '', finished: null };
+  const marks = { start: 0, shown: 0, speech: 0, placeholder: 0, frame: 0, expected: '', finished: null };
   let settle = () => {};
   window.__turn = marks;
   marks.begin = (expected) => {
-    Object.assign(marks, { start: 0, shown: 0, speech: 0, expected });
+    Object.assign(marks, { start: 0, shown: 0, speech: 0, placeholder: 0, frame: 0, expected });
     marks.finished = new Promise((resolve, reject) => {
       settle = resolve;
       setTimeout(() => reject(new Error('the turn did not finish')), 20_000);
@@ -128,6 +144,13 @@ function instrument() {
   let feed = null;
   const look = () => {
     if (!marks.start || marks.shown || !feed) return;
+    // The "translating" card, if the screen drew one before the answer: when, and when its frame began.
+    if (!marks.placeholder && feed.lastElementChild?.querySelector('.msg-wait')) {
+      marks.placeholder = performance.now();
+      requestAnimationFrame(() => {
+        marks.frame = performance.now();
+      });
+    }
     const line = feed.lastElementChild?.querySelector('.msg-dst:not(.msg-wait)');
     if (line?.textContent !== marks.expected) return;
     marks.shown = performance.now();
@@ -185,7 +208,7 @@ async function turn(page, expected) {
   );
   await page.evaluate(() => window.__turn.finished);
   return page.evaluate(() => {
-    const { start, shown, speech } = window.__turn;
+    const { start, shown, speech, placeholder, frame } = window.__turn;
     const entry = performance
       .getEntriesByType('resource')
       .filter((item) => item.name.endsWith('/api/translate'))
@@ -200,6 +223,8 @@ async function turn(page, expected) {
       overhead: shown - start - fetch,
       before: asked - start,
       after: shown - answered,
+      placeholder: placeholder ? placeholder - start : null,
+      placeholderFrame: frame ? frame - start : null,
     };
   });
 }
@@ -227,18 +252,37 @@ async function openPage(browser, size, cpu) {
   return { context, page };
 }
 
-async function measureTurns(browser, url, size, cpu, samples, expected) {
-  const { context, page } = await openPage(browser, size, cpu);
-  const rows = [];
+/** Turns on each of `urls` (the page and its baseline), one after the other, sample by sample. */
+async function measureTurnsSideBySide(browser, urls, size, cpu, samples, expected) {
+  const opened = [];
+  for (const url of urls) opened.push({ url, ...(await openPage(browser, size, cpu)), rows: [] });
   // One warm-up turn, then each sample on a fresh load of the same feed.
   for (let i = 0; i <= samples; i++) {
-    await page.goto(url);
-    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
-    const row = await turn(page, expected);
-    if (i > 0) rows.push(row);
+    for (const each of opened) {
+      await each.page.goto(each.url);
+      await each.page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+      const row = await turn(each.page, expected);
+      if (i > 0) each.rows.push(row);
+    }
   }
-  await context.close();
+  for (const each of opened) await each.context.close();
+  return opened.map((each) => summary(each.rows));
+}
+
+async function measureTurns(browser, url, size, cpu, samples, expected) {
+  const [row] = await measureTurnsSideBySide(browser, [url], size, cpu, samples, expected);
+  return row;
+}
+
+function summary(rows) {
+  const drawn = rows.filter((row) => row.placeholder !== null);
   return {
+    placeholders: drawn.length,
+    samples: rows.length,
+    placeholder: drawn.length ? median(drawn.map((row) => row.placeholder)) : null,
+    placeholderFrame: drawn.length
+      ? median(drawn.map((row) => row.placeholderFrame ?? row.placeholder))
+      : null,
     shown: median(rows.map((row) => row.shown)),
     speech: median(rows.map((row) => row.speech)),
     fetch: median(rows.map((row) => row.fetch)),
@@ -265,7 +309,10 @@ async function main() {
   const model = await startModel();
   const modelBase = `http://127.0.0.1:${model.address().port}`;
   const instant = await startApp(`${modelBase}/instant`);
+  const late = await startApp(`${modelBase}/late`);
   const slow = await startApp(`${modelBase}/slow`);
+  const baseline = BASELINE_WWW ? await startApp(`${modelBase}/instant`, BASELINE_WWW) : null;
+  const apps = [instant, late, slow, baseline].filter(Boolean);
   const url = (app) => `http://127.0.0.1:${app.server.address().port}/`;
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -278,25 +325,61 @@ async function main() {
     ok &&= met;
     return met ? 'met' : 'FAILED';
   };
+  const drawn = (row) =>
+    row.placeholders === 0
+      ? 'no "translating" card drawn first'
+      : `"translating" card drawn first in ${row.placeholders} of ${row.samples}`;
   try {
     const floor = await stubRoundTrip(`${modelBase}/instant`);
     console.log(`stub's own round trip (from Node): ${floor.toFixed(2)} ms`);
     console.log(`turns with an instant stub, median of ${SAMPLES} (each on a fresh load of its feed):`);
+    if (baseline) console.log(`  each row beside the page in ${BASELINE_WWW}, turn for turn ("baseline")`);
     console.log('  feed  CPU   result→shown   page fetch   page overhead   result→speech   target');
     for (const cpu of CPUS) {
       const byCpu = {};
+      const baseByCpu = {};
       for (const size of SIZES) {
-        const row = await measureTurns(browser, url(instant), size, cpu, SAMPLES, ANSWER);
+        const urls = baseline ? [url(instant), url(baseline)] : [url(instant)];
+        const [row, base] = await measureTurnsSideBySide(browser, urls, size, cpu, SAMPLES, ANSWER);
         byCpu[size] = row;
         const met = row.overhead <= TARGET_MS[cpu];
         console.log(
-          `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (quartiles ${row.spread}; before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms)`,
+          `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (quartiles ${row.spread}; before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms; ${drawn(row)})`,
         );
+        if (base) {
+          baseByCpu[size] = base;
+          console.log(
+            `        baseline  ${ms(base.shown)}   ${ms(base.fetch)}   ${ms(base.overhead)}    ${ms(base.speech)}   (quartiles ${base.spread}; before ${base.before.toFixed(1)} ms, after ${base.after.toFixed(1)} ms; ${drawn(base)})`,
+          );
+        }
       }
       const flat = byCpu[60].overhead / Math.max(byCpu[0].overhead, 0.1);
       console.log(
         `  flat at ×${cpu}: overhead at 60 / at 0 = ${flat.toFixed(2)} (target ≤ ${TARGET_FLAT}; within 1 ms counts as flat): ${verdict(flat <= TARGET_FLAT || byCpu[60].overhead - byCpu[0].overhead <= 1)}`,
       );
+      if (baseline) {
+        const baseFlat = baseByCpu[60].overhead / Math.max(baseByCpu[0].overhead, 0.1);
+        console.log(`        baseline flat at ×${cpu}: ${baseFlat.toFixed(2)}`);
+      }
+    }
+    const lateSamples = Math.ceil(SAMPLES / 2);
+    console.log(
+      `an answer after ${LATE_ANSWER_MS} ms: final result → "translating" card in the DOM (its frame begins), median of ${lateSamples}:`,
+    );
+    for (const cpu of CPUS) {
+      for (const size of [0, 60]) {
+        const row = await measureTurns(browser, url(late), size, cpu, lateSamples, ANSWER);
+        const target = TARGET_PLACEHOLDER_MS[cpu];
+        const met = row.placeholders === row.samples && (!target || row.placeholder <= target);
+        const judged = target
+          ? `≤ ${target} ms: ${verdict(met)}`
+          : `(reported; ${verdict(row.placeholders === row.samples)} that it is drawn)`;
+        const at = row.placeholder === null ? '      never' : ms(row.placeholder);
+        const frame = row.placeholderFrame === null ? '' : ` (${row.placeholderFrame.toFixed(1)} ms)`;
+        console.log(
+          `  ${String(size).padStart(4)}  ×${cpu}  ${at}${frame}   drawn in ${row.placeholders} of ${row.samples}   ${judged}`,
+        );
+      }
     }
     console.log(
       `three sentences over ${STREAM_MS} ms, final result → first speech, median of ${Math.ceil(SAMPLES / 2)}:`,
@@ -311,8 +394,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await instant.close();
-    await slow.close();
+    for (const app of apps) await app.close();
     model.close();
   }
   console.log(ok ? '\nall targets met' : '\nsome targets FAILED');

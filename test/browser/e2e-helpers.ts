@@ -57,8 +57,8 @@ export interface StubReply {
 export interface StubServer extends DistServer {
   /** Every body posted to api/translate, oldest first. */
   translations: Record<string, unknown>[];
-  /** How api/translate answers; tests replace it. */
-  reply: (body: Record<string, unknown>) => StubReply;
+  /** How api/translate answers; tests replace it (a promise holds the answer until it settles). */
+  reply: (body: Record<string, unknown>) => StubReply | Promise<StubReply>;
 }
 
 export const CONFIG = {
@@ -83,7 +83,7 @@ async function startStubServer(stub: Pick<StubServer, 'translations' | 'reply'>)
     app.post('/api/translate', async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       stub.translations.push(body);
-      const answer = stub.reply(body);
+      const answer = await stub.reply(body);
       return reply.code(answer.status).send(answer.body);
     });
   });

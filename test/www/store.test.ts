@@ -323,6 +323,16 @@ describe('operations', () => {
     expect(seen).toEqual(['translating:1:', 'idle:1:']);
   });
 
+  it('a late batch says so to its listeners; nested batches follow the outermost, later changes are not late', () => {
+    const store = createStore(memoryStorage().storage, noSecret());
+    const seen: string[] = [];
+    store.subscribe((state, change) => seen.push(`${state.phase}:${change.late}`));
+    store.batch(() => store.batch(() => store.set({ phase: 'translating' })), { late: true });
+    store.batch(() => store.batch(() => store.set({ phase: 'speaking' }), { late: true }));
+    store.set({ phase: 'idle' });
+    expect(seen).toEqual(['translating:true', 'speaking:false', 'idle:false']);
+  });
+
   it('keeps at most 60 messages, dropping the oldest', () => {
     const store = createStore(memoryStorage().storage, noSecret());
     for (let i = 0; i < 61; i++) store.addMessage(message({ id: `m${i}` }));

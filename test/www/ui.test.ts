@@ -104,8 +104,12 @@ describe('render', () => {
   const regions = {
     langs: ['lang-a', 'lang-b', 'talk-a-name', 'talk-b-name'],
     feed: ['feed'],
-    dock: ['talk-a-hint', 'talk-b-hint'],
+    // The talk buttons' own attributes (the active side) and the hints in them.
+    dock: ['talk-a:self', 'talk-b:self', 'talk-a-hint', 'talk-b-hint'],
     live: ['live'],
+    // Side "a" has the turn: the other side's hint and the hidden draft stay as they are.
+    'idle hint': ['talk-b-hint'],
+    draft: ['draft'],
   } as const;
 
   it.each([
@@ -115,6 +119,12 @@ describe('render', () => {
       patch: { interim: 'hello' },
       changed: ['live'],
       before: { phase: 'listening' },
+    },
+    {
+      name: 'phase after the final result',
+      patch: { phase: 'translating', interim: '' },
+      changed: ['dock', 'live'],
+      before: { phase: 'listening', interim: 'hello' },
     },
     { name: 'turn', patch: { turn: 'b' }, changed: ['dock'] },
     { name: 'language pair', patch: { langs: { a: 'de', b: 'en' } }, changed: ['langs'] },
@@ -128,8 +138,10 @@ describe('render', () => {
       const observer = new MutationObserver(() => {
         seen.touched = true;
       });
-      for (const id of ids) {
-        observer.observe($(id), { subtree: true, childList: true, characterData: true, attributes: true });
+      for (const entry of ids) {
+        const [id, self] = entry.split(':');
+        const all = { subtree: true, childList: true, characterData: true, attributes: true };
+        observer.observe($(id as string), self ? { attributes: true } : all);
       }
       return { seen, observer };
     });

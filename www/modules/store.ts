@@ -96,7 +96,16 @@ export interface Growing {
   text: string;
 }
 
-export type Listener = (state: AppState) => void;
+/** How a notification may be drawn. */
+export interface StoreChange {
+  /**
+   * The step's outcome usually follows within a few milliseconds (the answer to a request it sent):
+   * a screen may wait for the next change, or a short while, before drawing it.
+   */
+  late: boolean;
+}
+
+export type Listener = (state: AppState, change: StoreChange) => void;
 
 export interface Store {
   /** The live state; replaced field by field, never changed in place. */
@@ -106,9 +115,11 @@ export interface Store {
   set(patch: Partial<AppState>): void;
   /**
    * Runs `changes` and notifies once when they are all made: listeners see the final state of the
-   * whole step, and what the step starts (a request) is under way before the screen redraws.
+   * whole step, and what the step starts (a request) is under way before the screen redraws. With
+   * `late`, the notification says the step may be drawn late (see `StoreChange`); nested batches
+   * follow the outermost.
    */
-  batch(changes: () => void): void;
+  batch(changes: () => void, options?: { late?: boolean }): void;
   setLangs(langs: PerSide<string>): void;
   /** The camera's target language; empty for side "b"'s language. Saved like the pair. */
   setCameraLang(code: string): void;
@@ -336,6 +347,7 @@ export function createStore(
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let batching = 0;
   let changedInBatch = false;
+  let lateBatch = false;
 
   const record = readRecord(local);
   if (record) {
@@ -361,14 +373,14 @@ export function createStore(
   let keyTouched = false;
   let secretQueue: Promise<void> = Promise.resolve();
 
-  function notify(): void {
+  function notify(change: StoreChange = { late: false }): void {
     if (batching > 0) {
       changedInBatch = true;
       return;
     }
     for (const listener of [...listeners]) {
       try {
-        listener(state);
+        listener(state, change);
       } catch (error) {
         console.error('render failed', error);
       }
@@ -472,7 +484,8 @@ export function createStore(
     set(patch) {
       update(patch);
     },
-    batch(changes) {
+    batch(changes, options) {
+      if (batching === 0) lateBatch = options?.late === true;
       batching++;
       try {
         changes();
@@ -480,7 +493,7 @@ export function createStore(
         batching--;
         if (batching === 0 && changedInBatch) {
           changedInBatch = false;
-          notify();
+          notify({ late: lateBatch });
         }
       }
     },

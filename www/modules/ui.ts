@@ -97,12 +97,13 @@ export function createUI(store: Store, actions: Actions, edges: ScreenEdges = {}
   const parts: Parts = { screen, settings, memory, camera, places };
   if (current?.toastTimer) clearTimeout(current.toastTimer);
   current = screen;
-  store.subscribe(() => render(screen));
+  const draw = drawLateOrNow(() => render(screen));
+  store.subscribe((_, change) => (change.late ? draw.soon() : draw.now()));
   bind(parts);
   const welcome = createWelcome(screen, openGuide);
   return {
     welcomeIfFirst: () => welcome.openIfFirst(),
-    render: () => render(screen),
+    render: draw.now,
     toast: (text) => toast(screen, text),
     openSettings: () => openSettings(settings),
     openLangPicker: (target) => openLangPicker(screen, target),
@@ -112,6 +113,29 @@ export function createUI(store: Store, actions: Actions, edges: ScreenEdges = {}
     refreshCameraTarget: () => refreshCameraTarget(camera),
     setDraft: (text) => setDraft(screen, text),
     refreshLanguage: () => refreshLanguage(parts),
+  };
+}
+
+/**
+ * The longest a step that may be drawn late waits for the next change. The heard phrase's step is
+ * one: its translation often answers within a few milliseconds, and drawing the "translating" card
+ * first would make that answer wait behind a whole rendering frame (tens of milliseconds on a phone).
+ * Until then the screen stays as it was, the heard words in the live line included.
+ */
+export const LATE_DRAW_MS = 45;
+
+function drawLateOrNow(draw: () => void): { now(): void; soon(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const now = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    draw();
+  };
+  return {
+    now,
+    soon() {
+      timer ??= setTimeout(now, LATE_DRAW_MS);
+    },
   };
 }
 
@@ -174,7 +198,7 @@ function renderDock(screen: ScreenState): void {
   for (const side of ['a', 'b'] as const) {
     const active = side === turn;
     els[`talk-${side}`].classList.toggle('is-active', active);
-    els[`talk-${side}-hint`].textContent = t(active ? `talk.${phase}` : 'talk.idle');
+    setText(els[`talk-${side}-hint`], t(active ? `talk.${phase}` : 'talk.idle'));
   }
 }
 
@@ -203,7 +227,7 @@ function setDraft(screen: ScreenState, text: string): void {
   const shown = text ?? '';
   if (shown) draft.replaceChildren(h('span', { class: 'draft-label', text: t('live.draft') }), shown);
   else if (draft.firstChild) draft.replaceChildren();
-  draft.hidden = !shown;
+  if (draft.hidden !== !shown) draft.hidden = !shown;
 }
 
 function renderStatus(screen: ScreenState): void {

@@ -162,18 +162,22 @@ export function createController(deps: ControllerDeps): Controller {
           if (!current()) return;
           session = null;
           context.cancelPreview();
-          // The screen redraws once for the whole step, after the translation request has left.
-          store.batch(() => {
-            store.set({ interim: '' });
-            const phrase = deps.mergeHeard(longest, text);
-            if (!phrase.trim()) {
-              // Nothing usable was heard: end like a session without a phrase.
-              if (isLive(store.state.phase)) store.set({ phase: 'idle' });
-              return;
-            }
-            if (firstInterimAt !== 0) voice.rememberPace(side, phrase, firstInterimAt, deps.now());
-            handleUtterance(side, phrase);
-          });
+          // The screen redraws once for the whole step, after the translation request has left, and
+          // may wait for the answer a moment so that a quick one is drawn finished in the same frame.
+          store.batch(
+            () => {
+              store.set({ interim: '' });
+              const phrase = deps.mergeHeard(longest, text);
+              if (!phrase.trim()) {
+                // Nothing usable was heard: end like a session without a phrase.
+                if (isLive(store.state.phase)) store.set({ phase: 'idle' });
+                return;
+              }
+              if (firstInterimAt !== 0) voice.rememberPace(side, phrase, firstInterimAt, deps.now());
+              handleUtterance(side, phrase);
+            },
+            { late: true },
+          );
         },
         onError(code) {
           if (current()) handleListenError(code);
