@@ -179,7 +179,12 @@ async function loadThread() {
   const { Agent, request } = await import('node:http');
   const { url, body, clients, requests } = workerData;
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  // As the page's fetch sends it: the server decides on compression for every answer.
+  const headers = {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+    'accept-encoding': 'gzip, deflate, br, zstd',
+  };
   const latencies = [];
   let failed = 0;
   let sent = 0;

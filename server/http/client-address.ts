@@ -37,6 +37,7 @@ function ipv6Prefix64(groups: number[]): string {
 
 /** The client as per-address limits count it: an IPv4 address, or the /64 of an IPv6 address. */
 export function clientKey(ip: string): string {
+  if (isIPv4(ip)) return ip;
   const address = unmapped(ip);
   if (isIPv4(address)) return address;
   const groups = ipv6Groups(address);

@@ -22,18 +22,31 @@ export function chatUrl(target: LlmTarget): string {
   return `${target.baseUrl}/chat/completions`;
 }
 
+// System messages hold instructions only, never what people said, and repeat from request to request
+// while being most of a request's body: the JSON of each is written once (up to a bound).
+const writtenSystemMessages = new Map<string, string>();
+const KEPT_SYSTEM_MESSAGES = 512;
+
+function messageJson(message: ChatMessage): string {
+  if (message.role !== 'system') return JSON.stringify(message);
+  let json = writtenSystemMessages.get(message.content);
+  if (json === undefined) {
+    json = JSON.stringify(message);
+    if (writtenSystemMessages.size < KEPT_SYSTEM_MESSAGES) writtenSystemMessages.set(message.content, json);
+  }
+  return json;
+}
+
 /** A request for one JSON object as the answer, whole or (`stream`) as server-sent events. */
 export function chatRequest(target: LlmTarget, messages: ChatMessage[], stream: boolean): UpstreamRequest {
+  // The same JSON as serialising the whole request object, members in the same order.
+  const body =
+    `{"model":${JSON.stringify(target.model)},"messages":[${messages.map(messageJson).join(',')}],` +
+    `"temperature":0.2,"response_format":{"type":"json_object"},"stream":${stream}}`;
   return {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${target.key}` },
-    body: JSON.stringify({
-      model: target.model,
-      messages,
-      temperature: 0.2,
-      response_format: { type: 'json_object' },
-      stream,
-    }),
+    body,
   };
 }
 

@@ -48,11 +48,24 @@ function linesInstructions(job: TranslationJob): string {
   ].join(' ');
 }
 
+// Instructions depend on the kind of job, its languages, register and gender question alone, so every
+// phrase of a conversation has the same: each combination is written once (up to a bound).
+const writtenInstructions = new Map<string, string>();
+const KEPT_INSTRUCTIONS = 512;
+
+function instructions(job: TranslationJob): string {
+  const key = `${job.lines ? 'lines' : 'phrase'} ${job.from} ${job.to} ${job.mode} ${job.detectGender}`;
+  let text = writtenInstructions.get(key);
+  if (text === undefined) {
+    text = job.lines ? linesInstructions(job) : phraseInstructions(job);
+    if (writtenInstructions.size < KEPT_INSTRUCTIONS) writtenInstructions.set(key, text);
+  }
+  return text;
+}
+
 /** Chat messages for an OpenAI-compatible model: instructions, the conversation so far, the task. */
 export function buildMessages(job: TranslationJob): ChatMessage[] {
-  const messages: ChatMessage[] = [
-    { role: 'system', content: job.lines ? linesInstructions(job) : phraseInstructions(job) },
-  ];
+  const messages: ChatMessage[] = [{ role: 'system', content: instructions(job) }];
   if (job.context.length > 0) {
     const entries = job.context.map((entry) => ({
       from: englishName(entry.from),

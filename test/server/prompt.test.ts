@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseModelAnswer } from '../../server/translate/prompt.js';
+import { chatRequest } from '../../server/translate/chat-completions.js';
+import { buildMessages, parseModelAnswer } from '../../server/translate/prompt.js';
 import type { TranslationJob } from '../../server/translate/types.js';
 
 const phrase: TranslationJob = {
@@ -59,5 +60,48 @@ describe('parseModelAnswer', () => {
     { name: 'not a list', content: '{"translations":"Выход"}', result: null },
   ])('lines: $name', ({ content, result }) => {
     expect(parseModelAnswer(content, lines)).toEqual(result && { translations: result });
+  });
+});
+
+describe('chatRequest', () => {
+  const target = { name: 'openai', baseUrl: 'http://127.0.0.1:9', key: 'k', model: 'gpt-4o-mini' };
+  const withContext: TranslationJob = {
+    ...phrase,
+    texts: ['And "you"?\n'],
+    context: [{ from: 'en', to: 'ru', source: 'I am tired', translation: 'Я устал' }],
+  };
+
+  it.each([
+    { name: 'a phrase', job: phrase, stream: false },
+    { name: 'a phrase with context and quotes', job: withContext, stream: true },
+    { name: 'the lines of a picture', job: lines, stream: false },
+  ])('writes the JSON of the whole request: $name', ({ job, stream }) => {
+    const messages = buildMessages(job);
+    const whole = JSON.stringify({
+      model: target.model,
+      messages,
+      temperature: 0.2,
+      response_format: { type: 'json_object' },
+      stream,
+    });
+    // Twice: the second request reuses the instructions written for the first.
+    expect(chatRequest(target, messages, stream).body).toBe(whole);
+    expect(chatRequest(target, buildMessages(job), stream).body).toBe(whole);
+  });
+});
+
+describe('buildMessages', () => {
+  const instructions = (job: TranslationJob) => buildMessages(job)[0]?.content ?? '';
+
+  it.each([
+    { name: 'the source language', job: { ...phrase, from: 'de' }, says: 'from German to Russian' },
+    { name: 'the target language', job: { ...phrase, to: 'fr' }, says: 'from English to French' },
+    { name: 'the register', job: { ...phrase, mode: 'medical' as const }, says: 'medical terms' },
+    { name: 'the gender question', job: { ...phrase, detectGender: false }, says: '{"translation": "..."}' },
+  ])('writes instructions for $name of each job, not those of an earlier one', ({ job, says }) => {
+    const before = instructions(phrase);
+    expect(instructions(job)).toContain(says);
+    expect(instructions(job)).not.toBe(before);
+    expect(instructions(phrase)).toBe(before);
   });
 });
