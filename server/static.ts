@@ -25,14 +25,16 @@ function varyByEncoding(reply: FastifyReply): void {
  * `.gz`), that copy goes to a browser that accepts it, and other text files are compressed on the fly.
  */
 export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'POST') return payload;
-    const path = request.url.split('?', 1)[0] ?? '';
-    if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
-    if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
-      varyByEncoding(reply);
+  // A callback hook: every answer passes it, and a promise each time costs more than the check.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'POST') {
+      const path = request.url.split('?', 1)[0] ?? '';
+      if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
+      if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
+        varyByEncoding(reply);
+      }
     }
-    return payload;
+    done(null, payload);
   });
   registerContentValidators(app, wwwDir);
   await app.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });
