@@ -8,7 +8,7 @@ import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
 import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
-import { createStore } from './modules/store.js';
+import { createStore, type Store } from './modules/store.js';
 import { createUI, type Screen } from './modules/ui.js';
 
 const WORKER_SCRIPT = 'sw.js';
@@ -59,9 +59,28 @@ export function startPage(): Controller {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
   });
+  prefetchOnceConfigured(store, () => made.screen);
   void controller.start();
   made.screen?.welcomeIfFirst();
   return controller;
+}
+
+/**
+ * Once the configuration is applied (the page is interactive), the sheets made when first opened are
+ * loaded, so that opening one is instant.
+ */
+function prefetchOnceConfigured(store: Store, screen: () => Screen | undefined): void {
+  const stop = store.subscribe(() => {
+    if (store.state.config === null) return;
+    stop();
+    window.setTimeout(
+      () =>
+        void screen()
+          ?.prefetch()
+          .catch(() => undefined),
+      0,
+    );
+  });
 }
 
 function isPageEntry(): boolean {

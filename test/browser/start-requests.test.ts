@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DistServer, launchBrowser, ROOT, serveDist } from './harness.js';
 
@@ -36,39 +36,88 @@ afterAll(async () => {
   await bundle?.close();
 });
 
+/** The scripts a page asks for, in order, and who asked (the start page's parser, or a module). */
+function watchScripts(page: Page, startUrl: string) {
+  const asked: { path: string; byStartPage: boolean; afterConfig: boolean }[] = [];
+  let configAsked = false;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/config') configAsked = true;
+    if (!url.pathname.endsWith('.js') || url.pathname === '/sw.js') return;
+    const path = url.pathname.slice(1);
+    const frame = request.frame();
+    asked.push({
+      path,
+      byStartPage: request.resourceType() === 'script' && frame.url() === startUrl,
+      afterConfig: configAsked,
+    });
+  });
+  return asked;
+}
+
+const preloads = (page: Page) =>
+  page.$$eval('link[rel="modulepreload"]', (links) => links.map((link) => link.getAttribute('href') ?? ''));
+
 describe('start-up requests', () => {
-  it('preloads exactly the modules the program loads, each asked for by the start page itself', async () => {
-    const page = await browser.newPage();
+  it('preloads exactly the modules the start runs; the sheets opened later come once the start is done', async () => {
+    const page = await browser.newPage({ locale: 'en-US' });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     // Who asked for each file: the start page's parser, or a module that arrived and was read.
     const askedBy = new Map<string, string>();
+    let configAsked = false;
+    const later: string[] = [];
     cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
       const path = new URL(request.url).pathname.slice(1);
-      if (path.endsWith('.js') && !askedBy.has(path)) askedBy.set(path, initiator.url ?? initiator.type);
+      if (path === 'api/config') configAsked = true;
+      if (!path.endsWith('.js') || path === 'sw.js' || askedBy.has(path)) return;
+      askedBy.set(path, initiator.url ?? initiator.type);
+      if (configAsked) later.push(path);
     });
     await page.goto(dist.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind === 'demo');
+    await expect.poll(() => later.includes('modules/places.js')).toBe(true);
     await page.waitForLoadState('networkidle');
-    const preloaded = await page.$$eval('link[rel="modulepreload"]', (links) =>
-      links.map((link) => link.getAttribute('href') ?? ''),
-    );
-    const modules = [...askedBy.keys()].filter((path) => path !== 'app.js' && path !== 'sw.js');
-    expect(modules.sort()).toEqual([...preloaded].sort());
-    expect(preloaded.length).toBeGreaterThan(40);
-    const byModules = modules.filter((path) => askedBy.get(path) !== dist.url);
-    expect(byModules).toEqual([]);
+    const preloaded = await preloads(page);
+    const start = [...askedBy.keys()].filter((path) => path !== 'app.js' && !later.includes(path));
+    expect(start.sort()).toEqual([...preloaded].sort());
+    expect(start.filter((path) => askedBy.get(path) !== dist.url)).toEqual([]);
+    expect(preloaded.length).toBeGreaterThan(30);
+    for (const sheet of ['screen/settings', 'screen/memory', 'screen/picker', 'camera/panel', 'places'])
+      expect(later).toContain(`modules/${sheet}.js`);
+    // An English page needs no other interface dictionary.
+    expect(later.filter((path) => path.startsWith('modules/i18n/'))).toEqual([
+      'modules/i18n/display-names.js',
+    ]);
     await page.close();
   });
 
-  it('the production bundle is one program file that starts and translates a typed phrase', async () => {
+  it('a sheet opened before its module came opens once it arrives', async () => {
+    const page = await browser.newPage({ locale: 'en-US' });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/modules/screen/settings.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(dist.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind === 'demo');
+    await page.click('#btn-settings');
+    expect(await page.locator('#dlg-settings').isVisible()).toBe(false);
+    release();
+    await expect.poll(() => page.locator('#dlg-settings').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('the production bundle starts from the files its start page names and translates a typed phrase', async () => {
     const page = await browser.newPage({ locale: 'en-US' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
-    });
-    await page.goto(`http://127.0.0.1:${(bundle.server.address() as { port: number }).port}/`);
+    const url = `http://127.0.0.1:${(bundle.server.address() as { port: number }).port}/`;
+    const scripts = watchScripts(page, url);
+    await page.goto(url);
     await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind === 'demo');
     await page.click('#btn-text');
     await page.fill('#text-input', 'Добрый день');
@@ -76,7 +125,9 @@ describe('start-up requests', () => {
     await page.waitForFunction(
       () => document.querySelector('#feed .msg-dst')?.textContent === '[en] Добрый день',
     );
-    expect(scripts.filter((path) => path !== '/sw.js')).toEqual(['/app.js']);
+    const start = scripts.filter((script) => !script.afterConfig);
+    expect(start.map((script) => script.path).sort()).toEqual(['app.js', ...(await preloads(page))].sort());
+    expect(start.every((script) => script.byStartPage)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraResult } from '../../www/modules/camera.js';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
 import { createStore, type Store } from '../../www/modules/store.js';
-import { createUI, type Screen } from '../../www/modules/ui.js';
+import { createUI, loadSheetModules, type Screen } from '../../www/modules/ui.js';
 import { type FakeStream, fakeStillSurfaces, fakeStream, installMediaDevices } from './camera-fakes.js';
 import { PAGE_BODY } from './page-body.js';
+
+// The sheets made when first opened, as the page has them once it is idle after its start.
+beforeAll(loadSheetModules);
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SummaryAnswer } from '../../www/modules/api.js';
 import type { Actions } from '../../www/modules/conversation/actions.js';
 import { setUILang } from '../../www/modules/i18n.js';
@@ -9,8 +9,11 @@ import {
   type SummaryRecord,
 } from '../../www/modules/screen/memory.js';
 import { createStore } from '../../www/modules/store.js';
-import { createUI } from '../../www/modules/ui.js';
+import { createUI, loadSheetModules } from '../../www/modules/ui.js';
 import { PAGE_BODY } from './page-body.js';
+
+// The sheets made when first opened, as the page has them once it is idle after its start.
+beforeAll(loadSheetModules);
 
 const NOW = Date.UTC(2026, 6, 14, 10, 30);
 

@@ -10,11 +10,13 @@ import {
   type Settings,
   type Store,
 } from '../../www/modules/store.js';
-import { createUI } from '../../www/modules/ui.js';
+import { createUI, loadSheetModules } from '../../www/modules/ui.js';
 import { loadEveryDict } from './dicts.js';
 import { PAGE_BODY } from './page-body.js';
 
 beforeAll(loadEveryDict);
+// The sheets made when first opened, as the page has them once it is idle after its start.
+beforeAll(loadSheetModules);
 
 const PLAIN: ServiceConfig = {
   maxChars: 600,

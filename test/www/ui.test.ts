@@ -9,11 +9,13 @@ import {
   type ServiceConfig,
   type Store,
 } from '../../www/modules/store.js';
-import { askConfirm, createUI, type Screen } from '../../www/modules/ui.js';
+import { askConfirm, createUI, loadSheetModules, type Screen } from '../../www/modules/ui.js';
 import { loadEveryDict } from './dicts.js';
 import { PAGE_BODY } from './page-body.js';
 
 beforeAll(loadEveryDict);
+// The sheets made when first opened, as the page has them once it is idle after its start.
+beforeAll(loadSheetModules);
 
 const CONFIG: ServiceConfig = {
   maxChars: 600,

@@ -2,28 +2,12 @@
 // touches the regions whose inputs changed. Every user intention goes to the actions table.
 
 import { getLanguage } from '../shared/languages.js';
-import {
-  type CameraPanel,
-  closeCamera,
-  initCameraPanel,
-  openCamera,
-  refreshCameraTarget,
-} from './camera/panel.js';
 import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
-import { applyI18n, labelLang, languageLabel, t } from './i18n.js';
-import { createPlaces, type Places } from './places.js';
+import { applyI18n, errorText, labelLang, languageLabel, t } from './i18n.js';
 import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
 import { pageShareEdge, type ShareEdge } from './screen/export.js';
-import { initMemory, type MemorySheet, openMemory } from './screen/memory.js';
-import { openLangPicker, renderLangList } from './screen/picker.js';
-import {
-  bindSettings,
-  initSettings,
-  openSettings,
-  refreshSettingsSheet,
-  type SettingsSheet,
-} from './screen/settings.js';
+import { type Later, later, laterModule } from './screen/later.js';
 import {
   answerConfirm,
   askConfirm as askOnScreen,
@@ -59,15 +43,32 @@ export interface Screen {
   refreshLanguage(): void;
   /** On a first start, the welcome sheet; true when it opened. */
   welcomeIfFirst(): boolean;
+  /** Loads and makes the sheets that are made when first opened, so that opening them is instant. */
+  prefetch(): Promise<void>;
 }
 
-/** The screen's state and the sheets made for it. */
+interface SettingsPart {
+  open(): void;
+  refresh(): void;
+}
+
+interface CameraPart {
+  open(): void;
+  close(): void;
+  refreshTarget(): void;
+}
+
+/**
+ * The screen's state and its sheets that the start does not need: each is loaded and made when first
+ * opened, or once the page is idle after the start.
+ */
 interface Parts {
   screen: ScreenState;
-  settings: SettingsSheet;
-  memory: MemorySheet;
-  camera: CameraPanel;
-  places: Places;
+  settings: Later<SettingsPart>;
+  memory: Later<{ open(): void }>;
+  camera: Later<CameraPart>;
+  places: Later<{ open(): void; refreshLanguage(): void }>;
+  picker: Later<{ open(target: Side | 'camera'): void; search(text: string): void }>;
 }
 
 /** The page's one screen, for the operations offered on it outside the screen (`askConfirm`, `openGuide`). */
@@ -86,33 +87,31 @@ export interface ScreenEdges {
 export function createUI(store: Store, actions: Actions, edges: ScreenEdges = {}): Screen {
   const screen = openScreen(store, actions, lookupElements(), edges.share ?? pageShareEdge());
   applyTopBarVisibility(screen);
-  const settings = initSettings(screen);
-  const memory = initMemory(screen);
-  const camera = initCameraPanel(screen);
   applyI18n();
-  const places = createPlaces({
-    toast: (text) => toast(screen, text),
-    askConfirm: ({ title, text, ok }) => askOnScreen(screen, title, text, ok),
-  });
-  const parts: Parts = { screen, settings, memory, camera, places };
+  const parts = laterParts(screen);
   if (current?.toastTimer) clearTimeout(current.toastTimer);
   current = screen;
   const draw = drawLateOrNow(() => render(screen));
   store.subscribe((_, change) => (change.late ? draw.soon() : draw.now()));
   bind(parts);
   const welcome = createWelcome(screen, openGuide);
+  const { settings, camera, picker } = parts;
   return {
     welcomeIfFirst: () => welcome.openIfFirst(),
     render: draw.now,
     toast: (text) => toast(screen, text),
-    openSettings: () => openSettings(settings),
-    openLangPicker: (target) => openLangPicker(screen, target),
+    openSettings: () => settings.use((sheet) => sheet.open()),
+    openLangPicker: (target) => picker.use((sheet) => sheet.open(target)),
     openTextDialog: (side) => openTextDialog(screen, side),
-    openCamera: () => void openCamera(camera),
-    closeCamera: () => closeCamera(camera),
-    refreshCameraTarget: () => refreshCameraTarget(camera),
+    openCamera: () => camera.use((panel) => panel.open()),
+    // A panel not made yet was never opened: nothing to close or to re-label.
+    closeCamera: () => camera.made()?.close(),
+    refreshCameraTarget: () => camera.made()?.refreshTarget(),
     setDraft: (text) => setDraft(screen, text),
     refreshLanguage: () => refreshLanguage(parts),
+    prefetch: async () => {
+      await Promise.all([settings, parts.memory, camera, parts.places, picker].map((part) => part.load()));
+    },
   };
 }
 
@@ -137,6 +136,75 @@ function drawLateOrNow(draw: () => void): { now(): void; soon(): void } {
       timer ??= setTimeout(now, LATE_DRAW_MS);
     },
   };
+}
+
+// The modules of the sheets the start does not need, loaded once for the page.
+const SHEETS = {
+  picker: laterModule(() => import('./screen/picker.js')),
+  settings: laterModule(() => import('./screen/settings.js')),
+  memory: laterModule(() => import('./screen/memory.js')),
+  camera: laterModule(() => import('./camera/panel.js')),
+  places: laterModule(() => import('./places.js')),
+};
+
+/** Loads the modules of every sheet made when first opened (a screen then makes each at once). */
+export async function loadSheetModules(): Promise<void> {
+  await Promise.all(Object.values(SHEETS).map((module) => module.load()));
+}
+
+function laterParts(screen: ScreenState): Parts {
+  // Offline before a sheet's module arrived: the sheet cannot open, and the notice says why.
+  const failed = () => toast(screen, errorText({ code: 'offline' }));
+  const parts: Parts = {
+    screen,
+    picker: later(
+      SHEETS.picker,
+      ({ openLangPicker, renderLangList }) => ({
+        open: (target: Side | 'camera') => openLangPicker(screen, target),
+        search: (text: string) => renderLangList(screen, text),
+      }),
+      failed,
+    ),
+    settings: later(
+      SHEETS.settings,
+      (sheet) => {
+        const view = sheet.initSettings(screen);
+        sheet.bindSettings(view, () => refreshLanguage(parts));
+        return { open: () => sheet.openSettings(view), refresh: () => sheet.refreshSettingsSheet(view) };
+      },
+      failed,
+    ),
+    memory: later(
+      SHEETS.memory,
+      ({ initMemory, openMemory }) => {
+        const view = initMemory(screen);
+        return { open: () => openMemory(view) };
+      },
+      failed,
+    ),
+    camera: later(
+      SHEETS.camera,
+      (panel) => {
+        const view = panel.initCameraPanel(screen);
+        return {
+          open: () => void panel.openCamera(view),
+          close: () => panel.closeCamera(view),
+          refreshTarget: () => panel.refreshCameraTarget(view),
+        };
+      },
+      failed,
+    ),
+    places: later(
+      SHEETS.places,
+      ({ createPlaces }) =>
+        createPlaces({
+          toast: (text) => toast(screen, text),
+          askConfirm: ({ title, text, ok }) => askOnScreen(screen, title, text, ok),
+        }),
+      failed,
+    ),
+  };
+  return parts;
 }
 
 /** Asks a question on the page's confirmation sheet; false when declined or asked again meanwhile. */
@@ -268,8 +336,9 @@ function refreshLanguage({ screen, settings, places }: Parts): void {
   renderDock(screen);
   renderLive(screen);
   renderStatus(screen);
-  refreshSettingsSheet(settings);
-  places.refreshLanguage();
+  // A sheet made later is made in the language current then.
+  settings.made()?.refresh();
+  places.made()?.refreshLanguage();
 }
 
 /**
@@ -302,31 +371,33 @@ export function openGuide(): void {
 
 /** Wires the controls the page has, once, at construction. */
 function bind(parts: Parts): void {
-  const { screen, settings, memory, camera, places } = parts;
+  const { screen, settings, memory, camera, places, picker } = parts;
   const { els, actions, store } = screen;
   const tap = (element: HTMLElement, handler: () => void) => element.addEventListener('click', handler);
   tap(els['talk-a'], () => actions.talk('a'));
   tap(els['talk-b'], () => actions.talk('b'));
-  tap(els['lang-a'], () => openLangPicker(screen, 'a'));
-  tap(els['lang-b'], () => openLangPicker(screen, 'b'));
+  tap(els['lang-a'], () => picker.use((sheet) => sheet.open('a')));
+  tap(els['lang-b'], () => picker.use((sheet) => sheet.open('b')));
   tap(els['btn-swap'], () => actions.swapLangs());
-  tap(els['btn-settings'], () => openSettings(settings));
-  tap(els['btn-memory'], () => openMemory(memory));
-  tap(els['btn-places'], () => places.open());
+  tap(els['btn-settings'], () => settings.use((sheet) => sheet.open()));
+  tap(els['btn-memory'], () => memory.use((sheet) => sheet.open()));
+  tap(els['btn-places'], () => places.use((sheet) => sheet.open()));
   tap(els['btn-text'], () => openTextDialog(screen, store.state.turn));
-  tap(els['btn-camera'], () => void openCamera(camera));
+  tap(els['btn-camera'], () => camera.use((panel) => panel.open()));
   tap(els['confirm-yes'], () => answerConfirm(screen, true));
   tap(els['confirm-no'], () => answerConfirm(screen, false));
   els['dlg-confirm'].addEventListener('close', () => onConfirmClosed(screen));
   const guideButton = document.getElementById('btn-guide');
   if (guideButton) tap(guideButton, () => openGuide());
-  bindSettings(settings, () => refreshLanguage(parts));
   bindConversationTools(screen);
 
   for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog.sheet')) bindSheet(sheet);
   document.addEventListener('click', onExternalLinkClick);
 
-  els['lang-search'].addEventListener('input', () => renderLangList(screen, els['lang-search'].value));
+  // The camera panel opens the picker too, straight from its module.
+  const search = els['lang-search'];
+  search.addEventListener('input', () => picker.use((sheet) => sheet.search(search.value)));
+
   els['text-side-seg'].addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-side]');
     const side = button?.dataset.side;
