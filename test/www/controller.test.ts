@@ -55,6 +55,16 @@ describe('a heard phrase', () => {
     h.session().options.onFinal?.('Добрый день');
     expect(seen).toEqual(['translating 1 "" asked 1']);
   });
+
+  it('its answer reaches the screen in one change: the message done together with the detected gender', async () => {
+    const h = make();
+    hearPhrase(h);
+    const seen: string[] = [];
+    h.store.subscribe((state) => seen.push(`${state.messages[0]?.status} ${state.detectedGender.a}`));
+    h.translations[0]!.resolve(answer('Good afternoon', { speakerGender: 'female' }));
+    await flush();
+    expect(seen[0]).toBe('done female');
+  });
 });
 
 describe('talk presses, row by row', () => {

@@ -220,6 +220,8 @@ function render(screen: ScreenState): void {
   if (now.messages !== last.messages) feed.render(now.messages);
   if (now.growing !== last.growing) feed.showGrowing(now.growing);
   if (now.turn !== last.turn || now.phase !== last.phase) renderDock(screen);
+  // While a person starts to speak, the page has time to get the card of what they say ready to draw.
+  if (now.phase === 'arming' || now.phase === 'listening') feed.warmUp();
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
     renderLive(screen);
   if (now.playingId !== last.playingId) feed.markPlaying(now.playingId);

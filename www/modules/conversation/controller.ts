@@ -277,16 +277,19 @@ export function createController(deps: ControllerDeps): Controller {
         onText,
       );
       if (sequence !== token) return;
-      const gender = answer.speakerGender;
-      if (gender === 'male' || gender === 'female') {
-        store.set({ detectedGender: { ...store.state.detectedGender, [side]: gender } });
-      }
-      store.patchMessage(message.id, {
-        targetText: answer.translation,
-        status: 'done',
-        provider: answer.provider,
+      // One change for the screen: a card held back for its answer is drawn finished, not twice.
+      store.batch(() => {
+        const gender = answer.speakerGender;
+        if (gender === 'male' || gender === 'female') {
+          store.set({ detectedGender: { ...store.state.detectedGender, [side]: gender } });
+        }
+        store.patchMessage(message.id, {
+          targetText: answer.translation,
+          status: 'done',
+          provider: answer.provider,
+        });
+        if (store.state.growing) store.set({ growing: null });
       });
-      if (store.state.growing) store.set({ growing: null });
       if (Array.isArray(answer.warnings) && answer.warnings.length > 0) toast(t('toast.fallback'));
       if (streamed?.started) {
         await streamed.finish(answer.translation);
@@ -302,8 +305,10 @@ export function createController(deps: ControllerDeps): Controller {
       // What was already spoken of a stream that then failed is cut off.
       if (streamed?.started) speaker.cancel();
       const text = deps.errorText(error);
-      store.patchMessage(message.id, { status: 'error', error: text });
-      store.set({ phase: 'idle', ...(streamed?.started ? { playingId: null } : {}), ...noGrowing() });
+      store.batch(() => {
+        store.patchMessage(message.id, { status: 'error', error: text });
+        store.set({ phase: 'idle', ...(streamed?.started ? { playingId: null } : {}), ...noGrowing() });
+      });
       toast(text);
     }
   }

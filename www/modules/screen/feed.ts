@@ -141,6 +141,11 @@ export interface FeedView {
   cardOf(id: string): HTMLElement | null;
   /** Whether the view was showing its end at its last scroll. */
   nearEnd(): boolean;
+  /**
+   * Builds a card of each kind once, off screen, while the page is idle: the first card of a page
+   * otherwise pays for its code's first run, the clock format and the icons right after its answer.
+   */
+  warmUp(): void;
 }
 
 export function createFeedView({ feed, empty, actions, show }: FeedViewOptions): FeedView {
@@ -383,6 +388,27 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     }
   }
 
+  let warm = false;
+  function warmUp(): void {
+    if (warm) return;
+    warm = true;
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    idle(() => {
+      const sample: Message = {
+        id: '',
+        side: 'a',
+        from: 'en',
+        to: 'en',
+        sourceText: '',
+        targetText: '',
+        status: 'translating',
+        at: Date.now(),
+      };
+      const card = makeCard(sample);
+      patchCard(card, { ...sample, status: 'done' });
+    });
+  }
+
   return {
     render,
     markPlaying,
@@ -390,5 +416,6 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     relabel,
     cardOf: (id) => cards.get(id)?.root ?? null,
     nearEnd: end.nearEnd,
+    warmUp,
   };
 }
