@@ -23,19 +23,20 @@ function varyByEncoding(reply: FastifyReply): void {
 /**
  * Serves the built page from `wwwDir`; where the build left a compressed copy beside a file (`.br`,
  * `.gz`), that copy goes to a browser that accepts it, and other text files are compressed on the fly.
+ * The files' hooks (cache rules, validators) sit in a scope of their own with the file routes, so the
+ * API's answers never pass them.
  */
 export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
-  // A callback hook: every answer passes it, and a promise each time costs more than the check.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.method !== 'POST') {
+  await app.register(async (files) => {
+    files.addHook('onSend', (request, reply, payload, done) => {
       const path = request.url.split('?', 1)[0] ?? '';
       if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
       if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
         varyByEncoding(reply);
       }
-    }
-    done(null, payload);
+      done(null, payload);
+    });
+    registerContentValidators(files, wwwDir);
+    await files.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });
   });
-  registerContentValidators(app, wwwDir);
-  await app.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });
 }

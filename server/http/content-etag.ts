@@ -51,7 +51,7 @@ export function registerContentValidators(app: FastifyInstance, wwwDir: string, 
     }
   }
 
-  // Callback hooks: every API call passes them, and a promise each time costs more than the check.
+  // Callback hooks: every file request passes them, and a promise each time costs more than the check.
   app.addHook('onRequest', (request, reply, done) => {
     if (!mayBeFile(request)) {
       done();

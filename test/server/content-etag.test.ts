@@ -53,4 +53,16 @@ describe('content validators', () => {
     expect(answer.body).toBe(status === 304 ? '' : 'p { color: red }');
     await app.close();
   });
+
+  it('leave routes other than the files alone, even where a file of that name lies in the folder', async () => {
+    const text = 'a file that is no health check';
+    const { app, get } = await site({ healthz: text, 'same.txt': text });
+    // The tag follows the bytes, so the file's tag is that of its copy.
+    const tag = String((await get('/same.txt')).headers.etag);
+    const answer = await get('/healthz', { 'if-none-match': tag });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 'ok' });
+    expect(answer.headers.etag).toBeUndefined();
+    await app.close();
+  });
 });
