@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { MINIFY } from './minify-layout.mjs';
-import { writeRelease } from './release-files.mjs';
+import { startScripts, writeRelease } from './release-files.mjs';
 
 // The program's folders: in the bundle they live inside app.js.
 const PROGRAM_DIRS = new Set(['modules', 'shared']);
@@ -19,12 +19,14 @@ export async function writeBundle(wwwDir, outDir) {
     cpSync(join(wwwDir, name), join(outDir, name), { recursive: true });
   }
   await build({
-    entryPoints: [join(wwwDir, 'app.js')],
+    // Every module script of the start page, each at its own path (the start page names them so).
+    entryPoints: startScripts(wwwDir).map((script) => join(wwwDir, script)),
+    outbase: wwwDir,
     bundle: true,
     ...MINIFY,
     format: 'esm',
     splitting: true,
-    entryNames: '[name]',
+    entryNames: '[dir]/[name]',
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'external',
     outdir: outDir,

@@ -99,11 +99,31 @@ export function stampRelease(wwwDir, modules) {
   return release;
 }
 
+// The start page's own module scripts: the program's entry and any it runs ahead of it.
+const MODULE_SCRIPT = /<script type="module" src="([^"]+)"><\/script>/g;
+
+/** The module scripts the start page names, in its order. */
+export function startScripts(wwwDir) {
+  const page = readFileSync(join(wwwDir, START_PAGE), 'utf8');
+  return [...page.matchAll(MODULE_SCRIPT)].map((match) => match[1]);
+}
+
+/** The modules reached from every script of the start page by `graph`, each once, the entry first. */
+function fromStartScripts(wwwDir, graph) {
+  const scripts = startScripts(wwwDir);
+  const ordered = [ENTRY, ...scripts.filter((script) => script !== ENTRY)];
+  return [...new Set(ordered.flatMap((script) => graph(wwwDir, script)))];
+}
+
 /**
- * Preload links for the static graph (what the start runs), then the release's stamp, whose modules
- * are the whole graph: the offline worker keeps the modules loaded later too.
+ * Preload links for the static graphs of the start page's scripts (what the start runs), then the
+ * release's stamp, whose modules are the whole graphs: the offline worker keeps the modules loaded
+ * later too.
  */
 export function writeRelease(wwwDir) {
-  writePreloads(wwwDir, staticGraph(wwwDir).slice(1));
-  return stampRelease(wwwDir, wholeGraph(wwwDir));
+  writePreloads(
+    wwwDir,
+    fromStartScripts(wwwDir, staticGraph).filter((path) => path !== ENTRY),
+  );
+  return stampRelease(wwwDir, fromStartScripts(wwwDir, wholeGraph));
 }

@@ -358,6 +358,30 @@ describe('the interface language in Chromium', () => {
     expect(written.filter((text) => text !== '' && !german.has(text))).toEqual([]);
   });
 
+  it('a German start page asks for its dictionary beside the program, not after it', async () => {
+    const context = await browser.newContext({ locale: 'de-DE' });
+    contexts.push(context);
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let dictionaryAsked = false;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/modules/i18n/de.js')) dictionaryAsked = true;
+    });
+    // The screen's module is held back: the program cannot run before the dictionary is asked for.
+    await page.route('**/modules/ui.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await expect.poll(() => dictionaryAsked).toBe(true);
+    release();
+    await page.waitForFunction(() => document.documentElement.lang === 'de');
+    expect(await page.locator('#talk-a-hint').textContent()).toBe(DICTS.de['talk.idle']);
+  });
+
   it('the picker reads in French, finds German by its French name and keeps its height while filtering', async () => {
     const { page } = await openPage('fr-FR');
     await page.click('#lang-b');

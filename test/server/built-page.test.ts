@@ -51,4 +51,19 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
     await app.close();
     expect(sent).toEqual(release.files);
   });
+
+  it('keeps every script that runs in its worker, the ones loaded later included', () => {
+    const stamp = /const RELEASE = (\{.*\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
+    const release = JSON.parse(stamp ?? 'null') as { modules: string[] };
+    // Modules that hold only types compile to an empty module nothing loads.
+    const scripts = files
+      .filter((path) => path.endsWith('.js') && !path.endsWith('sw.js'))
+      .filter(
+        (path) =>
+          !/^(export\s*\{\s*\};?)?\s*(\/\/# sourceMappingURL=\S+)?\s*$/.test(readFileSync(path, 'utf8')),
+      )
+      .map((path) => relative(dir, path).split('\\').join('/'));
+    expect(scripts.length).toBeGreaterThan(20);
+    expect(scripts.filter((path) => !release.modules.includes(path))).toEqual([]);
+  });
 });

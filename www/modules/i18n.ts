@@ -1,31 +1,17 @@
 // Interface language, text lookup by key and error texts by code. English and Russian, the lookup's
 // fallbacks, are part of this module; every other dictionary is its own module, loaded when its
-// language is wanted (at start for the current one, before any text is written), so the start does
-// not carry eleven languages nobody reads. Once loaded, switching is synchronous and `t` answers in
+// language is wanted (at start for the current one, before any text is written: the start page has
+// already asked for it, see `i18n/early`), so the start does not carry eleven languages nobody reads. Once loaded, switching is synchronous and `t` answers in
 // the new language at once.
 
 import { getLanguage } from '../shared/languages.js';
+import { chooseAtStart, isUILang, LOADERS, STORAGE_KEY } from './i18n/early.js';
 import { type Dict, en, type MessageKey } from './i18n/en.js';
 import { UI_LANGS, type UILang } from './i18n/langs.js';
 import { ru } from './i18n/ru.js';
 
 export type { Dict, MessageKey, UILang };
 export { UI_LANGS };
-
-// Literal specifiers, so that the build and the offline worker see every dictionary.
-const LOADERS: Readonly<Record<Exclude<UILang, 'en' | 'ru'>, () => Promise<Dict>>> = {
-  es: () => import('./i18n/es.js').then((module) => module.es),
-  de: () => import('./i18n/de.js').then((module) => module.de),
-  fr: () => import('./i18n/fr.js').then((module) => module.fr),
-  it: () => import('./i18n/it.js').then((module) => module.it),
-  pt: () => import('./i18n/pt.js').then((module) => module.pt),
-  tr: () => import('./i18n/tr.js').then((module) => module.tr),
-  uk: () => import('./i18n/uk.js').then((module) => module.uk),
-  zh: () => import('./i18n/zh.js').then((module) => module.zh),
-  ja: () => import('./i18n/ja.js').then((module) => module.ja),
-  ko: () => import('./i18n/ko.js').then((module) => module.ko),
-  ar: () => import('./i18n/ar.js').then((module) => module.ar),
-};
 
 const loaded = new Map<UILang, Dict>([
   ['ru', ru],
@@ -47,17 +33,12 @@ export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze(
 /** The dictionary of last resort. */
 export const FALLBACK = 'ru' satisfies UILang;
 
-const STORAGE_KEY = 'parlen.uiLang';
 const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
 
 type Table = Readonly<Record<string, string>>;
 export type Params = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 let current: UILang | null = null;
-
-function isUILang(code: unknown): code is UILang {
-  return typeof code === 'string' && Object.hasOwn(DICTS, code);
-}
 
 /** Whether `t` can answer in `code` now: its dictionary is loaded. */
 export function hasDict(code: string): boolean {
@@ -83,30 +64,6 @@ export function loadDict(code: string): Promise<void> {
     loading.set(code, pending);
   }
   return pending;
-}
-
-function readSaved(): string | null {
-  try {
-    return globalThis.localStorage?.getItem(STORAGE_KEY) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function systemLanguage(): string {
-  try {
-    const nav = globalThis.navigator;
-    return nav?.languages?.[0] ?? nav?.language ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function chooseAtStart(): UILang {
-  const saved = readSaved();
-  if (isUILang(saved)) return saved;
-  const base = String(systemLanguage()).toLowerCase().split('-')[0];
-  return isUILang(base) ? base : 'en';
 }
 
 /** Starts loading every dictionary not loaded yet, so that a language chosen next is there at once. */
