@@ -100,7 +100,7 @@ export function stampRelease(wwwDir, modules) {
 }
 
 // The start page's own module scripts: the program's entry and any it runs ahead of it.
-const MODULE_SCRIPT = /<script type="module" src="([^"]+)"><\/script>/g;
+const MODULE_SCRIPT = /<script type="module"(?: async)? src="([^"]+)"><\/script>/g;
 
 /** The module scripts the start page names, in its order. */
 export function startScripts(wwwDir) {

@@ -1,10 +1,11 @@
 // The choice of the interface language at start and the loaders of the dictionaries other than
-// English and Russian. The start page runs this module by itself, ahead of the program: it starts
-// loading the chosen language's dictionary at once, so that the dictionary travels beside the
-// program's own modules instead of after them (the program asks for the same module when it starts).
+// English and Russian. The start page runs this module by itself (async: as soon as it arrives, not
+// after the style sheet), ahead of the program: it starts loading the chosen language's dictionary
+// at once, so that the dictionary travels beside the program's own modules instead of after them
+// (the program asks for the same module when it starts).
 
 import type { Dict } from './en.js';
-import { UI_LANGS, type UILang } from './langs.js';
+import type { UILang } from './langs.js';
 
 export const STORAGE_KEY = 'parlen.uiLang';
 
@@ -23,10 +24,10 @@ export const LOADERS: Readonly<Record<Exclude<UILang, 'en' | 'ru'>, () => Promis
   ar: () => import('./ar.js').then((module) => module.ar),
 };
 
-const CODES: ReadonlySet<string> = new Set(UI_LANGS.map((lang) => lang.code));
-
+// The loaders' keys are the interface languages but English and Russian (their type says so): this
+// module imports nothing, so it runs as soon as it arrives.
 export function isUILang(code: unknown): code is UILang {
-  return typeof code === 'string' && CODES.has(code);
+  return typeof code === 'string' && (code === 'en' || code === 'ru' || Object.hasOwn(LOADERS, code));
 }
 
 function readSaved(): string | null {
