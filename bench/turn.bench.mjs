@@ -122,9 +122,9 @@ function record(size) {
 
 /**
  * Runs in the page before its scripts: marks when the translation's text reaches its card and when
- * speech starts. The card is looked at right after each change of the page's nodes (the DOM methods
- * are wrapped), so the mark is the moment the text is in the entry, not the end of the task that put
- * it there; a mutation observer covers any other way in. A turn is awaited as a promise, so nothing
+ * speech starts. The card is looked at right after each change of the page's nodes in the document
+ * (the DOM methods are wrapped), so the mark is the moment the text is in the entry, not the end of
+ * the task that put it there; a mutation observer covers any other way in. A turn is awaited as a promise, so nothing
  * polls the page while it runs.
  */
 function instrument() {
@@ -156,11 +156,15 @@ function instrument() {
     marks.shown = performance.now();
     done();
   };
+  // Only a change that reaches the document can put the text on screen: nodes still being built
+  // off the document are not looked at, so the marks cost the page next to nothing.
+  const reached = (node, args) =>
+    node.isConnected || args.some((arg) => arg instanceof Node && arg.isConnected);
   const watch = (proto, name) => {
     const original = proto[name];
     proto[name] = function (...args) {
       const result = original.apply(this, args);
-      look();
+      if (reached(this, args)) look();
       return result;
     };
   };
@@ -172,7 +176,7 @@ function instrument() {
     ...text,
     set(value) {
       text.set.call(this, value);
-      look();
+      if (this.isConnected) look();
     },
   });
   document.addEventListener('DOMContentLoaded', () => {
