@@ -70,16 +70,15 @@ export function startPage(): Controller {
  * loaded, so that opening one is instant.
  */
 function prefetchOnceConfigured(store: Store, screen: () => Screen | undefined): void {
+  const prefetch = (): void => {
+    screen()
+      ?.prefetch()
+      .catch(() => undefined);
+  };
   const stop = store.subscribe(() => {
     if (store.state.config === null) return;
     stop();
-    window.setTimeout(
-      () =>
-        void screen()
-          ?.prefetch()
-          .catch(() => undefined),
-      0,
-    );
+    window.setTimeout(prefetch, 0);
   });
 }
 

@@ -1,8 +1,8 @@
 // Interface language, text lookup by key and error texts by code. English and Russian, the lookup's
 // fallbacks, are part of this module; every other dictionary is its own module, loaded when its
 // language is wanted (at start for the current one, before any text is written: the start page has
-// already asked for it, see `i18n/early`), so the start does not carry eleven languages nobody reads. Once loaded, switching is synchronous and `t` answers in
-// the new language at once.
+// already asked for it, see `i18n/early`), so the start does not carry eleven languages nobody
+// reads. Once loaded, switching is synchronous and `t` answers in the new language at once.
 
 import { getLanguage } from '../shared/languages.js';
 import { chooseAtStart, isUILang, LOADERS, STORAGE_KEY } from './i18n/early.js';
