@@ -198,6 +198,17 @@ function instrument() {
 async function turn(page, expected) {
   await page.click('#talk-a');
   await page.waitForFunction(() => document.getElementById('app')?.dataset.phase === 'listening');
+  // A spoken phrase lasts longer than the talk button's change into "listening" (0.25 s of colour
+  // and glow, repainted frame by frame): the phrase is heard once the screen has settled, as in a
+  // real turn, so those frames do not fall into the turn. The listening animations keep running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(
     ([phrase, text]) => {
       const marks = window.__turn;
