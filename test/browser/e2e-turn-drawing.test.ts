@@ -3,7 +3,7 @@
 // after a short wait, keeping the heard words in the live line until then. The page's clock stands
 // still (the wait is exact) while the network answers for real.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LATE_DRAW_MS } from '../../www/modules/ui.js';
 import {
   e2eSuite,
@@ -48,13 +48,13 @@ function setup(): void {
 const cardsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __cards: unknown[] }).__cards);
 
 /** Polls from the test side, so it also works while the page's clock stands still. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (check: () => Promise<boolean>, what: string): Promise<void> =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
 
 async function openListening() {
   const opened = await open({
