@@ -13,13 +13,12 @@
 // How the throttling counts: every response takes at least one whole 1500-byte packet of the shared
 // downlink, one after another (headers are free), so each file costs its last packet in full, a 304
 // as much as a 1.4 KB body (~7.3 ms at slow 4G). Many small files lose time to that beyond their bytes.
-import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { selfSignedCertificate } from '../scripts/self-signed.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -44,34 +43,6 @@ const PROFILES = {
 };
 
 const scratch = mkdtempSync(join(tmpdir(), 'parlen-startup-'));
-
-function certificate() {
-  const key = join(scratch, 'key.pem');
-  const cert = join(scratch, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  const publicKey = new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
-  return { key, cert, spki: createHash('sha256').update(publicKey).digest('base64') };
-}
 
 /** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts and its requests. */
 async function startServer(wwwDir, tls) {
@@ -238,7 +209,7 @@ async function withWorker(browser, server, profile) {
 }
 
 async function main() {
-  const tls = certificate();
+  const tls = selfSignedCertificate(scratch);
   const bundled = join(DIST, 'www-bundle');
   const servers = {
     modules: {

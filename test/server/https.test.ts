@@ -1,47 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { connect } from 'node:http2';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasOpenssl, selfSignedCertificate } from '../../scripts/self-signed.mjs';
 import { buildApp } from '../../server/app.js';
 import { TRANSLATE_STREAM_TYPE } from '../../www/shared/wire.js';
 import { appWith, scratchFolder, testSettings } from './helpers.js';
 import { streamingModel } from './streaming-model.js';
 
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A self-signed certificate for localhost and its key, as the settings name them. */
 function selfSigned(): { TLS_CERT_FILE: string; TLS_KEY_FILE: string } {
-  const dir = scratchFolder('parlen-tls');
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = selfSignedCertificate(scratchFolder('parlen-tls'), 'localhost');
   return { TLS_CERT_FILE: cert, TLS_KEY_FILE: key };
 }
 
