@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { later, laterModule } from '../../www/modules/screen/later.js';
+import { later } from '../../www/modules/screen/later.js';
+import { laterModule } from '../../www/shared/later-module.js';
 
 /** A module whose import the test settles by hand. */
 function heldModule() {

@@ -5,6 +5,7 @@
 // reads. Once loaded, switching is synchronous and `t` answers in the new language at once.
 
 import { getLanguage } from '../shared/languages.js';
+import { type LaterModule, laterModule } from '../shared/later-module.js';
 import { chooseAtStart, isUILang, LOADERS, STORAGE_KEY } from './i18n/early.js';
 import { type Dict, en, type MessageKey } from './i18n/en.js';
 import { UI_LANGS, type UILang } from './i18n/langs.js';
@@ -13,11 +14,17 @@ import { ru } from './i18n/ru.js';
 export type { Dict, MessageKey, UILang };
 export { UI_LANGS };
 
-const loaded = new Map<UILang, Dict>([
-  ['ru', ru],
-  ['en', en],
-]);
-const loading = new Map<UILang, Promise<void>>();
+type LoadedLater = Exclude<UILang, 'en' | 'ru'>;
+
+const LATER = Object.fromEntries(
+  Object.entries(LOADERS).map(([code, load]) => [code, laterModule(load)]),
+) as Record<LoadedLater, LaterModule<Dict>>;
+
+function dictOf(code: UILang): Dict | undefined {
+  if (code === 'en') return en;
+  if (code === 'ru') return ru;
+  return LATER[code].loaded() ?? undefined;
+}
 
 /**
  * The interface dictionaries by language code, in the order of `UI_LANGS`. A language's entry is its
@@ -26,7 +33,7 @@ const loading = new Map<UILang, Promise<void>>();
 export const DICTS: Readonly<Record<UILang, Dict>> = Object.freeze(
   Object.defineProperties(
     {} as Record<UILang, Dict>,
-    Object.fromEntries(UI_LANGS.map(({ code }) => [code, { enumerable: true, get: () => loaded.get(code) }])),
+    Object.fromEntries(UI_LANGS.map(({ code }) => [code, { enumerable: true, get: () => dictOf(code) }])),
   ),
 );
 
@@ -42,28 +49,13 @@ let current: UILang | null = null;
 
 /** Whether `t` can answer in `code` now: its dictionary is loaded. */
 export function hasDict(code: string): boolean {
-  return isUILang(code) && loaded.has(code);
+  return isUILang(code) && dictOf(code) !== undefined;
 }
 
-/** Loads the dictionary of `code` once; a code without a dictionary has nothing to load. */
-export function loadDict(code: string): Promise<void> {
-  if (!isUILang(code) || loaded.has(code)) return Promise.resolve();
-  let pending = loading.get(code);
-  if (!pending) {
-    const load = LOADERS[code as keyof typeof LOADERS];
-    pending = load().then(
-      (dict) => {
-        loaded.set(code, dict);
-      },
-      (error: unknown) => {
-        // A later call may try again (the network may be back).
-        loading.delete(code);
-        throw error;
-      },
-    );
-    loading.set(code, pending);
-  }
-  return pending;
+/** Loads the dictionary of `code` once; a failed load may be tried again (the network may be back). */
+export async function loadDict(code: string): Promise<void> {
+  if (!isUILang(code) || dictOf(code)) return;
+  await LATER[code as LoadedLater].load();
 }
 
 /** Starts loading every dictionary not loaded yet, so that a language chosen next is there at once. */

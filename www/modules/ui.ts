@@ -2,12 +2,13 @@
 // touches the regions whose inputs changed. Every user intention goes to the actions table.
 
 import { getLanguage } from '../shared/languages.js';
+import { laterModule } from '../shared/later-module.js';
 import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
 import { applyI18n, errorText, labelLang, languageLabel, t } from './i18n.js';
 import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
 import { pageShareEdge, type ShareEdge } from './screen/export.js';
-import { type Later, later, laterModule } from './screen/later.js';
+import { type Later, later } from './screen/later.js';
 import {
   answerConfirm,
   askConfirm as askOnScreen,

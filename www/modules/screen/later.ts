@@ -3,33 +3,7 @@
 // loaded once for the page; each screen makes its part from it once, at once when the module is
 // there already, and a use that comes while the module loads waits for it.
 
-export interface LaterModule<M> {
-  load(): Promise<M>;
-  /** The module when it is loaded, else null. */
-  loaded(): M | null;
-}
-
-/** A module imported on first need; a failed import may be tried again. */
-export function laterModule<M>(load: () => Promise<M>): LaterModule<M> {
-  let module: M | null = null;
-  let loading: Promise<M> | null = null;
-  return {
-    loaded: () => module,
-    load() {
-      loading ??= load().then(
-        (loadedModule) => {
-          module = loadedModule;
-          return loadedModule;
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-  };
-}
+import type { LaterModule } from '../../shared/later-module.js';
 
 export interface Later<T> {
   /** Calls `use` with the part: at once when it is made or its module is loaded, else once it is. */
