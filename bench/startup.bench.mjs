@@ -10,15 +10,27 @@
 // loaded before the screen writes its texts), first visit including the offline worker's install,
 // and a warm open with the worker when nothing changed.
 //
-// How the throttling counts: every response takes at least one whole 1500-byte packet of the shared
-// downlink, one after another (headers are free), so each file costs its last packet in full, a 304
-// as much as a 1.4 KB body (~7.3 ms at slow 4G). Many small files lose time to that beyond their bytes.
+// Two ways of slowing the network, each row measured with both (the DevTools rows first):
+// - DevTools throttling (request level): Chromium holds each response back by the profile's latency
+//   and paces it over one shared downlink, but every response takes at least one whole 1500-byte
+//   packet, one after another (headers are free), so each file costs its last packet in full, a 304
+//   as much as a 1.4 KB body (~7.3 ms at slow 4G): many small files lose time beyond their bytes. The
+//   connections themselves are instant (no handshake costs a round trip).
+// - Link throttling (bench/link-proxy.mjs, byte stream level): a TCP proxy in front of the server
+//   carries each connection's bytes, TLS and HTTP/2 untouched, over one link per profile shared by
+//   every connection of the browser: half the latency each way, the throughputs as serialisation
+//   rates, packet-sized pieces, no rounding per response; a new connection pays its handshake's
+//   round trip (TLS's own round trip passes through as bytes).
+// Neither models TCP's congestion window (slow start over the slow link, which holds back each new
+// connection's first round trips and so favours fewer, longer transfers less than it seems), loss,
+// a radio's wake-up, or a CPU slower than this machine's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { selfSignedCertificate } from '../scripts/self-signed.mjs';
+import { Link } from './link-proxy.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -129,9 +141,10 @@ async function throttle(browser, page, profile) {
   };
 }
 
+/** `profile` is throttled in the browser; without one, the network is whatever `server.url` goes through. */
 async function open(browser, context, server, profile) {
   const page = await context.newPage();
-  const release = await throttle(browser, page, profile);
+  const release = profile ? await throttle(browser, page, profile) : async () => {};
   const before = server.bytes();
   const asked = server.requests();
   await page.goto(server.url, { waitUntil: 'commit' });
@@ -235,64 +248,83 @@ async function main() {
       .toFixed(unit === 'ms' ? 0 : 1)
       .padStart(6)} ${unit}   ratio ${(ours / theirs).toFixed(2)}${target ? `   ${target}` : ''}`;
   const requests = (ours, theirs) => `requests: modules ${ours.requests}, bundle ${theirs.requests}`;
+  /** Every row for one profile, over the servers of `pairs`: throttled in the browser by `profile`, or by their URLs' link. */
+  const rows = async (pairs, profile, protocols) => {
+    for (const protocol of protocols) {
+      const ours = await cold(browser, pairs.modules[protocol], profile);
+      const theirs = await cold(browser, pairs.bundle[protocol], profile);
+      const label = protocol === 'h2' ? 'HTTP/2 over TLS' : 'HTTP/1.1';
+      const judged = protocol === 'h2';
+      console.log(
+        row(
+          `cold start, ${label}`,
+          ours.ms,
+          theirs.ms,
+          'ms',
+          judged
+            ? `target ≤ ${TARGET_COLD}: ${verdict(ours.ms / theirs.ms <= TARGET_COLD)}`
+            : '(for reference)',
+        ),
+      );
+      console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB', requests(ours, theirs)));
+    }
+    const german = [
+      await cold(browser, pairs.modules.h2, profile, 'de-DE'),
+      await cold(browser, pairs.bundle.h2, profile, 'de-DE'),
+    ];
+    console.log(
+      row(
+        'cold start, German, HTTP/2',
+        german[0].ms,
+        german[1].ms,
+        'ms',
+        `target ≤ ${TARGET_COLD}: ${verdict(german[0].ms / german[1].ms <= TARGET_COLD)}`,
+      ),
+    );
+    const ours = await withWorker(browser, pairs.modules.h2, profile);
+    const theirs = await withWorker(browser, pairs.bundle.h2, profile);
+    console.log(row('first visit with the worker install', ours.firstKib, theirs.firstKib, 'KiB'));
+    console.log(
+      row(
+        'warm open with the worker',
+        ours.ms,
+        theirs.ms,
+        'ms',
+        `target ≤ ${TARGET_WARM}: ${verdict(ours.ms / theirs.ms <= TARGET_WARM)}`,
+      ),
+    );
+    console.log(
+      row(
+        '  transferred, nothing changed',
+        ours.kib,
+        theirs.kib,
+        'KiB',
+        `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}; ${requests(ours, theirs)}`,
+      ),
+    );
+  };
   try {
     console.log(`start-up, median of ${SAMPLES}; latency and throughput as set for each profile:`);
     for (const [name, profile] of Object.entries(PROFILES)) {
       console.log(
         `${name}: ${profile.latency} ms per request, ${((profile.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s down`,
       );
-      for (const protocol of ['h2', 'h1']) {
-        const ours = await cold(browser, servers.modules[protocol], profile);
-        const theirs = await cold(browser, servers.bundle[protocol], profile);
-        const label = protocol === 'h2' ? 'HTTP/2 over TLS' : 'HTTP/1.1';
-        const judged = protocol === 'h2';
-        console.log(
-          row(
-            `cold start, ${label}`,
-            ours.ms,
-            theirs.ms,
-            'ms',
-            judged
-              ? `target ≤ ${TARGET_COLD}: ${verdict(ours.ms / theirs.ms <= TARGET_COLD)}`
-              : '(for reference)',
-          ),
-        );
-        console.log(row(`  transferred, ${label}`, ours.kib, theirs.kib, 'KiB', requests(ours, theirs)));
-      }
-      const german = [
-        await cold(browser, servers.modules.h2, profile, 'de-DE'),
-        await cold(browser, servers.bundle.h2, profile, 'de-DE'),
-      ];
-      console.log(
-        row(
-          'cold start, German, HTTP/2',
-          german[0].ms,
-          german[1].ms,
-          'ms',
-          `target ≤ ${TARGET_COLD}: ${verdict(german[0].ms / german[1].ms <= TARGET_COLD)}`,
-        ),
-      );
-      const ours = await withWorker(browser, servers.modules.h2, profile);
-      const theirs = await withWorker(browser, servers.bundle.h2, profile);
-      console.log(row('first visit with the worker install', ours.firstKib, theirs.firstKib, 'KiB'));
-      console.log(
-        row(
-          'warm open with the worker',
-          ours.ms,
-          theirs.ms,
-          'ms',
-          `target ≤ ${TARGET_WARM}: ${verdict(ours.ms / theirs.ms <= TARGET_WARM)}`,
-        ),
-      );
-      console.log(
-        row(
-          '  transferred, nothing changed',
-          ours.kib,
-          theirs.kib,
-          'KiB',
-          `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}; ${requests(ours, theirs)}`,
-        ),
-      );
+      console.log('  DevTools throttling (request level):');
+      await rows(servers, profile, ['h2', 'h1']);
+      const link = new Link(profile);
+      const proxies = [];
+      const through = async (server) => {
+        const proxy = await link.proxy(Number(new URL(server.url).port));
+        proxies.push(proxy);
+        return { ...server, url: `https://127.0.0.1:${proxy.port}/` };
+      };
+      const linked = {
+        modules: { h2: await through(servers.modules.h2) },
+        bundle: { h2: await through(servers.bundle.h2) },
+      };
+      console.log('  link throttling (byte stream, one link shared by the connections):');
+      await rows(linked, null, ['h2']);
+      await Promise.all(proxies.map((proxy) => proxy.close()));
     }
   } finally {
     await browser.close();
