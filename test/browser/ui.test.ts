@@ -285,6 +285,38 @@ describe('main screen in Chromium', () => {
     expect(await page.locator('#draft').isVisible()).toBe(false);
   });
 
+  it('the talk buttons and the language cards change look through the phases with compositor-only animations', async () => {
+    const page = await openScreen({ width: 390, height: 844 }, { reducedMotion: 'no-preference' });
+    // Every property of theirs that moves while the phase or the turn changes, and while the page listens.
+    const moving = () =>
+      page.evaluate(() =>
+        document.getAnimations().flatMap((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          if (!effect.target?.closest('.talk, .lang-card')) return [];
+          const keyframes = effect.getKeyframes();
+          return [
+            Object.keys(keyframes[0] ?? {}).filter(
+              (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
+            ),
+          ];
+        }),
+      );
+    const seen = new Set<string>();
+    for (const step of [
+      { phase: 'arming', turn: 'a' },
+      { phase: 'listening' },
+      { phase: 'translating' },
+      { phase: 'speaking' },
+      { phase: 'idle', turn: 'b' },
+      { phase: 'listening' },
+    ]) {
+      await setState(page, step);
+      for (const properties of await moving()) for (const property of properties) seen.add(property);
+    }
+    expect(seen.size).toBeGreaterThan(0);
+    expect([...seen].filter((property) => property !== 'opacity' && property !== 'transform')).toEqual([]);
+  });
+
   it('an element marked hidden never shows, and reduced motion switches animations off', async () => {
     const page = await openScreen({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
     await setState(page, { phase: 'listening', turn: 'a' });
