@@ -132,13 +132,41 @@ describe('screen wake lock', () => {
     expect(edge.held()).toBe(0);
   });
 
-  it('a refused request leaves the conversation going and the next turn asks again', async () => {
-    const { edge, phase } = setUp();
-    edge.refuseNext();
-    await phase('listening');
-    expect(edge.held()).toBe(0);
-    await phase('translating');
-    expect(edge.held()).toBe(1);
+  describe('a refused request', () => {
+    it('leaves the conversation going and is not repeated by the phase changes of the same turn', async () => {
+      const { edge, phase } = setUp();
+      edge.refuseNext();
+      for (const each of ['arming', 'listening', 'translating', 'speaking'] as const) await phase(each);
+      expect(edge.wakeLock.request).toHaveBeenCalledTimes(1);
+      expect(edge.held()).toBe(0);
+    });
+
+    const askedAgain: [string, (set: ReturnType<typeof setUp>) => Promise<void>][] = [
+      [
+        'the next turn starts',
+        async ({ phase }) => {
+          await phase('idle');
+          await phase('arming');
+        },
+      ],
+      [
+        'the page returns',
+        async ({ edge }) => {
+          edge.setVisibility('hidden');
+          edge.setVisibility('visible');
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      ],
+    ];
+    it.each(askedAgain)('is asked for again when %s, and then held', async (_, step) => {
+      const set = setUp();
+      set.edge.refuseNext();
+      await set.phase('listening');
+      await set.phase('translating');
+      await step(set);
+      expect(set.edge.wakeLock.request).toHaveBeenCalledTimes(2);
+      expect(set.edge.held()).toBe(1);
+    });
   });
 
   it('a lock that arrives after the conversation went idle for good is given back', async () => {

@@ -1,7 +1,9 @@
 // Keeps the screen on while a conversation is going: in every phase but "idle", and for a minute
 // after the last turn, so the phone does not go dark between two phrases. The platform drops the
-// lock when the page is hidden; it is taken again when the page returns. Without a wake-lock
-// service nothing happens.
+// lock when the page is hidden; it is taken again when the page returns. A refused request is not
+// repeated at every phase change of the same turn: the lock is asked for again when the next turn
+// starts (a talk press, which may be the user activation it lacked) or the page returns. Without a
+// wake-lock service nothing happens.
 
 import type { AppState, Store } from '../store.js';
 
@@ -27,6 +29,7 @@ export function keepScreenAwake(store: Pick<Store, 'state' | 'subscribe'>, env: 
   if (!wakeLock) return;
   let sentinel: WakeSentinel | null = null;
   let requesting = false;
+  let refused = false;
   let lingerTimer: unknown = null;
   let lastPhase = store.state.phase;
 
@@ -34,7 +37,7 @@ export function keepScreenAwake(store: Pick<Store, 'state' | 'subscribe'>, env: 
   const visible = (): boolean => env.page.visibilityState === 'visible';
 
   function acquire(): void {
-    if (sentinel || requesting || !visible()) return;
+    if (sentinel || requesting || refused || !visible()) return;
     requesting = true;
     wakeLock!.request('screen').then(
       (taken) => {
@@ -48,6 +51,7 @@ export function keepScreenAwake(store: Pick<Store, 'state' | 'subscribe'>, env: 
       () => {
         // Refused (battery saver, no user activation yet): the screen may dim as usual.
         requesting = false;
+        refused = true;
       },
     );
   }
@@ -67,6 +71,7 @@ export function keepScreenAwake(store: Pick<Store, 'state' | 'subscribe'>, env: 
     const { phase } = state;
     if (phase === lastPhase) return;
     const ended = phase === 'idle';
+    if (lastPhase === 'idle') refused = false;
     lastPhase = phase;
     if (lingerTimer !== null) env.clearTimeout(lingerTimer);
     lingerTimer = null;
@@ -80,6 +85,9 @@ export function keepScreenAwake(store: Pick<Store, 'state' | 'subscribe'>, env: 
   }
 
   store.subscribe(onChange);
-  env.page.addEventListener('visibilitychange', sync);
+  env.page.addEventListener('visibilitychange', () => {
+    if (visible()) refused = false;
+    sync();
+  });
   sync();
 }
