@@ -115,9 +115,28 @@ function fromStartScripts(wwwDir, graph) {
   return [...new Set(ordered.flatMap((script) => graph(wwwDir, script)))];
 }
 
+// Beside the start page: the interface dictionaries its starter may load, by language, for the
+// server to hint at (a modulepreload header chosen from the browser's languages).
+export const DICTIONARY_HINTS = 'dictionaries.json';
+// A dictionary's module: its language's code, in the bundle followed by the chunk's hash.
+const DICTIONARY_FILE = /^([a-z]{2})(?:-[A-Z0-9]+)?\.js$/;
+
+/** Writes, by language, the dictionaries that the start page's starters load later and the start does not. */
+export function writeDictionaryHints(wwwDir) {
+  const start = new Set(fromStartScripts(wwwDir, staticGraph));
+  const starters = startScripts(wwwDir).filter((script) => script !== ENTRY);
+  const hints = {};
+  for (const path of starters.flatMap((script) => wholeGraph(wwwDir, script))) {
+    const code = DICTIONARY_FILE.exec(posix.basename(path))?.[1];
+    if (code && !start.has(path)) hints[code] = path;
+  }
+  writeFileSync(join(wwwDir, DICTIONARY_HINTS), `${JSON.stringify(hints)}\n`);
+  return hints;
+}
+
 /**
- * Preload links for the static graphs of the start page's scripts (what the start runs), then the
- * release's stamp, whose modules are the whole graphs: the offline worker keeps the modules loaded
+ * Preload links for the static graphs of the start page's scripts (what the start runs), the
+ * dictionaries' hints, then the release's stamp, whose modules are the whole graphs: the offline worker keeps the modules loaded
  * later too.
  */
 export function writeRelease(wwwDir) {
@@ -125,5 +144,6 @@ export function writeRelease(wwwDir) {
     wwwDir,
     fromStartScripts(wwwDir, staticGraph).filter((path) => path !== ENTRY),
   );
+  writeDictionaryHints(wwwDir);
   return stampRelease(wwwDir, fromStartScripts(wwwDir, wholeGraph));
 }

@@ -2,10 +2,12 @@ import { extname } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerContentValidators } from './http/content-etag.js';
+import { dictionaryHints } from './http/dictionary-hint.js';
 
 // The start page and the offline worker must be revalidated on every load, or a new release would
 // wait behind a cached copy.
-const REVALIDATE = new Set(['/', '/index.html', '/sw.js']);
+const START_PAGE = new Set(['/', '/index.html']);
+const REVALIDATE = new Set([...START_PAGE, '/sw.js']);
 
 // Files that go out compressed, from the build's copies or on the fly: each answer (a 304 as well)
 // says that it depends on Accept-Encoding, so that no cache hands a brotli body to a browser that
@@ -35,6 +37,18 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string): Prom
         varyByEncoding(reply);
       }
       done(null, payload);
+    });
+    // The start page names the browser's likely interface dictionary (see dictionary-hint.ts). Its
+    // body is the same for every browser and a hint that misses costs one request, so the answer does
+    // not say that it varies by language: that would keep caches (the offline worker's too, whose
+    // kept start page would no longer match the next open) from reusing it.
+    const hintFor = dictionaryHints(wwwDir);
+    files.addHook('onSend', async (request, reply, payload) => {
+      const path = request.url.split('?', 1)[0] ?? '';
+      if (!START_PAGE.has(path) || reply.statusCode >= 400) return payload;
+      const hint = await hintFor(request.headers['accept-language']);
+      if (hint) reply.header('link', hint);
+      return payload;
     });
     registerContentValidators(files, wwwDir);
     await files.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });

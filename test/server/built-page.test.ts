@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { UI_LANGS } from '../../www/modules/i18n/langs.js';
 import { appWith, testSettings } from './helpers.js';
 
 const DIST = join(import.meta.dirname, '..', '..', 'dist');
@@ -65,5 +66,19 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
       .map((path) => relative(dir, path).split('\\').join('/'));
     expect(scripts.length).toBeGreaterThan(20);
     expect(scripts.filter((path) => !release.modules.includes(path))).toEqual([]);
+  });
+
+  it('hints at each dictionary the start does not carry, as the release module that holds it', () => {
+    const hints = JSON.parse(readFileSync(join(dir, 'dictionaries.json'), 'utf8')) as Record<string, string>;
+    const stamp = /const RELEASE = (\{.*\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
+    const release = JSON.parse(stamp ?? 'null') as { modules: string[] };
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const later = UI_LANGS.map(({ code }) => code).filter((code) => code !== 'en' && code !== 'ru');
+    expect(Object.keys(hints).sort()).toEqual([...later].sort());
+    for (const [code, path] of Object.entries(hints)) {
+      expect(release.modules).toContain(path);
+      expect(page).not.toContain(`href="${path}"`);
+      expect(readFileSync(join(dir, path), 'utf8')).toMatch(new RegExp(`export\\{\\w+ as ${code}\\}`));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -85,6 +85,67 @@ describe('the page', () => {
         expect([again.statusCode, again.headers.vary]).toEqual([304, 'accept-encoding']);
       },
     );
+  });
+
+  describe("the start page's hint at the browser's interface dictionary", () => {
+    const hints = {
+      de: 'modules/i18n/de.js',
+      ja: 'chunks/ja-ABC123.js',
+      // Not paths of the page's modules: never named.
+      xx: '../outside.js',
+      yy: 'a.js>; rel=preload, <evil.js',
+    };
+    let hinted: FastifyInstance;
+    let dir = '';
+    beforeAll(async () => {
+      dir = scratchPage({
+        'index.html': '<!doctype html><title>Parlen</title>',
+        'app.js': script,
+        'dictionaries.json': JSON.stringify(hints),
+      });
+      hinted = await appWith(testSettings({}, dir));
+    });
+    afterAll(() => hinted.close());
+    const start = (url: string, headers: Record<string, string>) =>
+      hinted.inject({ method: 'GET', url, headers });
+
+    it.each([
+      { languages: 'de-DE,de;q=0.9,en;q=0.8', link: '<modules/i18n/de.js>; rel=modulepreload' },
+      { languages: 'en;q=0.5, ja-JP', link: '<chunks/ja-ABC123.js>; rel=modulepreload' },
+      // English and Russian are part of the start itself; an unknown or odd first language has none.
+      { languages: 'en-US,de;q=0.9', link: undefined },
+      { languages: 'ru', link: undefined },
+      { languages: '', link: undefined },
+      { languages: '*', link: undefined },
+      { languages: 'constructor', link: undefined },
+      { languages: 'xx, yy', link: undefined },
+    ])('"$languages" is answered with $link', async ({ languages, link }) => {
+      for (const url of ['/', '/index.html']) {
+        const response = await start(url, { 'accept-language': languages });
+        expect(response.headers.link).toBe(link);
+        // The same body for every browser, and a missed hint costs a request: caches may share it.
+        expect(response.headers.vary).toBe('accept-encoding');
+        const again = await start(url, {
+          'accept-language': languages,
+          'if-none-match': String(response.headers.etag),
+        });
+        expect([again.statusCode, again.headers.link]).toEqual([304, link]);
+      }
+    });
+
+    it('is only on the start page, and only where the build wrote hints', async () => {
+      expect((await start('/app.js', { 'accept-language': 'de' })).headers.link).toBeUndefined();
+      expect((await get('/', { 'accept-language': 'de' })).headers.link).toBeUndefined();
+    });
+
+    it('follows the file when the build rewrites it', async () => {
+      const path = join(dir, 'dictionaries.json');
+      writeFileSync(path, JSON.stringify({ de: 'chunks/de-NEW.js' }));
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path, later, later);
+      const response = await start('/', { 'accept-language': 'de' });
+      expect(response.headers.link).toBe('<chunks/de-NEW.js>; rel=modulepreload');
+    });
   });
 
   it.each(['/', '/index.html', '/sw.js', '/icon.svg'])(
