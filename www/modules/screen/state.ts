@@ -109,7 +109,8 @@ export interface ScreenState {
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
-  collator: Intl.Collator;
+  /** Orders the picker's languages; made when first asked for (a collator's first making costs ~10 ms). */
+  readonly collator: Intl.Collator;
 }
 
 export function emptySnapshot(): Snapshot {
@@ -132,6 +133,7 @@ export function openScreen(store: Store, actions: Actions, els: Elements, shareE
     actions,
   );
   const show = (id: string): void => showView.open(store.state.messages.find((m) => m.id === id));
+  let collator: Intl.Collator | null = null;
   return {
     store,
     actions,
@@ -153,7 +155,10 @@ export function openScreen(store: Store, actions: Actions, els: Elements, shareE
     textSide: 'a',
     pendingConfirm: null,
     toastTimer: null,
-    collator: new Intl.Collator('ru'),
+    get collator() {
+      collator ??= new Intl.Collator('ru');
+      return collator;
+    },
   };
 }
 
