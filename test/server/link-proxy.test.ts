@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Link } from '../../bench/link-proxy.mjs';
 
 // The start-up benchmark's link: a transfer must take what the link's figures say it takes.
-const LATENCY = 80;
+// A long round trip, so that a modelling fault of half of one stands well clear of late timers.
+const LATENCY = 240;
 const DOWN = 2_000_000;
 const BODY = 600_000;
 
@@ -62,7 +63,10 @@ describe('link proxy', () => {
       const expected = roundTrips * LATENCY + ((bytes + headers) / DOWN) * 1000;
       const slowest = Math.max(...runs.map((run) => run.ms));
       expect(bytes).toBe(BODY);
-      expect(Math.abs(slowest - expected) / expected).toBeLessThan(0.04);
+      // Never sooner than the link allows; later only by timers firing late on a busy machine (~30 ms
+      // seen with the whole suite running), which stays under a quarter of a round trip.
+      expect(slowest).toBeGreaterThan(expected - 5);
+      expect(slowest).toBeLessThan(expected + LATENCY / 4);
     } finally {
       agent.destroy();
       await proxy.close();
