@@ -36,7 +36,11 @@ describe.each(['www', 'www-bundle'])('dist/%s behind the real server', (folder) 
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   });
-  afterAll(() => app?.close());
+  // The pages go first: a page still loading holds its request open, and the server's close waits for it.
+  afterAll(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await app?.close();
+  });
 
   /** A German device's page with the worker kept out; the dictionary modules it asks for, in order. */
   async function germanPage(saved?: string) {
