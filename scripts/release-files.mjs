@@ -117,7 +117,7 @@ function fromStartScripts(wwwDir, graph) {
 
 // Beside the start page: the interface dictionaries its starter may load, by language, for the
 // server to hint at (a modulepreload header chosen from the browser's languages).
-export const DICTIONARY_HINTS = 'dictionaries.json';
+const DICTIONARY_HINTS = 'dictionaries.json';
 // A dictionary's module: its language's code, in the bundle followed by the chunk's hash.
 const DICTIONARY_FILE = /^([a-z]{2})(?:-[A-Z0-9]+)?\.js$/;
 

@@ -30,25 +30,26 @@ function varyByEncoding(reply: FastifyReply): void {
  */
 export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
   await app.register(async (files) => {
+    // The start page also names the browser's likely interface dictionary (see dictionary-hint.ts).
+    // Its body is the same for every browser and a hint that misses costs one request, so the answer
+    // does not say that it varies by language: that would keep caches (the offline worker's too, whose
+    // kept start page would no longer match the next open) from reusing it.
+    const hintFor = dictionaryHints(wwwDir);
+    // A callback hook: every file answer passes it, and only the start page waits for anything.
     files.addHook('onSend', (request, reply, payload, done) => {
       const path = request.url.split('?', 1)[0] ?? '';
       if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
       if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
         varyByEncoding(reply);
       }
-      done(null, payload);
-    });
-    // The start page names the browser's likely interface dictionary (see dictionary-hint.ts). Its
-    // body is the same for every browser and a hint that misses costs one request, so the answer does
-    // not say that it varies by language: that would keep caches (the offline worker's too, whose
-    // kept start page would no longer match the next open) from reusing it.
-    const hintFor = dictionaryHints(wwwDir);
-    files.addHook('onSend', async (request, reply, payload) => {
-      const path = request.url.split('?', 1)[0] ?? '';
-      if (!START_PAGE.has(path) || reply.statusCode >= 400) return payload;
-      const hint = await hintFor(request.headers['accept-language']);
-      if (hint) reply.header('link', hint);
-      return payload;
+      if (!START_PAGE.has(path) || reply.statusCode >= 400) {
+        done(null, payload);
+        return;
+      }
+      hintFor(request.headers['accept-language']).then((hint) => {
+        if (hint) reply.header('link', hint);
+        done(null, payload);
+      }, done);
     });
     registerContentValidators(files, wwwDir);
     await files.register(fastifyStatic, { root: wwwDir, index: ['index.html'], preCompressed: true });
