@@ -26,6 +26,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits on a real browser, which the rest of the suite can slow ten times over; the
+          // default second then fails tests that wait for a page's first request.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
