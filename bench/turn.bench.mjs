@@ -267,26 +267,31 @@ async function openPage(browser, size, cpu) {
   return { context, page };
 }
 
-/** Turns on each of `urls` (the page and its baseline), one after the other, sample by sample. */
-async function measureTurnsSideBySide(browser, urls, size, cpu, samples, expected) {
+/**
+ * Turns on each of `rows` ({ url, size }: a page and a feed), interleaved sample by sample: every
+ * round takes one turn on each row, starting one row further on each time, so that whatever the
+ * shared machine does meanwhile falls on all rows alike instead of on the one measured at the time.
+ */
+async function measureTurnsInterleaved(browser, rows, cpu, samples, expected) {
   const opened = [];
-  for (const url of urls) opened.push({ url, ...(await openPage(browser, size, cpu)), rows: [] });
-  // One warm-up turn, then each sample on a fresh load of the same feed.
-  for (let i = 0; i <= samples; i++) {
-    for (const each of opened) {
+  for (const row of rows) opened.push({ ...row, ...(await openPage(browser, row.size, cpu)), turns: [] });
+  // One warm-up round, then each sample on a fresh load of the same feed.
+  for (let round = 0; round <= samples; round++) {
+    for (let k = 0; k < opened.length; k++) {
+      const each = opened[(round + k) % opened.length];
       await each.page.goto(each.url);
       await each.page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
-      const row = await turn(each.page, expected);
-      if (i > 0) each.rows.push(row);
+      const measured = await turn(each.page, expected);
+      if (round > 0) each.turns.push(measured);
     }
   }
   for (const each of opened) await each.context.close();
-  return opened.map((each) => summary(each.rows));
+  return opened.map((each) => each.turns);
 }
 
 async function measureTurns(browser, url, size, cpu, samples, expected) {
-  const [row] = await measureTurnsSideBySide(browser, [url], size, cpu, samples, expected);
-  return row;
+  const [turns] = await measureTurnsInterleaved(browser, [{ url, size }], cpu, samples, expected);
+  return summary(turns);
 }
 
 function summary(rows) {
@@ -351,22 +356,27 @@ async function main() {
     if (baseline) console.log(`  each row beside the page in ${BASELINE_WWW}, turn for turn ("baseline")`);
     console.log('  feed  CPU   result→shown   page fetch   page overhead   result→speech   target');
     for (const cpu of CPUS) {
+      const rows = SIZES.flatMap((size) => [
+        { url: url(instant), size },
+        ...(baseline ? [{ url: url(baseline), size, baseline: true }] : []),
+      ]);
+      const measured = await measureTurnsInterleaved(browser, rows, cpu, SAMPLES, ANSWER);
       const byCpu = {};
       const baseByCpu = {};
-      for (const size of SIZES) {
-        const urls = baseline ? [url(instant), url(baseline)] : [url(instant)];
-        const [row, base] = await measureTurnsSideBySide(browser, urls, size, cpu, SAMPLES, ANSWER);
+      for (const [index, { size, baseline: isBase }] of rows.entries()) {
+        const row = summary(measured[index]);
+        if (isBase) {
+          baseByCpu[size] = row;
+          console.log(
+            `        baseline  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   (quartiles ${row.spread}; before ${row.before.toFixed(1)} ms, after ${row.after.toFixed(1)} ms; ${drawn(row)})`,
+          );
+          continue;
+        }
         byCpu[size] = row;
         const met = row.overhead <= TARGET_MS[cpu];
         console.log(
           `  ${String(size).padStart(4)}  ×${cpu}  ${ms(row.shown)}   ${ms(row.fetch)}   ${ms(row.overhead)}    ${ms(row.speech)}   overhead ≤ ${TARGET_MS[cpu]} ms: ${verdict(met)}  (quartiles ${row.spread}; before the request ${row.before.toFixed(1)} ms, after the answer ${row.after.toFixed(1)} ms; ${drawn(row)})`,
         );
-        if (base) {
-          baseByCpu[size] = base;
-          console.log(
-            `        baseline  ${ms(base.shown)}   ${ms(base.fetch)}   ${ms(base.overhead)}    ${ms(base.speech)}   (quartiles ${base.spread}; before ${base.before.toFixed(1)} ms, after ${base.after.toFixed(1)} ms; ${drawn(base)})`,
-          );
-        }
       }
       const flat = byCpu[60].overhead / Math.max(byCpu[0].overhead, 0.1);
       console.log(
