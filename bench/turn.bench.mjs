@@ -19,7 +19,9 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SPEECH_FAKE = readFileSync(join(ROOT, 'test', 'browser', 'fakes', 'speech.js'), 'utf8');
-const SAMPLES = Number(process.env.TURN_SAMPLES ?? 12);
+// Twenty turns per row: at 4× a single turn's overhead spreads over several ms, and with twelve the
+// median of one row moved by a tenth between runs.
+const SAMPLES = Number(process.env.TURN_SAMPLES ?? 20);
 const SIZES = [0, 30, 60];
 const CPUS = [1, 4];
 const TARGET_MS = { 1: 5, 4: 20 };
@@ -382,6 +384,10 @@ async function main() {
       console.log(
         `  flat at ×${cpu}: overhead at 60 / at 0 = ${flat.toFixed(2)} (target ≤ ${TARGET_FLAT}; within 1 ms counts as flat): ${verdict(flat <= TARGET_FLAT || byCpu[60].overhead - byCpu[0].overhead <= 1)}`,
       );
+      // A turn on a feed of 30 or more sends the whole context (the latest 30 finished entries) and
+      // an empty feed sends none: 60 against 30 shows the feed's own growth, with the same request.
+      const sameContext = byCpu[60].overhead / Math.max(byCpu[30].overhead, 0.1);
+      console.log(`        60 / 30, the same context in the request: ${sameContext.toFixed(2)} (reported)`);
       if (baseline) {
         const baseFlat = baseByCpu[60].overhead / Math.max(baseByCpu[0].overhead, 0.1);
         console.log(`        baseline flat at ×${cpu}: ${baseFlat.toFixed(2)}`);
