@@ -263,6 +263,36 @@ describe('feed scrolling', () => {
     expect(feed.scrollTop).toBe(feed.scrollHeight - 400);
   });
 
+  it.each([
+    { name: 'follows the end while cards coming into view grow', scrollsBack: false },
+    { name: 'stops following once the reader scrolls back', scrollsBack: true },
+  ])('a scroll to the end $name', async ({ scrollsBack }) => {
+    makeScreen();
+    const feed = $('feed');
+    fakeLayout(feed);
+    // Cards are laid out at their real height only once they are in view: here the end grows by
+    // 30 px in each of the two frames after a scroll brings it in.
+    let grown = 0;
+    const height = Object.getOwnPropertyDescriptor(feed, 'scrollHeight')!;
+    Object.defineProperty(feed, 'scrollHeight', {
+      get: () => height.get!.call(feed) + grown,
+      configurable: true,
+    });
+    store.set({ messages: feedOf(30) });
+    let readerAt: number | null = null;
+    for (let frame = 0; frame < 2; frame++) {
+      await nextFrame();
+      if (scrollsBack && frame === 1) {
+        feed.scrollTop -= 200;
+        readerAt = feed.scrollTop;
+      }
+      grown += 30;
+    }
+    await nextFrame();
+    await nextFrame();
+    expect(feed.scrollTop).toBe(readerAt ?? feed.scrollHeight - 400);
+  });
+
   it('at the 60-message cap a new message scrolls only a feed that was near its end', async () => {
     makeScreen();
     const feed = $('feed');

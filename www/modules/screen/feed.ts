@@ -53,6 +53,13 @@ export function formatTime(at: number): string {
   return format.format(at);
 }
 
+/** Frames in which a scroll to the end follows the end while cards coming into view grow. */
+const FOLLOW_FRAMES = 6;
+
+function atEnd(feed: HTMLElement): boolean {
+  return feed.scrollHeight - feed.scrollTop - feed.clientHeight < 1;
+}
+
 function isNearEnd(feed: HTMLElement): boolean {
   return feed.scrollHeight - feed.scrollTop - feed.clientHeight < NEAR_END_PX;
 }
@@ -61,7 +68,10 @@ function isNearEnd(feed: HTMLElement): boolean {
 export interface EndFollower {
   /** As of the feed's last scroll: reading it never makes the page lay itself out. */
   nearEnd(): boolean;
-  /** Scrolls to the end in the next frame, where the layout is done anyway. */
+  /**
+   * Scrolls to the end in the next frame, where the layout is done anyway, and keeps it there while
+   * cards coming into view take their height.
+   */
   scrollToEnd(): void;
 }
 
@@ -73,6 +83,7 @@ export interface EndFollower {
 export function followEnd(feed: HTMLElement): EndFollower {
   let near = true;
   let pending = false;
+  let frames = 0;
   feed.addEventListener(
     'scroll',
     () => {
@@ -83,11 +94,24 @@ export function followEnd(feed: HTMLElement): EndFollower {
   return {
     nearEnd: () => near,
     scrollToEnd() {
+      frames = 0;
       if (pending) return;
       pending = true;
-      requestAnimationFrame(() => {
-        pending = false;
+      let placed = 0;
+      requestAnimationFrame(function follow() {
+        // Cards out of view are laid out at an estimated height until they come into view, so the
+        // end moves once a scroll has brought the last ones in: it is followed for a few frames,
+        // until it holds or the reader scrolls back (growth below never lowers the scroll offset).
+        const again =
+          frames === 0 || (frames < FOLLOW_FRAMES && feed.scrollTop >= placed - 1 && !atEnd(feed));
+        if (!again) {
+          pending = false;
+          return;
+        }
+        frames++;
         feed.scrollTop = feed.scrollHeight;
+        placed = feed.scrollTop;
+        requestAnimationFrame(follow);
       });
     },
   };
