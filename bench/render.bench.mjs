@@ -39,8 +39,16 @@ window.__bench = { store };
 </script>`,
 );
 
+// A cross-origin isolated page reads its clock to 5 µs instead of 100 µs: a change at ×1 takes a few
+// tenths of a millisecond, which the coarse clock rounds to two or three ticks.
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 function serve() {
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(ISOLATED)) res.setHeader(name, value);
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/bench.html') {
       res.writeHead(200, { 'content-type': 'text/html' }).end(BENCH_PAGE);
@@ -162,6 +170,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(`${url}bench.html`);
     await page.waitForFunction(() => '__bench' in window);
+    if (!(await page.evaluate(() => window.crossOriginIsolated))) throw new Error('the page is not isolated');
     const { render, baseline, longest } = await page.evaluate(measure, {
       runs: RUNS,
       warmup: WARMUP,
