@@ -136,8 +136,8 @@ export function writeDictionaryHints(wwwDir) {
 
 /**
  * Preload links for the static graphs of the start page's scripts (what the start runs), the
- * dictionaries' hints, then the release's stamp, whose modules are the whole graphs: the offline worker keeps the modules loaded
- * later too.
+ * dictionaries' hints, then the release's stamp, whose modules are the whole graphs: the offline
+ * worker keeps the modules loaded later too.
  */
 export function writeRelease(wwwDir) {
   writePreloads(

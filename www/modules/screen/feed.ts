@@ -56,12 +56,8 @@ export function formatTime(at: number): string {
 /** Frames in which a scroll to the end follows the end while cards coming into view grow. */
 const FOLLOW_FRAMES = 6;
 
-function atEnd(feed: HTMLElement): boolean {
-  return feed.scrollHeight - feed.scrollTop - feed.clientHeight < 1;
-}
-
-function isNearEnd(feed: HTMLElement): boolean {
-  return feed.scrollHeight - feed.scrollTop - feed.clientHeight < NEAR_END_PX;
+function distanceToEnd(feed: HTMLElement): number {
+  return feed.scrollHeight - feed.scrollTop - feed.clientHeight;
 }
 
 /** Whether a feed shows its end, and a way to bring its end into view. */
@@ -87,7 +83,7 @@ export function followEnd(feed: HTMLElement): EndFollower {
   feed.addEventListener(
     'scroll',
     () => {
-      near = isNearEnd(feed);
+      near = distanceToEnd(feed) < NEAR_END_PX;
     },
     { passive: true },
   );
@@ -103,7 +99,8 @@ export function followEnd(feed: HTMLElement): EndFollower {
         // end moves once a scroll has brought the last ones in: it is followed for a few frames,
         // until it holds or the reader scrolls back (growth below never lowers the scroll offset).
         const again =
-          frames === 0 || (frames < FOLLOW_FRAMES && feed.scrollTop >= placed - 1 && !atEnd(feed));
+          frames === 0 ||
+          (frames < FOLLOW_FRAMES && feed.scrollTop >= placed - 1 && distanceToEnd(feed) >= 1);
         if (!again) {
           pending = false;
           return;
