@@ -304,6 +304,31 @@ describe('translation and the turn', () => {
     });
   });
 
+  it('sends the conversation as it is when the phrase is heard, not as it was when listening began', async () => {
+    const done = (id: string, text: string) =>
+      message({ id, sourceText: `src ${text}`, targetText: `dst ${text}`, at: 1 });
+    const h = make({
+      state: { messages: [done('m0', '0'), message({ id: 'm1', status: 'error', targetText: '' })] },
+    });
+    h.actions().talk('a');
+    h.session().options.onStart?.();
+    // While side "a" speaks, the failed entry is translated again and finishes.
+    h.actions().retry('m1');
+    h.translations[0]!.resolve(answer('dst 1'));
+    await flush();
+    h.session().options.onFinal?.('Добрый день');
+    expect(h.translations[1]!.request.context?.map((entry) => entry.translation)).toEqual(['dst 0', 'dst 1']);
+    // A later phrase over the same list sends the same context again.
+    h.translations[1]!.resolve(answer('Good afternoon'));
+    await flush();
+    hearPhrase(h, 'b', 'Thanks');
+    expect(h.translations[2]!.request.context?.map((entry) => entry.translation)).toEqual([
+      'dst 0',
+      'dst 1',
+      'Good afternoon',
+    ]);
+  });
+
   it('a spoken answer: done, speaking with the speaker side voice, then idle on the other side', async () => {
     const h = make();
     h.store.updateSettings({ voicePitch: { a: 1.1, b: 1 } });

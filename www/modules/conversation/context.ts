@@ -2,7 +2,7 @@
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
 import type { AiChoice, ContextEntry } from '../api.js';
-import { other, type Side } from '../store.js';
+import { type Message, other, type Side } from '../store.js';
 import type { Screen } from '../ui.js';
 import type { ControllerDeps } from './controller-deps.js';
 
@@ -20,6 +20,8 @@ const MINUTE_MS = 60_000;
 
 export interface TranslationContext {
   recentContext(maxMessages?: number): ContextEntry[];
+  /** Makes the context of the phrase a side is about to say, while it is still being said. */
+  prepareContext(): void;
   aiPayload(): AiChoice | null;
   schedulePreview(side: Side, text: string): void;
   runPreview(side: Side, text: string): Promise<void>;
@@ -52,19 +54,34 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
 
   // Newest first until the budget or the entry limit runs out; the walk stops at the first entry that
   // does not fit, so the context is always an unbroken run of the latest exchanges.
-  function recentContext(maxMessages: number = CONTEXT_MESSAGES): ContextEntry[] {
-    const finished = store.state.messages.filter((m) => m.status === 'done' && m.targetText !== '');
+  function walkBack(messages: readonly Message[], maxMessages: number): ContextEntry[] {
     const picked: ContextEntry[] = [];
     let budget = CONTEXT_BUDGET;
-    for (let i = finished.length - 1; i >= 0 && picked.length < maxMessages; i--) {
-      const message = finished[i]!;
+    for (let i = messages.length - 1; i >= 0 && picked.length < maxMessages; i--) {
+      const message = messages[i]!;
+      if (message.status !== 'done' || message.targetText === '') continue;
       const source = message.sourceText.slice(0, CONTEXT_TEXT_LIMIT);
       const translation = message.targetText.slice(0, CONTEXT_TEXT_LIMIT);
       if (source.length + translation.length > budget) break;
       budget -= source.length + translation.length;
-      picked.unshift({ from: message.from, to: message.to, source, translation });
+      picked.push({ from: message.from, to: message.to, source, translation });
     }
-    return picked;
+    return picked.reverse();
+  }
+
+  // The list changes between turns, not while a side speaks: a context is kept with the list it was
+  // made from (one for each length asked, the phrase's and the draft's), so `prepareContext` can make
+  // the next phrase's context before that phrase is heard.
+  const kept = new Map<number, { messages: readonly Message[]; entries: ContextEntry[] }>();
+
+  function recentContext(maxMessages: number = CONTEXT_MESSAGES): ContextEntry[] {
+    const { messages } = store.state;
+    let made = kept.get(maxMessages);
+    if (made?.messages !== messages) {
+      made = { messages, entries: walkBack(messages, maxMessages) };
+      kept.set(maxMessages, made);
+    }
+    return [...made.entries];
   }
 
   function aiPayload(): AiChoice | null {
@@ -187,6 +204,7 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
 
   return {
     recentContext,
+    prepareContext: () => void recentContext(),
     aiPayload,
     schedulePreview,
     runPreview,

@@ -7,6 +7,7 @@
 // `sequence` still has the value they started with.
 
 import { getLanguage } from '../../shared/languages.js';
+import type { ContextEntry } from '../api.js';
 import type { ListenSession } from '../speech.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import type { Actions } from './actions.js';
@@ -149,7 +150,9 @@ export function createController(deps: ControllerDeps): Controller {
         lang: tag,
         beep: store.state.settings.readyBeep,
         onStart() {
-          if (current() && store.state.phase === 'arming') store.set({ phase: 'listening' });
+          if (!current() || store.state.phase !== 'arming') return;
+          store.set({ phase: 'listening' });
+          context.prepareContext();
         },
         onInterim(text) {
           if (!current() || !isLive(store.state.phase)) return;
@@ -240,11 +243,17 @@ export function createController(deps: ControllerDeps): Controller {
       status: 'translating',
       at: deps.now(),
     };
+    // Taken before the phrase joins the list, so it is the one made while the side was speaking (the
+    // phrase itself is not finished, and so not part of it).
+    const recent = context.recentContext();
     store.addMessage(message);
-    void translateAndSpeak(message);
+    void translateAndSpeak(message, recent);
   }
 
-  async function translateAndSpeak(message: Message): Promise<void> {
+  async function translateAndSpeak(
+    message: Message,
+    recent: ContextEntry[] = context.recentContext(),
+  ): Promise<void> {
     const token = ++sequence;
     store.set({ phase: 'translating', interim: '', playingId: null, ...noGrowing() });
     const { side } = message;
@@ -270,7 +279,7 @@ export function createController(deps: ControllerDeps): Controller {
           from: message.from,
           to: message.to,
           ai: context.aiPayload(),
-          context: context.recentContext(),
+          context: recent,
           detectGender: settings.voiceGender[side] === 'auto',
           mode: settings.mode,
         },
