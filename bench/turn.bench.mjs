@@ -20,8 +20,11 @@ const DIST = join(ROOT, 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SPEECH_FAKE = readFileSync(join(ROOT, 'test', 'browser', 'fakes', 'speech.js'), 'utf8');
 // Twenty turns per row: at 4× a single turn's overhead spreads over several ms, and with twelve the
-// median of one row moved by a tenth between runs.
+// median of one row moved by a tenth between runs. The rows at 4× take twice as many: there the
+// feed of 60 adds about 1 ms to turns of 5.5–7.5 ms (a hundred turns each: the whole spread shifts
+// by that much, 60 / 0 = 1.14), and the ratio of two medians of twenty still ranged over 1.09–1.23.
 const SAMPLES = Number(process.env.TURN_SAMPLES ?? 20);
+const SAMPLES_AT = { 1: SAMPLES, 4: SAMPLES * 2 };
 const SIZES = [0, 30, 60];
 const CPUS = [1, 4];
 const TARGET_MS = { 1: 5, 4: 20 };
@@ -354,7 +357,9 @@ async function main() {
   try {
     const floor = await stubRoundTrip(`${modelBase}/instant`);
     console.log(`stub's own round trip (from Node): ${floor.toFixed(2)} ms`);
-    console.log(`turns with an instant stub, median of ${SAMPLES} (each on a fresh load of its feed):`);
+    console.log(
+      `turns with an instant stub, median of ${CPUS.map((cpu) => `${SAMPLES_AT[cpu]} at ×${cpu}`).join(', ')} (each on a fresh load of its feed):`,
+    );
     if (baseline) console.log(`  each row beside the page in ${BASELINE_WWW}, turn for turn ("baseline")`);
     console.log('  feed  CPU   result→shown   page fetch   page overhead   result→speech   target');
     for (const cpu of CPUS) {
@@ -362,7 +367,7 @@ async function main() {
         { url: url(instant), size },
         ...(baseline ? [{ url: url(baseline), size, baseline: true }] : []),
       ]);
-      const measured = await measureTurnsInterleaved(browser, rows, cpu, SAMPLES, ANSWER);
+      const measured = await measureTurnsInterleaved(browser, rows, cpu, SAMPLES_AT[cpu], ANSWER);
       const byCpu = {};
       const baseByCpu = {};
       for (const [index, { size, baseline: isBase }] of rows.entries()) {
