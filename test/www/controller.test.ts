@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TranslateRequest } from '../../www/modules/api.js';
 import type { ListenOptions } from '../../www/modules/speech.js';
 import type { Phase, Side } from '../../www/modules/store.js';
 import {
@@ -317,16 +318,14 @@ describe('translation and the turn', () => {
     h.translations[0]!.resolve(answer('dst 1'));
     await flush();
     h.session().options.onFinal?.('Добрый день');
-    expect(h.translations[1]!.request.context?.map((entry) => entry.translation)).toEqual(['dst 0', 'dst 1']);
-    // A later phrase over the same list sends the same context again.
+    const sent = (n: number) =>
+      (h.translations[n]!.request as TranslateRequest).context?.map((e) => e.translation);
+    expect(sent(1)).toEqual(['dst 0', 'dst 1']);
+    // The next phrase, after this one is answered, sends that answer with the rest.
     h.translations[1]!.resolve(answer('Good afternoon'));
     await flush();
     hearPhrase(h, 'b', 'Thanks');
-    expect(h.translations[2]!.request.context?.map((entry) => entry.translation)).toEqual([
-      'dst 0',
-      'dst 1',
-      'Good afternoon',
-    ]);
+    expect(sent(2)).toEqual(['dst 0', 'dst 1', 'Good afternoon']);
   });
 
   it('a spoken answer: done, speaking with the speaker side voice, then idle on the other side', async () => {
