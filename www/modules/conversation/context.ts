@@ -19,6 +19,7 @@ export const DRAFT_LIMIT_SHARE = 1 / 3;
 const MINUTE_MS = 60_000;
 
 export interface TranslationContext {
+  /** The newest finished exchanges, at most `maxMessages` of them (up to CONTEXT_MESSAGES). */
   recentContext(maxMessages?: number): ContextEntry[];
   /** Makes the context of the phrase a side is about to say, while it is still being said. */
   prepareContext(): void;
@@ -54,10 +55,10 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
 
   // Newest first until the budget or the entry limit runs out; the walk stops at the first entry that
   // does not fit, so the context is always an unbroken run of the latest exchanges.
-  function walkBack(messages: readonly Message[], maxMessages: number): ContextEntry[] {
+  function walkBack(messages: readonly Message[]): ContextEntry[] {
     const picked: ContextEntry[] = [];
     let budget = CONTEXT_BUDGET;
-    for (let i = messages.length - 1; i >= 0 && picked.length < maxMessages; i--) {
+    for (let i = messages.length - 1; i >= 0 && picked.length < CONTEXT_MESSAGES; i--) {
       const message = messages[i]!;
       if (message.status !== 'done' || message.targetText === '') continue;
       const source = message.sourceText.slice(0, CONTEXT_TEXT_LIMIT);
@@ -69,19 +70,15 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
     return picked.reverse();
   }
 
-  // The list changes between turns, not while a side speaks: a context is kept with the list it was
-  // made from (one for each length asked, the phrase's and the draft's), so `prepareContext` can make
-  // the next phrase's context before that phrase is heard.
-  const kept = new Map<number, { messages: readonly Message[]; entries: ContextEntry[] }>();
+  // The list changes between turns, not while a side speaks: the walk is kept with the list it was
+  // made from, so `prepareContext` can make the next phrase's context before that phrase is heard. A
+  // shorter context (the draft's) is the newest part of the same walk.
+  let kept: { messages: readonly Message[]; entries: ContextEntry[] } | null = null;
 
   function recentContext(maxMessages: number = CONTEXT_MESSAGES): ContextEntry[] {
     const { messages } = store.state;
-    let made = kept.get(maxMessages);
-    if (made?.messages !== messages) {
-      made = { messages, entries: walkBack(messages, maxMessages) };
-      kept.set(maxMessages, made);
-    }
-    return [...made.entries];
+    if (kept?.messages !== messages) kept = { messages, entries: walkBack(messages) };
+    return kept.entries.slice(Math.max(0, kept.entries.length - maxMessages));
   }
 
   function aiPayload(): AiChoice | null {
