@@ -1,22 +1,30 @@
 // Compiles the page and the server into dist/ and copies the page's static files beside its modules;
 // dist/www keeps the module layout (development, tests, the host), dist/www-bundle is the production
 // page that `npm start` serves. Both are minified the same way and carry compressed copies of their
-// text files.
+// text files. dist/server carries its own copy of the modules it shares with the page.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBundle } from './bundle.mjs';
+import { compileServer } from './compile-server.mjs';
 import { minifyLayout } from './minify-layout.mjs';
 import { precompress } from './precompress.mjs';
 import { writeRelease } from './release-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const out = join(root, 'dist');
 
-rmSync(join(root, 'dist'), { recursive: true, force: true });
-for (const project of ['tsconfig.www.json', 'tsconfig.server.json']) {
-  execFileSync(process.execPath, [tsc, '-p', join(root, project)], { stdio: 'inherit' });
+rmSync(out, { recursive: true, force: true });
+execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.www.json'), '--outDir', out], {
+  stdio: 'inherit',
+});
+try {
+  compileServer(root, join(out, 'server'));
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
 }
 
 function copyStatic(dir) {
@@ -24,7 +32,7 @@ function copyStatic(dir) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) copyStatic(path);
     else if (!name.endsWith('.ts')) {
-      const target = join(root, 'dist', relative(root, path));
+      const target = join(out, relative(root, path));
       mkdirSync(dirname(target), { recursive: true });
       cpSync(path, target);
     }
@@ -32,8 +40,8 @@ function copyStatic(dir) {
 }
 copyStatic(join(root, 'www'));
 // The bundle is made from the layout before the layout gets its preload links and release stamp.
-const layout = join(root, 'dist', 'www');
-const bundle = join(root, 'dist', 'www-bundle');
+const layout = join(out, 'www');
+const bundle = join(out, 'www-bundle');
 await writeBundle(layout, bundle);
 await minifyLayout(layout);
 writeRelease(layout);

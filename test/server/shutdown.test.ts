@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { compileServer, removeCompiled, root, spawnServer } from './compiled-server.js';
+import { compileServer, removeCompiled, root, startCompiled } from './compiled-server.js';
 import { myMemoryAnswer, type Stub, startStub } from './helpers.js';
 
 let compiled = '';
@@ -20,25 +20,8 @@ afterAll(() => {
 });
 
 /** `npm start` on a free port: answers its address once it listens, and how it ends. */
-async function boot(env: Record<string, string>) {
-  const child = spawnServer(
-    compiled,
-    { LOG_LEVEL: 'info', WWW_DIR: join(root, 'www'), UPSTREAM_TIMEOUT_MS: '60000', ...env },
-    ['ignore', 'pipe', 'pipe'],
-  );
-  children.add(child);
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) resolve(address);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
-  return { child, base, ended, output: () => output };
-}
+const boot = (env: Record<string, string>) =>
+  startCompiled(compiled, { WWW_DIR: join(root, 'www'), UPSTREAM_TIMEOUT_MS: '60000', ...env }, children);
 
 const translate = (base: string) =>
   fetch(`${base}/api/translate`, {
