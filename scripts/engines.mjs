@@ -116,6 +116,23 @@ export async function startPostgres({ durable = false } = {}) {
     return {
       url,
       port,
+      /** Restarts the server as an operator does (`pg_ctl restart -m fast`): every connection is cut. */
+      async restart() {
+        await run(
+          ...asPostgresUser(join(bin, 'pg_ctl'), [
+            'restart',
+            '-m',
+            'fast',
+            '-w',
+            '-t',
+            '60',
+            '-D',
+            data,
+            '-l',
+            join(dir, 'server.log'),
+          ]),
+        );
+      },
       async stop() {
         await run(...asPostgresUser(join(bin, 'pg_ctl'), ['stop', '-m', 'immediate', '-D', data])).catch(
           () => undefined,

@@ -62,7 +62,7 @@ function loggerOptions(logger: BuildOptions['logger']): false | object {
 const REDIS_CONNECT_MS = 2000;
 
 /**
- * Redis when REDIS_URL is set, so that every instance counts the same limits (and /readyz checks it);
+ * Redis when REDIS_URL is set, so that every instance counts the same limits (/readyz reports it);
  * else this process's memory.
  */
 async function sharedCounter(
@@ -73,7 +73,7 @@ async function sharedCounter(
   if (!settings.redisUrl) return createMemoryCounter();
   const counter = createRedisCounter(settings.redisUrl, app.log);
   app.addHook('onClose', () => counter.close());
-  readiness.set('redis', () => counter.ping());
+  readiness.set('redis', { probe: () => counter.ping(), essential: false });
   await counter.connected(REDIS_CONNECT_MS);
   return counter;
 }

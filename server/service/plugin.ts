@@ -92,7 +92,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServicePlugin
   };
 
   if (!options.store) app.addHook('onClose', () => store.close());
-  options.readiness?.set('database', () => store.ping());
+  options.readiness?.set('database', { probe: () => store.ping(), essential: true });
 
   await registerCors(app, service.corsOrigins);
   registerDeviceRoutes(app, context);

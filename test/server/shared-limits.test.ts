@@ -73,8 +73,8 @@ describe('without Redis', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([
-      503,
-      { status: 'not_ready', checks: { redis: 'failing' } },
+      200,
+      { status: 'degraded', checks: { redis: 'failing' } },
     ]);
   });
 
@@ -84,19 +84,22 @@ describe('without Redis', () => {
     const env = { REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '3', SERVICE_DISABLED: '1' };
     const app = await instance(env, logger);
     expect((await translate(app, '198.51.100.1')).statusCode).toBe(400);
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    const readiness = async () => (await app.inject({ method: 'GET', url: '/readyz' })).json().status;
+    expect(await readiness()).toBe('ready');
     await redis.stop();
     expect((await translate(app, '198.51.100.2')).statusCode).toBe(400);
     expect(capture.text()).toContain('Redis cannot be reached');
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    // Still served, with limits per instance: a balancer must not take every instance out.
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    expect(await readiness()).toBe('degraded');
 
     redis = await startRedis({ port: redis.port });
     try {
       await expect
-        .poll(async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode, {
+        .poll(readiness, {
           timeout: 10_000,
         })
-        .toBe(200);
+        .toBe('ready');
       expect(capture.text()).toContain('Redis is reachable again');
       // Counted in the new Redis again: a second instance sees the first one's hits.
       const other = await instance(env);

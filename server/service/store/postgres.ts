@@ -3,6 +3,7 @@ import { BootError } from '../../boot-error.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { type DeviceRow, PLACE_COLUMNS, type PlaceRow, toDevice, toPlace } from './rows.js';
 import type { FeedQuery, ReportOutcome, ServiceStore } from './types.js';
+import { isStorageUnavailable } from './unavailable.js';
 
 const INT8 = 20;
 
@@ -127,6 +128,33 @@ const HIDE_REPORTED = `
   SELECT count(*) AS hidden FROM hid`;
 
 /**
+ * Runs `work` on a connection of its own for several statements. While a connection is out of the
+ * pool nobody else listens for its failures, and one the database cuts then (a restart, a
+ * fail-over) would be an unhandled error that ends the process: it is listened to for as long as it
+ * is held, and given back as broken, so that the pool drops it and opens a new one when next asked.
+ */
+export async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error): void => {
+    broken ??= error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } catch (error) {
+    // A statement sent after the cut fails with a complaint about the client, not the cut itself.
+    if (broken) throw broken;
+    if (isStorageUnavailable(error)) broken = error as Error;
+    throw error;
+  } finally {
+    // The pool listens again from the release on, in the same turn.
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
+/**
  * Connects to the PostgreSQL database at `url` and brings its schema up to date. A database that
  * cannot be reached fails here, at start, with a message naming it (without its password).
  */
@@ -143,36 +171,31 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
   // A connection the server drops while idle is replaced on next use; the failure shows in /readyz.
   pool.on('error', () => undefined);
-  let client: pg.PoolClient;
+  let connected = false;
   try {
-    client = await pool.connect();
+    await withClient(pool, (client) => {
+      connected = true;
+      return migratePostgres(client);
+    });
   } catch (error) {
     await pool.end().catch(() => undefined);
+    if (connected) throw error;
     const reason = (error as Error).message || (error as { code?: string }).code || 'unknown error';
     throw new BootError(`cannot connect to the database at ${describeDatabase(options.url)}: ${reason}`);
   }
-  try {
-    await migratePostgres(client);
-  } catch (error) {
-    client.release();
-    await pool.end().catch(() => undefined);
-    throw error;
-  }
-  client.release();
 
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
+  function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(pool, async (client) => {
       await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      try {
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   return {

@@ -13,6 +13,8 @@ export interface ServerProcess {
   base: string;
   /** Everything the process wrote to stderr so far. */
   errors(): string;
+  /** Everything it wrote to stdout so far (the log lines of `main`). */
+  output(): string;
   /** Ends the process at once, as a crash would. */
   kill(): Promise<void>;
 }
@@ -31,11 +33,29 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the compiled server on a free loopback port with these settings and waits until it listens. */
-export function startServer(compiled: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [join(here, 'serve-entry.mjs'), compiled], {
+// The port in the line that says the server listens: the test entry's own, or the framework's log line.
+const LISTENING = /listening (\d+)|Server listening at http:\/\/127\.0\.0\.1:(\d+)/;
+
+/**
+ * Starts the compiled server on a free loopback port with these settings and waits until it listens.
+ * `main` runs the production entry (signals, failures and its logs as `npm start` has them) instead
+ * of the bare app.
+ */
+export function startServer(
+  compiled: string,
+  env: Record<string, string>,
+  entry: 'app' | 'main' = 'app',
+): Promise<ServerProcess> {
+  const script =
+    entry === 'main' ? [join(compiled, 'server', 'main.js')] : [join(here, 'serve-entry.mjs'), compiled];
+  const child = spawn(process.execPath, script, {
     cwd: root,
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      LOG_LEVEL: entry === 'main' ? 'info' : 'silent',
+      ...(entry === 'main' ? { PORT: '0', HOST: '127.0.0.1' } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -48,12 +68,14 @@ export function startServer(compiled: string, env: Record<string, string>): Prom
     let output = '';
     child.stdout?.on('data', (chunk) => {
       output += chunk;
-      const port = /listening (\d+)/.exec(output)?.[1];
+      const found = LISTENING.exec(output);
+      const port = found?.[1] ?? found?.[2];
       if (!port) return;
       resolve({
         child,
         base: `http://127.0.0.1:${port}`,
         errors: () => errors,
+        output: () => output,
         async kill() {
           child.kill('SIGKILL');
           await exited(child);
