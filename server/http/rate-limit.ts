@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LIMIT_HEADERS } from '../../www/shared/wire.js';
 import { AppError } from '../errors.js';
 import { clientKey } from './client-address.js';
 
@@ -51,6 +52,18 @@ export interface RateLimitOptions {
 export const byAddress = (request: FastifyRequest): string => clientKey(request.ip);
 
 /**
+ * Tells the caller what is left of its window; where several limits count one request, the one with
+ * the least left speaks.
+ */
+function tellWindow(reply: FastifyReply, limit: number, remaining: number, resetSeconds: number): void {
+  const told = Number(reply.getHeader(LIMIT_HEADERS.remaining) ?? Number.POSITIVE_INFINITY);
+  if (remaining >= told) return;
+  reply.header(LIMIT_HEADERS.limit, String(limit));
+  reply.header(LIMIT_HEADERS.remaining, String(remaining));
+  reply.header(LIMIT_HEADERS.reset, String(resetSeconds));
+}
+
+/**
  * At most `limit` requests per window and client (by address unless `keyOf` says otherwise). A
  * `limit` of 0 lets everything through.
  */
@@ -65,8 +78,10 @@ export function createRateLimit(
   return async (request, reply) => {
     if (limit <= 0) return;
     const { count, resetAt } = await counter.hit(`${scope}:${keyOf(request)}`, windowMs);
+    const resetSeconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
+    tellWindow(reply, limit, Math.max(0, limit - count), resetSeconds);
     if (count > limit) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - Date.now()) / 1000))));
+      reply.header('retry-after', String(resetSeconds));
       throw new AppError('rate_limited');
     }
   };

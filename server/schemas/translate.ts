@@ -1,6 +1,7 @@
 import { type Static, Type } from 'typebox';
 import {
   MODES,
+  SPARE_KINDS,
   TRANSLATE_STREAM_TYPE,
   type TranslateAnswer,
   type TranslateStreamLine,
@@ -65,6 +66,12 @@ export const TranslateBody = Type.Object(
       nullable(
         Type.Enum([...MODES, '']),
         failsWith('bad_request', `mode must be one of ${MODES.join(', ')}`),
+      ),
+    ),
+    kind: Type.Optional(
+      nullable(
+        Type.Enum([...SPARE_KINDS]),
+        failsWith('bad_request', `kind must be one of ${SPARE_KINDS.join(', ')}`),
       ),
     ),
   },

@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import { LIMIT_HEADERS } from '../../www/shared/wire.js';
 
 /**
  * Lets the listed page origins call the service from another origin. The token travels in the
@@ -11,6 +12,8 @@ export async function registerCors(app: FastifyInstance, origins: readonly strin
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['authorization', 'content-type'],
+    // The page paces its spare requests by these, and retries a refused phrase after the named time.
+    exposedHeaders: [...Object.values(LIMIT_HEADERS), 'retry-after'],
     maxAge: 600,
     // A preflight without its headers is answered like any other, as a plain 204.
     strictPreflight: false,

@@ -1,6 +1,7 @@
 import type {
   ContextEntry,
   Mode,
+  SpareKind,
   SpeakerGender,
   AiChoice as WireAiChoice,
   TranslateRequest as WireTranslateRequest,
@@ -14,9 +15,11 @@ export { MODES } from '../../www/shared/wire.js';
 export type AiChoice = Omit<WireAiChoice, 'preset'> & { preset: LlmPresetId };
 
 /** A translation request after validation: known codes, trimmed text, bounded context, defaults filled. */
-export type TranslateRequest = Required<Omit<WireTranslateRequest, 'ai' | 'mode'>> & {
+export type TranslateRequest = Required<Omit<WireTranslateRequest, 'ai' | 'mode' | 'kind'>> & {
   ai: AiChoice | null;
   mode: Mode;
+  /** A spare request's kind; null for a phrase. */
+  kind: SpareKind | null;
 };
 
 /**

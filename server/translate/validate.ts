@@ -56,5 +56,6 @@ export function parseTranslateRequest(body: TranslateBody, maxChars: number): Tr
     context: boundContext(body.context),
     detectGender: body.detectGender ?? false,
     mode: body.mode || 'everyday',
+    kind: body.kind ?? null,
   };
 }

@@ -55,7 +55,16 @@ describe('the OpenAPI document at /api/openapi.json', () => {
     const { paths } = await document();
     const translate = paths['/api/translate']?.post;
     const body = translate?.requestBody?.content['application/json']?.schema.properties ?? {};
-    expect(Object.keys(body)).toEqual(['text', 'from', 'to', 'ai', 'context', 'detectGender', 'mode']);
+    expect(Object.keys(body)).toEqual([
+      'text',
+      'from',
+      'to',
+      'ai',
+      'context',
+      'detectGender',
+      'mode',
+      'kind',
+    ]);
     expect(body.from).toMatchObject({ type: 'string', 'x-error': { code: 'language_unknown' } });
     expect(Object.keys(translate?.responses ?? {}).sort()).toEqual(['200', '4XX', '5XX']);
     // The whole answer, or its lines as they arrive.

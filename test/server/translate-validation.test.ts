@@ -89,6 +89,24 @@ describe('POST /api/translate validation', () => {
     expect((await send('10.0.0.1')).statusCode).toBe(200);
     await app.close();
   });
+
+  it('counts drafts apart from phrases, and tells the window of each', async () => {
+    const app = await appWith(testSettings({ RATE_LIMIT_PER_MINUTE: '1', MYMEMORY_BASE_URL: mymemory.url }));
+    const send = (payload: object) => app.inject({ method: 'POST', url: '/api/translate', payload });
+    const draft = await send({ ...ok, kind: 'draft' });
+    expect([
+      draft.statusCode,
+      draft.headers['ratelimit-limit'],
+      draft.headers['ratelimit-remaining'],
+    ]).toEqual([200, '1', '0']);
+    expect(Number(draft.headers['ratelimit-reset'])).toBeGreaterThan(0);
+    expect((await send({ ...ok, kind: 'draft' })).statusCode).toBe(429);
+    expect((await send(ok)).statusCode).toBe(200);
+    expect((await send(ok)).statusCode).toBe(429);
+    const unknown = await send({ ...ok, kind: 'gossip' });
+    expect([unknown.statusCode, unknown.json().error.code]).toEqual([429, 'rate_limited']);
+    await app.close();
+  });
 });
 
 describe('unknown routes', () => {

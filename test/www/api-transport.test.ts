@@ -47,6 +47,7 @@ interface Reply {
   /** Send `raw` and keep the connection open. */
   linger?: boolean;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 type Handler = (seen: Seen) => Reply;
@@ -72,6 +73,7 @@ beforeAll(async () => {
       if (reply.hang) return;
       res.statusCode = reply.status ?? 200;
       if (reply.type) res.setHeader('content-type', reply.type);
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       if (reply.linger) res.write(reply.raw ?? '');
       else res.end(reply.raw ?? JSON.stringify(reply.json ?? null));
     });
@@ -547,8 +549,9 @@ describe('wire formats', () => {
       context: [],
       mode: 'everyday',
       ai,
+      kind: 'draft',
     });
-    handler = () => ({ status: 429, json: { error: { code: 'rate_limited', message: 'slow' } } });
+    handler = () => ({ status: 500, json: { error: { code: 'internal', message: 'boom' } } });
     await expect(translatePreview({ text: 'hello there', from: 'en', to: 'de' })).resolves.toBeNull();
   });
 
@@ -628,6 +631,100 @@ describe('wire formats', () => {
     enter('browser');
     await expect(locationGet()).resolves.toEqual({ lat: 10, lon: 20 });
     expect(geoCalls).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 }]);
+  });
+});
+
+describe("drafts and phrases under the server's limits", () => {
+  const refused = (retryAfter: string, remaining = '0'): Reply => ({
+    status: 429,
+    json: { error: { code: 'rate_limited', message: 'slow' } },
+    headers: {
+      'retry-after': retryAfter,
+      'ratelimit-limit': '30',
+      'ratelimit-remaining': remaining,
+      'ratelimit-reset': retryAfter,
+    },
+  });
+  const draft = () => translatePreview({ text: 'hello there', from: 'en', to: 'de' });
+  const sent = () => seen.filter((s) => !s.url.endsWith('/api/v1/devices')).length;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a refusal', refused('20')],
+    [
+      'the last draft of the window',
+      { json: { translation: 'hi' }, headers: { 'ratelimit-remaining': '0', 'ratelimit-reset': '20' } },
+    ],
+  ])('%s stops drafts until the window the server names has passed', async (_name, reply) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    enter('service');
+    handler = (entry) => (entry.url.endsWith('/api/v1/devices') ? { json: { token: 't' } } : reply);
+    await draft();
+    expect(sent()).toBe(1);
+    vi.advanceTimersByTime(19_000);
+    await expect(draft()).resolves.toBeNull();
+    expect(sent()).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    handler = defaultHandler;
+    await expect(draft()).resolves.toEqual({ translation: 'ok' });
+    expect(sent()).toBe(2);
+  });
+
+  it('drafts go on while their window has some left', async () => {
+    enter('browser');
+    handler = () => ({
+      json: { translation: 'hi' },
+      headers: { 'ratelimit-remaining': '1', 'ratelimit-reset': '50' },
+    });
+    for (let i = 0; i < 3; i++) await expect(draft()).resolves.toEqual({ translation: 'hi' });
+    expect(sent()).toBe(3);
+  });
+
+  it.each(['browser', 'service'] as const)(
+    'a phrase refused for a short wait is asked once more after it (%s)',
+    async (setting) => {
+      enter(setting);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let calls = 0;
+      handler = (entry) => {
+        if (entry.url.endsWith('/api/v1/devices')) return { json: { token: 't' } };
+        calls++;
+        return calls === 1 ? refused('3') : { json: { translation: 'bonjour', provider: 'llm' } };
+      };
+      const phrase = translateText(request1);
+      await vi.waitFor(() => expect(calls).toBe(1));
+      await vi.advanceTimersByTimeAsync(2_900);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(phrase).resolves.toMatchObject({ translation: 'bonjour' });
+      expect(calls).toBe(2);
+      expect(JSON.parse(seen.at(-1)!.body)).not.toHaveProperty('kind');
+    },
+  );
+
+  it.each([
+    ['a wait over five seconds', [refused('6')], 1],
+    ['a second refusal', [refused('1'), refused('1')], 2],
+    [
+      'a refusal that names no wait',
+      [{ status: 429, json: { error: { code: 'rate_limited', message: '' } } }],
+      1,
+    ],
+  ])('%s fails the phrase with rate_limited', async (_name, replies, asked) => {
+    enter('browser');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let calls = 0;
+    handler = () => replies[Math.min(calls++, replies.length - 1)]!;
+    const outcome = failure(translateText(request1));
+    await vi.waitFor(() => expect(calls).toBe(1));
+    // A retry's timer is set once the refusal has been read, whenever that is.
+    const timer = setInterval(() => void vi.advanceTimersByTimeAsync(1_000), 0);
+    const error = await outcome.finally(() => clearInterval(timer));
+    expect(error.code).toBe('rate_limited');
+    expect(calls).toBe(asked);
   });
 });
 

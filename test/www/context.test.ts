@@ -273,37 +273,21 @@ describe('live draft in a browser', () => {
     expect(h.previews).toHaveLength(1);
   });
 
-  it.each([
-    ['a limit of 9 allows 3 drafts a minute', 9, 3],
-    ['a limit of 2 allows none', 2, 0],
-    ['no announced limit', undefined, 5],
-    ['a limit switched off (0)', 0, 5],
-  ])('%s', async (_, limit, allowed) => {
-    const h = listening(limit);
-    for (let i = 0; i < 5; i++) {
-      interim(h, `фраза номер ${i}`);
-      await vi.advanceTimersByTimeAsync(900);
-      h.previews.at(-1)?.resolve({ translation: `phrase ${i}` });
-      await flush();
-    }
-    expect(h.previews).toHaveLength(allowed);
-  });
-
-  it('the per-minute share frees up as the minute passes', async () => {
-    const h = listening(3);
-    interim(h, 'первая фраза');
-    await vi.advanceTimersByTimeAsync(900);
-    h.previews[0]!.resolve({ translation: 'one' });
-    await flush();
-    h.setClock(1_000_000 + 59_999);
-    interim(h, 'вторая фраза');
-    await vi.advanceTimersByTimeAsync(900);
-    expect(h.previews).toHaveLength(1);
-    h.setClock(1_000_000 + 60_001);
-    interim(h, 'третья фраза');
-    await vi.advanceTimersByTimeAsync(900);
-    expect(h.previews).toHaveLength(2);
-  });
+  // The draft's budget is the server's own, learnt by the transport: the configuration's limit, which
+  // counts phrases, holds no draft back.
+  it.each([2, 60, undefined])(
+    'with a configured limit of %s every resting text gets its draft',
+    async (limit) => {
+      const h = listening(limit);
+      for (let i = 0; i < 5; i++) {
+        interim(h, `фраза номер ${i}`);
+        await vi.advanceTimersByTimeAsync(900);
+        h.previews.at(-1)?.resolve({ translation: `phrase ${i}` });
+        await flush();
+      }
+      expect(h.previews).toHaveLength(5);
+    },
+  );
 });
 
 describe('testKey', () => {

@@ -2,12 +2,20 @@
 // method when the bridge offers it, else the service in service mode, else the own server (or a
 // fixed answer). The JSON fields exchanged with the host, the own server and the service are here.
 import { getLanguage } from '../shared/languages.js';
-import type { AiChoice, ContextEntry, TranslateRequest } from '../shared/wire.js';
+import type { AiChoice, ContextEntry, SpareKind, TranslateRequest } from '../shared/wire.js';
 import { addNativeCallbacks, hostWith, inHost } from './service/bridge.js';
 import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './service/channel.js';
 import { ApiError } from './service/error.js';
-import { request, resetHttpForTests, serviceFetch, serviceMode, setServiceBase } from './service/http.js';
+import {
+  type RequestOptions,
+  request,
+  resetHttpForTests,
+  serviceFetch,
+  serviceMode,
+  setServiceBase,
+} from './service/http.js';
 import { isRecord, parseJson, textOr } from './service/json.js';
+import { createSpareBudget } from './service/spare-budget.js';
 import type { ServiceConfig } from './store.js';
 
 export type { AiChoice, ContextEntry, TranslateRequest } from '../shared/wire.js';
@@ -91,6 +99,8 @@ export interface Position {
 }
 
 const PREVIEW_MAX_CHARS = 300;
+/** A phrase the server refused for its rate is asked once more when the wait it names is this or less. */
+export const PHRASE_RETRY_MAX_MS = 5_000;
 
 const FEED_QUERY_FIELDS = ['limit', 'category', 'country', 'before', 'beforeId'] as const;
 const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 };
@@ -185,10 +195,10 @@ function createHostTables() {
 }
 
 /**
- * The page's one link to its host and its own server: the host call tables, and whether the own
- * server's configuration offers translations as a stream.
+ * The page's one link to its host and its own server: the host call tables, whether the own server's
+ * configuration offers translations as a stream, and the budgets of spare requests.
  */
-let link = { host: createHostTables(), translateStreamOffered: false };
+let link = { host: createHostTables(), translateStreamOffered: false, spare: createSpareBudget() };
 
 const callbacks = {
   onTranslate: (id: string, ok: unknown, data?: unknown) => link.host.translate.answer(id, ok, data),
@@ -208,7 +218,7 @@ addNativeCallbacks(callbacks);
 /** Back to a fresh page: no service base, no token in memory, empty host tables, callbacks in place. */
 export function resetApiForTests(): void {
   resetHttpForTests();
-  link = { host: createHostTables(), translateStreamOffered: false };
+  link = { host: createHostTables(), translateStreamOffered: false, spare: createSpareBudget() };
   addNativeCallbacks(callbacks);
 }
 
@@ -243,10 +253,18 @@ export async function fetchConfig(): Promise<ServiceConfig> {
   return answer as unknown as ServiceConfig;
 }
 
+/** The translation route of a browser: the service in service mode, else the own server. */
+function postTranslation(body: TranslateRequest, options: RequestOptions = {}): Promise<unknown> {
+  return serviceMode()
+    ? serviceFetch('/api/v1/translate', { ...options, method: 'POST', body })
+    : request('api/translate', { ...options, method: 'POST', body });
+}
+
 /**
  * Translates a phrase. With `onText`, and when the server offers it, the translation is asked as a
  * stream and `onText` hears its text so far each time it grows ("" when it starts over); the call
- * still completes with the whole answer. The host's translation does not stream.
+ * still completes with the whole answer. The host's translation does not stream. A phrase the server
+ * refuses for its rate is asked once more after the wait the answer names, when that is short.
  */
 export async function translateText(
   req: TranslateRequest,
@@ -257,6 +275,20 @@ export async function translateText(
     const body = { ...req, fromName: englishName(req.from), toName: englishName(req.to) };
     return link.host.translate.call((id) => native.translate!(id, JSON.stringify(body)));
   }
+  try {
+    return await translateOverHttp(req, onText);
+  } catch (error) {
+    const wait = error instanceof ApiError && error.status === 429 ? error.retryAfterMs : 0;
+    if (wait <= 0 || wait > PHRASE_RETRY_MAX_MS) throw error;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    return translateOverHttp(req, onText);
+  }
+}
+
+async function translateOverHttp(
+  req: TranslateRequest,
+  onText?: (text: string) => void,
+): Promise<TranslateAnswer> {
   let so = '';
   const onLine =
     onText && link.translateStreamOffered
@@ -271,10 +303,7 @@ export async function translateText(
           return false;
         }
       : undefined;
-  const answer = serviceMode()
-    ? await serviceFetch('/api/v1/translate', { method: 'POST', body: req, onLine })
-    : await request('api/translate', { method: 'POST', body: req, onLine });
-  return translationAnswer(streamedAnswer(answer));
+  return translationAnswer(streamedAnswer(await postTranslation(req, { onLine })));
 }
 
 /** The answer of a stream's last line; a plain answer as it is. */
@@ -288,9 +317,30 @@ function streamedAnswer(answer: unknown): unknown {
 }
 
 /**
- * The live draft: the host's own draft method; in a browser the translation route of a final phrase
- * (the service in service mode, else the own server). Inside a host without the method, none.
- * Never fails: every failure gives null.
+ * A translation the conversation can do without, of `kind`: sent only while the kind's budget lasts,
+ * which its answers' limit headers tell. Never fails: a spent budget or any failure gives null.
+ */
+export async function spareTranslation(
+  kind: SpareKind,
+  req: TranslateRequest,
+): Promise<TranslateAnswer | null> {
+  if (!link.spare.allows(kind, Date.now())) return null;
+  const { spare } = link;
+  try {
+    const answer = await postTranslation(
+      { ...req, kind },
+      { onHeaders: (headers) => spare.heard(kind, headers, Date.now()) },
+    );
+    return translationAnswer(answer);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live draft: the host's own draft method; in a browser a spare translation of kind "draft" on
+ * the route of a final phrase. Inside a host without the method, none. Never fails: every failure
+ * gives null.
  */
 export async function translatePreview(req: PreviewRequest): Promise<PreviewAnswer | null> {
   const text = String(req.text ?? '').slice(0, PREVIEW_MAX_CHARS);
@@ -312,10 +362,8 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
     const body: TranslateRequest = { text, from: req.from, to: req.to, context: req.context ?? [] };
     if (req.mode) body.mode = req.mode;
     if (req.ai) body.ai = req.ai;
-    const answer = serviceMode()
-      ? await serviceFetch('/api/v1/translate', { method: 'POST', body })
-      : await request('api/translate', { method: 'POST', body });
-    return { translation: translationAnswer(answer).translation };
+    const answer = await spareTranslation('draft', body);
+    return answer && { translation: answer.translation };
   } catch {
     return null;
   }

@@ -24,6 +24,30 @@ export interface AiChoice {
   model: string;
 }
 
+/**
+ * Translation requests the conversation can do without, marked by `kind` (a request without one is a
+ * phrase). The server counts each kind in a window of its own, apart from phrases, so that they never
+ * cost a phrase its answer; it refuses them first when it is busy, and the page stops sending a kind
+ * once its answers' limit headers say its budget is spent. Older pages send no kind and are counted
+ * as phrases.
+ */
+export const SPARE_KINDS = ['draft'] as const;
+export type SpareKind = (typeof SPARE_KINDS)[number];
+
+export function isSpareKind(value: unknown): value is SpareKind {
+  return (SPARE_KINDS as readonly unknown[]).includes(value);
+}
+
+/**
+ * Headers of every answer a per-minute limit counted: the window's limit, the requests it has left
+ * and the whole seconds until it starts over. A refused request also carries `retry-after` (seconds).
+ */
+export const LIMIT_HEADERS = {
+  limit: 'ratelimit-limit',
+  remaining: 'ratelimit-remaining',
+  reset: 'ratelimit-reset',
+} as const;
+
 /** A translation request as the page sends it. */
 export interface TranslateRequest {
   text: string;
@@ -33,6 +57,7 @@ export interface TranslateRequest {
   context?: ContextEntry[];
   detectGender?: boolean;
   mode?: string;
+  kind?: SpareKind;
 }
 
 export type SpeakerGender = 'male' | 'female';

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allLimits, byAddress, createRateLimit } from '../../http/rate-limit.js';
 import { cameraRoute } from '../../routes/camera.js';
-import { translateRoute } from '../../routes/translate.js';
+import { kindScope, translateRoute } from '../../routes/translate.js';
 import { answers } from '../../schemas/common.js';
 import { SummaryAnswer, SummaryBody } from '../../schemas/summary.js';
 import { deviceOf } from '../auth.js';
@@ -24,9 +24,8 @@ export function registerRelayRoutes(scope: FastifyInstance, context: ServiceCont
     );
   app.post(
     '/translate',
-    translateRoute(
-      settings,
-      limits('translate', service.translatePerMinute, service.translatePerAddressPerMinute),
+    translateRoute(settings, (kind) =>
+      limits(kindScope('translate', kind), service.translatePerMinute, service.translatePerAddressPerMinute),
     ),
   );
   app.post(

@@ -108,3 +108,27 @@ describe('the report threshold counts address prefixes as well as devices', () =
     },
   );
 });
+
+describe('drafts beside phrases', () => {
+  it('counts drafts in a window of their own and tells each window in the answers', async () => {
+    stub = await startStub(() => myMemoryAnswer('Привет'));
+    service = await startService({ SERVICE_TRANSLATE_PER_MINUTE: '2', MYMEMORY_BASE_URL: stub.url });
+    const call = await deviceAt('203.0.113.5');
+    const phrase = { text: 'Hello', from: 'en', to: 'ru' };
+    const draft = { ...phrase, kind: 'draft' };
+    const seen = [];
+    for (const body of [draft, draft, draft, phrase, phrase, phrase]) {
+      const answer = await call('POST', '/api/v1/translate', body);
+      seen.push([answer.statusCode, answer.headers['ratelimit-remaining']]);
+    }
+    // Three drafts spend the drafts' window, not the phrases': both phrases still pass.
+    expect(seen).toEqual([
+      [200, '1'],
+      [200, '0'],
+      [429, '0'],
+      [200, '1'],
+      [200, '0'],
+      [429, '0'],
+    ]);
+  });
+});

@@ -14,9 +14,6 @@ export const DRAFT_MIN_LENGTH = 8;
 export const DRAFT_DELAY_MS = 900;
 export const DRAFT_TEXT_LIMIT = 300;
 export const KEY_TEST_PHRASE = 'Hello, how are you?';
-/** A browser's drafts use at most this share of the per-minute limit the configuration announces. */
-export const DRAFT_LIMIT_SHARE = 1 / 3;
-const MINUTE_MS = 60_000;
 
 export interface TranslationContext {
   /** The newest finished exchanges, at most `maxMessages` of them (up to CONTEXT_MESSAGES). */
@@ -48,10 +45,10 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
   let previewTimer: unknown = null;
   let previewToken = 0;
   let lastPreviewText = '';
-  // A browser's drafts count against the same per-minute limit as its final phrases.
+  // A browser's drafts go through the server's translation route, one at a time; their budget is
+  // the transport's.
   let draftInFlight = false;
   let waitingDraft: { side: Side; text: string } | null = null;
-  let draftTimes: number[] = [];
 
   // Newest first until the budget or the entry limit runs out; the walk stops at the first entry that
   // does not fit, so the context is always an unbroken run of the latest exchanges.
@@ -110,15 +107,6 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
     }, DRAFT_DELAY_MS);
   }
 
-  /** Draft requests a browser may still send this minute; null when the configuration names no limit. */
-  function draftsLeft(): number | null {
-    const limit = store.state.config?.rateLimitPerMinute;
-    if (typeof limit !== 'number' || !(limit > 0)) return null;
-    const since = env.now() - MINUTE_MS;
-    draftTimes = draftTimes.filter((at) => at > since);
-    return Math.floor(limit * DRAFT_LIMIT_SHARE) - draftTimes.length;
-  }
-
   // One draft at a time: a text that settles while one is out waits for it and then goes, unless a
   // newer text or the end of listening came first.
   function sendBrowserDraft(side: Side, text: string): void {
@@ -126,10 +114,7 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
       waitingDraft = { side, text };
       return;
     }
-    const left = draftsLeft();
-    if (left !== null && left <= 0) return;
     draftInFlight = true;
-    draftTimes.push(env.now());
     void runPreview(side, text).finally(() => {
       draftInFlight = false;
       const next = waitingDraft;

@@ -25,6 +25,8 @@ export interface RequestOptions {
    * for. Any other answer is read as usual.
    */
   onLine?: (line: unknown) => boolean | undefined;
+  /** Hears the headers of the HTTP answer, whatever its status. */
+  onHeaders?: (headers: Headers) => void;
 }
 
 /** One JSON value per line, sent as it is made. */
@@ -70,6 +72,14 @@ export function resetHttpForTests(): void {
 interface Answer {
   status: number;
   body: unknown;
+  /** `retry-after` in milliseconds, 0 without one. */
+  retryAfterMs: number;
+}
+
+/** `retry-after` as seconds; the date form is not sent by this system's servers. */
+function retryAfterMs(headers: Headers): number {
+  const seconds = Number(headers.get('retry-after') ?? '');
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
 }
 
 /**
@@ -80,7 +90,7 @@ async function exchange(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  onLine?: (line: unknown) => boolean | undefined,
+  { onLine, onHeaders }: Pick<RequestOptions, 'onLine' | 'onHeaders'> = {},
 ): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -91,12 +101,14 @@ async function exchange(
     };
   try {
     const response = await globalThis.fetch(url, { ...init, signal: abort.signal });
-    const type = response.headers.get('content-type') ?? '';
+    onHeaders?.(response.headers);
+    const { status, headers } = response;
+    const type = headers.get('content-type') ?? '';
     if (onLine && response.ok && response.body && type.startsWith(LINES_TYPE)) {
-      return { status: response.status, body: await readLines(response.body, onLine) };
+      return { status, body: await readLines(response.body, onLine), retryAfterMs: 0 };
     }
     const text = await response.text();
-    return { status: response.status, body: parseJson(text) };
+    return { status, body: parseJson(text), retryAfterMs: retryAfterMs(headers) };
   } catch {
     throw new ApiError('offline', OFFLINE_MESSAGE);
   } finally {
@@ -109,12 +121,13 @@ function jsonInit(method: string, body: unknown, headers: Record<string, string>
   return { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-function httpError({ status, body }: Answer): ApiError {
+function httpError({ status, body, retryAfterMs }: Answer): ApiError {
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
   return new ApiError(
     textOr(error.code, `http_${status}`),
     textOr(error.message, `Сервер ответил ошибкой ${status}`),
     status,
+    retryAfterMs,
   );
 }
 
@@ -126,7 +139,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     path,
     jsonInit(options.method ?? 'GET', options.body),
     options.timeoutMs ?? TIMEOUT_MS,
-    options.onLine,
+    options,
   );
   if (!succeeded(answer.status)) throw httpError(answer);
   return answer.body;
@@ -218,7 +231,7 @@ export async function serviceFetch(path: string, options: ServiceRequestOptions 
     `${transport.base}${path}`,
     jsonInit(options.method ?? 'GET', options.body, { authorization: `Bearer ${token}` }),
     timeoutMs,
-    options.onLine,
+    options,
   );
   if (answer.status === 401 && options.retry !== false) {
     await forgetToken();
