@@ -3,12 +3,13 @@
 // page that `npm start` serves. Both are minified the same way and carry compressed copies of their
 // text files. dist/server carries its own copy of the modules it shares with the page.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeBundle } from './bundle.mjs';
 import { compileServer } from './compile-server.mjs';
 import { minifyLayout } from './minify-layout.mjs';
+import { fillMarkup } from './page-markup.mjs';
 import { precompress } from './precompress.mjs';
 import { writeRelease } from './release-files.mjs';
 
@@ -39,6 +40,10 @@ function copyStatic(dir) {
   }
 }
 copyStatic(join(root, 'www'));
+const compiled = (path) => import(pathToFileURL(join(out, 'www', path)).href);
+const startPage = join(out, 'www', 'index.html');
+const constants = { wire: await compiled('shared/wire.js'), ru: (await compiled('modules/i18n/ru.js')).ru };
+writeFileSync(startPage, fillMarkup(readFileSync(startPage, 'utf8'), constants));
 // The bundle is made from the layout before the layout gets its preload links and release stamp.
 const layout = join(out, 'www');
 const bundle = join(out, 'www-bundle');

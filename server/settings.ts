@@ -2,6 +2,7 @@
 // `npm start` works on a fresh machine with no keys and no database server. Bad values stop the boot
 // with a message naming the variable.
 
+import { AI_PRESET_IDS, type AiPresetId } from '../www/shared/wire.js';
 import { loadServiceSettings, type ServiceSettings } from './service/settings.js';
 import {
   boolSetting,
@@ -13,7 +14,7 @@ import {
   urlSetting,
 } from './setting-readers.js';
 
-export type LlmPresetId = 'deepseek' | 'openai';
+export type LlmPresetId = AiPresetId;
 
 export interface LlmSettings {
   key: string;
@@ -97,11 +98,11 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
       baseUrl: urlSetting(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1'),
     },
   };
-  const withKey = (['deepseek', 'openai'] as const).filter((id) => llm[id].key !== '');
+  const withKey = AI_PRESET_IDS.filter((id) => llm[id].key !== '');
   const chosen = textSetting(env, 'DEFAULT_LLM');
   let defaultLlm: LlmPresetId | null = withKey[0] ?? null;
   if (chosen !== '') {
-    const id = choiceSetting(env, 'DEFAULT_LLM', ['deepseek', 'openai'] as const, 'deepseek');
+    const id = choiceSetting(env, 'DEFAULT_LLM', AI_PRESET_IDS, 'deepseek');
     if (llm[id].key === '') throw new Error(`setting DEFAULT_LLM names ${id}, but its API key is not set`);
     defaultLlm = id;
   }

@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import {
+  AI_PRESET_IDS,
   MODES,
   SPARE_KINDS,
   TRANSLATE_STREAM_TYPE,
@@ -7,7 +8,6 @@ import {
   type TranslateStreamLine,
 } from '../../www/shared/wire.js';
 import { failsWith, nullable } from '../http/schema.js';
-import { PRESET_IDS } from '../translate/presets.js';
 import { ErrorAnswerSchema, errorAnswers, type Holds, type Same } from './common.js';
 
 const optionalText = (name: string) =>
@@ -31,7 +31,7 @@ const ContextEntrySchema = Type.Object(
 // bad key fails here and not in fetch.
 const AiChoiceSchema = Type.Object(
   {
-    preset: Type.Enum([...PRESET_IDS], failsWith('bad_request', 'ai.preset is not a known preset')),
+    preset: Type.Enum([...AI_PRESET_IDS], failsWith('bad_request', 'ai.preset is not a known preset')),
     key: Type.Optional(
       nullable(
         Type.String({ pattern: '^\\s*[\\x21-\\x7e]{0,512}\\s*$' }),

@@ -1,14 +1,11 @@
-import type { LlmPresetId } from '../settings.js';
+import { AI_PRESETS, type AiPresetId } from '../../www/shared/wire.js';
 
 export interface Preset {
-  id: LlmPresetId;
+  id: AiPresetId;
   label: string;
   model: string;
 }
 
-export const PRESETS: Readonly<Record<LlmPresetId, Preset>> = Object.freeze({
-  deepseek: { id: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat' },
-  openai: { id: 'openai', label: 'OpenAI', model: 'gpt-4o-mini' },
-});
-
-export const PRESET_IDS = ['deepseek', 'openai'] as const satisfies readonly LlmPresetId[];
+export const PRESETS: Readonly<Record<AiPresetId, Preset>> = Object.freeze(
+  Object.fromEntries(AI_PRESETS.map((preset) => [preset.id, preset])) as Record<AiPresetId, Preset>,
+);

@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { UI_LANGS } from '../../www/modules/i18n/langs.js';
+import { AI_PRESET_IDS, MODES, PITCH_MAX, PITCH_MIN } from '../../www/shared/wire.js';
 import { appWith, testSettings } from './helpers.js';
 
 const DIST = join(import.meta.dirname, '..', '..', 'dist');
@@ -80,5 +81,18 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
       expect(page).not.toContain(`href="${path}"`);
       expect(readFileSync(join(dir, path), 'utf8')).toMatch(new RegExp(`export\\{\\w+ as ${code}\\}`));
     }
+  });
+
+  it('carries the shared constants in its start page, as the build wrote them', () => {
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const optionsOf = (id: string) => {
+      const select = new RegExp(`<select id="${id}"[^>]*>([\\s\\S]*?)</select>`).exec(page)?.[1] ?? '';
+      return [...select.matchAll(/<option value="([^"]*)"/g)].map((match) => match[1]);
+    };
+    expect(page).not.toMatch(/\{\{\w+\}\}/);
+    expect(optionsOf('set-mode')).toEqual(MODES);
+    expect(optionsOf('set-preset')).toEqual(AI_PRESET_IDS);
+    for (const side of ['a', 'b'])
+      expect(page).toMatch(new RegExp(`id="pitch-${side}"[^>]* min="${PITCH_MIN}" max="${PITCH_MAX}"`));
   });
 });

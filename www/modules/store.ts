@@ -1,5 +1,16 @@
 // The one state record of the page, its operations, and its saved copy in local storage.
 import { DEFAULT_LANGS, getLanguage } from '../shared/languages.js';
+import {
+  AI_PRESET_IDS,
+  type AiPresetId,
+  MODES,
+  type Mode,
+  PITCH_MAX,
+  PITCH_MIN,
+  RATE_DEFAULT,
+  RATE_MAX,
+  RATE_MIN,
+} from '../shared/wire.js';
 import { type SecretStore, secrets } from './conversation/secrets.js';
 
 export type Side = 'a' | 'b';
@@ -7,8 +18,8 @@ export type Phase = 'idle' | 'arming' | 'listening' | 'translating' | 'speaking'
 export type MessageStatus = 'translating' | 'done' | 'error' | 'cancelled';
 export type VoiceGender = 'auto' | 'male' | 'female';
 export type DetectedGender = 'male' | 'female';
-export type TranslationMode = 'everyday' | 'business' | 'medical' | 'technical';
-export type AiPresetId = 'deepseek' | 'openai';
+export type TranslationMode = Mode;
+export type { AiPresetId };
 
 /** One value for each side of the conversation. */
 export interface PerSide<T> {
@@ -140,14 +151,8 @@ export const PROVIDER_KEY_SECRET = 'parlen.aiKey';
 
 const KEY_LIMIT = 200;
 const MODEL_LIMIT = 80;
-const RATE_MIN = 0.7;
-const RATE_MAX = 1.2;
-const RATE_DEFAULT = 0.95;
-const PITCH_MIN = 0.8;
-const PITCH_MAX = 1.2;
 
 const STATUSES: readonly string[] = ['translating', 'done', 'error', 'cancelled'];
-const MODES: readonly string[] = ['everyday', 'business', 'medical', 'technical'];
 
 export function other(side: unknown): Side {
   return side === 'a' ? 'b' : 'a';
@@ -225,6 +230,10 @@ function restoreGender(value: unknown): VoiceGender {
   return value === 'male' || value === 'female' ? value : 'auto';
 }
 
+function oneOf<T extends string>(choices: readonly T[], value: unknown, otherwise: T): T {
+  return choices.includes(value as T) ? (value as T) : otherwise;
+}
+
 function cutText(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }
@@ -240,10 +249,10 @@ export function restoreSettings(stored: unknown): Settings {
     splitAudio: stored.splitAudio !== false,
     voiceGender: { a: restoreGender(field(voiceGender, 'a')), b: restoreGender(field(voiceGender, 'b')) },
     voicePitch: { a: clampPitch(field(voicePitch, 'a')), b: clampPitch(field(voicePitch, 'b')) },
-    mode: MODES.includes(stored.mode as string) ? (stored.mode as TranslationMode) : 'everyday',
+    mode: oneOf(MODES, stored.mode, 'everyday'),
     rate: restoreRate(stored.rate),
     ai: {
-      preset: field(ai, 'preset') === 'openai' ? 'openai' : 'deepseek',
+      preset: oneOf(AI_PRESET_IDS, field(ai, 'preset'), 'deepseek'),
       key: cutText(field(ai, 'key'), KEY_LIMIT),
       model: cutText(field(ai, 'model'), MODEL_LIMIT),
     },

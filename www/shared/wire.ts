@@ -9,6 +9,22 @@ export interface ErrorAnswer {
 export const MODES = ['everyday', 'business', 'medical', 'technical'] as const;
 export type Mode = (typeof MODES)[number];
 
+/** The language-model presets a translation may name, each with the model used when the user names none. */
+export const AI_PRESETS = [
+  { id: 'deepseek', label: 'DeepSeek', model: 'deepseek-chat' },
+  { id: 'openai', label: 'OpenAI', model: 'gpt-4o-mini' },
+] as const;
+export type AiPresetId = (typeof AI_PRESETS)[number]['id'];
+export const AI_PRESET_IDS: readonly AiPresetId[] = AI_PRESETS.map((preset) => preset.id);
+
+/** Bounds of the pitch each side's voice may be given, as a factor of the voice's own. */
+export const PITCH_MIN = 0.8;
+export const PITCH_MAX = 1.2;
+/** Bounds and default of the speech rate, as a factor of the voice's own. */
+export const RATE_MIN = 0.7;
+export const RATE_MAX = 1.2;
+export const RATE_DEFAULT = 0.95;
+
 /** One earlier entry of the conversation, as sent for context and for summaries. */
 export interface ContextEntry {
   from: string;

@@ -2,6 +2,7 @@
 // and every control writes back at once through `saveSettings`. The provider fields are the one
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
+import { AI_PRESET_IDS, MODES } from '../../shared/wire.js';
 import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
@@ -12,8 +13,6 @@ import type { ScreenState } from './state.js';
 
 const SIDES = ['a', 'b'] as const;
 const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
-const MODES: readonly TranslationMode[] = ['everyday', 'business', 'medical', 'technical'];
-const PRESETS: readonly AiPresetId[] = ['deepseek', 'openai'];
 
 type SwitchField = 'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'splitAudio' | 'faceToFace';
 
@@ -221,7 +220,7 @@ export function saveAi(view: SettingsSheet): void {
   const { store, actions } = view.screen;
   const chosen = e['set-preset'].value as AiPresetId;
   const ai = {
-    preset: PRESETS.includes(chosen) ? chosen : store.state.settings.ai.preset,
+    preset: AI_PRESET_IDS.includes(chosen) ? chosen : store.state.settings.ai.preset,
     key: e['set-key'].value.trim(),
     model: e['set-model'].value.trim(),
   };
