@@ -395,6 +395,37 @@ describe('saving', () => {
     });
   });
 
+  it.each([
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      },
+    ],
+  ])('writes a pending change at once when %s, and only once', (_name, hide) => {
+    const { storage, writes, saved } = memoryStorage();
+    const store = createStore(storage, noSecret());
+    hide();
+    expect(writes).toHaveLength(0);
+    store.setLangs({ a: 'de', b: 'en' });
+    hide();
+    expect(writes).toHaveLength(1);
+    expect(saved().langs).toEqual({ a: 'de', b: 'en' });
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('a page that becomes visible again writes nothing early', () => {
+    const { storage, writes } = memoryStorage();
+    const store = createStore(storage, noSecret());
+    store.setLangs({ a: 'de', b: 'en' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(writes).toHaveLength(0);
+  });
+
   it('saves the camera language as the fourth field of the record', () => {
     const { storage, saved } = memoryStorage();
     const store = createStore(storage, noSecret());

@@ -454,6 +454,19 @@ export function createStore(
     saveTimer = setTimeout(save, SAVE_DELAY_MS);
   }
 
+  // A page being hidden may never run its timers again (a closed tab, a discarded app): a save put
+  // off then is written at once.
+  function flush(): void {
+    if (saveTimer === null) return;
+    clearTimeout(saveTimer);
+    save();
+  }
+  const page = globalThis as { addEventListener?: Window['addEventListener']; document?: Document };
+  page.addEventListener?.('pagehide', flush);
+  page.document?.addEventListener('visibilitychange', () => {
+    if (page.document?.visibilityState === 'hidden') flush();
+  });
+
   function setSettings(settings: Settings): void {
     if (settings.ai.key !== state.settings.ai.key) keyTouched = true;
     update({ settings });
