@@ -21,6 +21,7 @@ import { timeoutServerOptions } from './http/time-outs.js';
 import type { OcrEngine } from './ocr/types.js';
 import { registerCameraRoute } from './routes/camera.js';
 import { registerConfigRoute } from './routes/config.js';
+import { registerTranscribeRoute } from './routes/transcribe.js';
 import { registerTranslateRoute } from './routes/translate.js';
 import { servicePlugin } from './service/plugin.js';
 import type { Settings } from './settings.js';
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerConfigRoute(app, settings);
   registerTranslateRoute(app, settings, counter);
   registerCameraRoute(app, settings, ocr, counter);
+  await registerTranscribeRoute(app, settings, counter);
   if (settings.service.enabled) {
     await app.register(servicePlugin, { prefix: '/api/v1', settings, ocr, counter, readiness });
   }

@@ -13,6 +13,7 @@ import {
   textSetting,
   urlSetting,
 } from './setting-readers.js';
+import { loadTranscribeSettings, type TranscribeSettings } from './transcribe/settings.js';
 
 export type LlmPresetId = AiPresetId;
 
@@ -56,6 +57,8 @@ export interface Settings {
   mymemory: { baseUrl: string; email: string; disabled: boolean };
   /** The "/api/v1/" device-token service. */
   service: ServiceSettings;
+  /** Speech to text through an OpenAI-compatible transcription provider. */
+  transcribe: TranscribeSettings;
 }
 
 export interface ConnectionTimeouts {
@@ -149,5 +152,6 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
       disabled: boolSetting(env, 'MYMEMORY_DISABLED', false),
     },
     service: loadServiceSettings(env),
+    transcribe: loadTranscribeSettings(env),
   };
 }

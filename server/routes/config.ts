@@ -24,6 +24,7 @@ export function configAnswer(settings: Settings): ConfigAnswer {
     },
     rateLimitPerMinute: settings.rateLimitPerMinute,
     translateStream: true,
+    transcribe: settings.transcribe.enabled,
   };
   if (settings.serviceBase) answer.serviceBase = settings.serviceBase;
   return answer;

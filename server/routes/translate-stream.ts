@@ -15,7 +15,7 @@ export function wantsStream(request: FastifyRequest): boolean {
  * Aborted when the caller goes away before its answer is complete; `end` stops watching once the
  * answer is over. (Over HTTP/2 a stream the client reset reads as finished, but never as ended.)
  */
-function whileCallerWaits(reply: FastifyReply) {
+export function whileCallerWaits(reply: FastifyReply) {
   const gone = new AbortController();
   const onClose = (): void => {
     if (!reply.raw.writableEnded) gone.abort();

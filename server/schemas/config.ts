@@ -18,6 +18,7 @@ export const ConfigAnswerSchema = Type.Object({
   rateLimitPerMinute: Type.Integer(),
   serviceBase: Type.Optional(Type.String()),
   translateStream: Type.Optional(Type.Boolean()),
+  transcribe: Type.Optional(Type.Boolean()),
 });
 
 export type ConfigAnswerMatches = Holds<Same<Static<typeof ConfigAnswerSchema>, ConfigAnswer>>;

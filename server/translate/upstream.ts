@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher, type FormData } from 'undici';
 import { ProviderError } from './provider-error.js';
 import { readEventData, StreamTooLong } from './sse.js';
 import type { CallBudget } from './types.js';
@@ -18,11 +18,14 @@ export function callTimeout(budget: CallBudget): number {
 
 class AnswerTooLong extends Error {}
 
-/** What is sent to a provider: a GET unless told, headers by lower-case name, a text body. */
+/**
+ * What is sent to a provider: a GET unless told, headers by lower-case name, a text body or a
+ * multipart form (whose content type the pool writes, boundary included).
+ */
 export interface UpstreamRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | FormData;
 }
 
 // Providers see who calls them (fetch used to send "node").

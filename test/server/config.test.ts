@@ -23,6 +23,7 @@ describe('GET /api/config', () => {
       },
       rateLimitPerMinute: 60,
       translateStream: true,
+      transcribe: false,
     });
   });
 

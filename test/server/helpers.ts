@@ -12,6 +12,8 @@ export interface StubRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body's bytes as they came. */
+  raw: Buffer;
 }
 
 export interface StubReply {
@@ -28,6 +30,8 @@ export interface Stub {
   requests: StubRequest[];
   /** Connections opened to the stub so far. */
   connections(): number;
+  /** Requests whose caller went away before their answer was sent. */
+  abandoned(): number;
   close(): Promise<void>;
 }
 
@@ -40,12 +44,17 @@ export async function startStub(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
+      const raw = Buffer.concat(chunks);
       const request = {
         method: req.method ?? '',
         url: req.url ?? '',
         headers: req.headers,
-        body: Buffer.concat(chunks).toString(),
+        body: raw.toString(),
+        raw,
       };
+      res.on('close', () => {
+        if (!res.writableEnded) abandoned++;
+      });
       requests.push(request);
       const answer = await reply(request);
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
@@ -56,6 +65,7 @@ export async function startStub(
     });
   });
   let connections = 0;
+  let abandoned = 0;
   server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -63,6 +73,7 @@ export async function startStub(
     url: `http://127.0.0.1:${port}`,
     requests,
     connections: () => connections,
+    abandoned: () => abandoned,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

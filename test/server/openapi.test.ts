@@ -41,12 +41,14 @@ describe('the OpenAPI document at /api/openapi.json', () => {
       'GET /healthz',
       'GET /readyz',
       'POST /api/camera',
+      'POST /api/transcribe',
       'POST /api/translate',
       'POST /api/v1/camera',
       'POST /api/v1/devices',
       'POST /api/v1/places',
       'POST /api/v1/places/{id}/report',
       'POST /api/v1/summarize',
+      'POST /api/v1/transcribe',
       'POST /api/v1/translate',
     ]);
   });

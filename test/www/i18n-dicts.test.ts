@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { ErrorCode } from '../../server/errors.js';
 import { en } from '../../www/modules/i18n/en.js';
 import { DICTS, UI_LANGS } from '../../www/modules/i18n.js';
 import { loadEveryDict } from './dicts.js';
@@ -14,7 +15,7 @@ const others = UI_LANGS.map((lang) => lang.code).filter((code) => code !== 'en')
 
 describe('interface dictionaries', () => {
   it('English holds the full catalogue and every interface language has a dictionary', () => {
-    expect(englishKeys).toHaveLength(282);
+    expect(englishKeys).toHaveLength(294);
     expect(UI_LANGS.map((lang) => lang.code)).toEqual(Object.keys(DICTS));
   });
 
@@ -37,5 +38,20 @@ describe('interface dictionaries', () => {
   it.each(UI_LANGS.map((lang) => lang.code))('%s leaves the camera status empty after a frame', (code) => {
     expect(table(code)['camera.done']).toBe('');
     expect(table(code)['brand']).toBe('Parlen');
+  });
+
+  // A phrase spoken to the server can fail in ways of its own; each is told in the reader's language.
+  const TRANSCRIBE_CODES = [
+    'audio_empty',
+    'audio_truncated',
+    'audio_too_long',
+    'audio_unsupported',
+    'transcribe_failed',
+    'transcribe_unavailable',
+  ] satisfies ErrorCode[];
+  it.each(UI_LANGS.map((lang) => lang.code))('%s tells every failure of a transcription apart', (code) => {
+    const texts = TRANSCRIBE_CODES.map((failure) => table(code)[`error.${failure}`]);
+    expect(texts.every((text) => typeof text === 'string' && text !== '')).toBe(true);
+    expect(new Set([...texts, table(code)['error.generic']]).size).toBe(TRANSCRIBE_CODES.length + 1);
   });
 });

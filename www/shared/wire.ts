@@ -135,6 +135,31 @@ export interface ConfigAnswer {
   serviceBase?: string;
   /** The translation routes answer `TRANSLATE_STREAM_TYPE` to a request that accepts it. */
   translateStream?: boolean;
+  /** The transcription routes are served: a phrase of audio can be turned into text here. */
+  transcribe?: boolean;
+}
+
+/**
+ * A phrase of audio for transcription is POSTed as the body itself, with its recorded content type
+ * (one of `TRANSCRIBE_AUDIO_TYPES`, parameters such as `codecs` allowed). The query names the side's
+ * catalogue language as `lang` (absent: the provider detects it); the header
+ * `TRANSCRIBE_PROMPT_HEADER` may carry a prompt (recent conversation, names, terms) as
+ * percent-encoded UTF-8 of at most `TRANSCRIBE_PROMPT_MAX` UTF-16 units. It travels in a header so
+ * that what people said never reaches a log of request addresses.
+ */
+export const TRANSCRIBE_AUDIO_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'] as const;
+export const TRANSCRIBE_PROMPT_HEADER = 'x-transcribe-prompt';
+export const TRANSCRIBE_PROMPT_MAX = 600;
+/** WAV is accepted only as 16-bit PCM, 16 kHz, one channel: what the page records when it must. */
+export const TRANSCRIBE_WAV_RATE = 16_000;
+
+export interface TranscribeAnswer {
+  /** "" when the phrase held no speech. */
+  text: string;
+  /** The catalogue code of the language heard: the one asked for, or the provider's detection ("" when unknown). */
+  lang: string;
+  /** Length of the audio, as the provider or the recording tells it; 0 when neither does. */
+  durationMs: number;
 }
 
 export const PLACE_CATEGORIES = ['country', 'sight', 'go', 'food'] as const;

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allLimits, byAddress, createRateLimit } from '../../http/rate-limit.js';
 import { cameraRoute } from '../../routes/camera.js';
+import { acceptAudioBodies, transcribeRoute } from '../../routes/transcribe.js';
 import { kindScope, translateRoute } from '../../routes/translate.js';
 import { answers } from '../../schemas/common.js';
 import { SummaryAnswer, SummaryBody } from '../../schemas/summary.js';
@@ -12,7 +13,7 @@ import { summarize } from '../summary/summarize.js';
 
 const byDevice = (request: FastifyRequest) => `device:${deviceOf(request).id}`;
 
-/** The own server's translation and camera, and the conversation summary, per device. */
+/** The own server's translation, camera and transcription, and the conversation summary, per device. */
 export function registerRelayRoutes(scope: FastifyInstance, context: ServiceContext): void {
   const { settings, service, counter } = context;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,6 +37,15 @@ export function registerRelayRoutes(scope: FastifyInstance, context: ServiceCont
       limits('camera', service.cameraPerMinute, service.cameraPerAddressPerMinute),
     ),
   );
+  const transcribeLimit = limits(
+    'transcribe',
+    settings.transcribe.perDevicePerMinute,
+    settings.transcribe.perAddressPerMinute,
+  );
+  void scope.register(async (audio) => {
+    acceptAudioBodies(audio);
+    audio.post('/transcribe', transcribeRoute(settings, transcribeLimit));
+  });
   app.post(
     '/summarize',
     {

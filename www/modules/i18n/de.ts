@@ -69,6 +69,13 @@ export const de: Dict = {
   'switch.f2f': 'Gegenüber',
   'switch.f2f.hint': 'Geteilter Bildschirm: die obere Hälfte ist dem Gegenüber zugewandt',
   'switch.hostOnly': 'Funktioniert nur in der Android-App',
+  'recognition.label': 'Spracherkennung',
+  'recognition.auto': 'Automatisch',
+  'recognition.device': 'Dieses Gerät',
+  'recognition.server': 'Server',
+  'recognition.hint':
+    'Server: Ihre Sprache geht an den Erkennungsdienst dieser Seite, nicht an den Browserhersteller',
+  'silence.label': 'Satzende nach einer Pause von',
 
   'rate.label': 'Sprechtempo',
 
@@ -211,6 +218,12 @@ export const de: Dict = {
   'error.provider_unavailable': 'Die Übersetzung ist nicht eingerichtet',
   'error.too_fast': 'Zu viele Anfragen — warten Sie einen Moment',
   'error.too_large': 'Die Anfrage ist zu groß',
+  'error.audio_empty': 'Es wurde kein Ton aufgenommen. Bitte erneut versuchen.',
+  'error.audio_truncated': 'Die Aufnahme brach ab. Bitte erneut versuchen.',
+  'error.audio_too_long': 'Der Satz ist zu lang – sagen Sie ihn in kürzeren Teilen',
+  'error.audio_unsupported': 'Der Server kann die Aufnahme dieses Browsers nicht lesen',
+  'error.transcribe_failed': 'Die Spracherkennung auf dem Server ist fehlgeschlagen. Bitte erneut versuchen.',
+  'error.transcribe_unavailable': 'Auf dem Server ist keine Spracherkennung eingerichtet',
   'error.not_found': 'Methode nicht gefunden',
   'error.internal': 'Interner Serverfehler',
   'error.service_error': 'Der Übersetzungsdienst ist nicht verfügbar',

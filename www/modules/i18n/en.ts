@@ -68,6 +68,13 @@ export const en = {
   'switch.f2f': 'Face to face',
   'switch.f2f.hint': 'Split the screen: the top half turns to the person opposite',
   'switch.hostOnly': 'Works only in the Android app',
+  'recognition.label': 'Speech recognition',
+  'recognition.auto': 'Automatic',
+  'recognition.device': 'This device',
+  'recognition.server': 'Server',
+  'recognition.hint':
+    'Server: your speech goes to the recognition service of this site, not to the browser maker',
+  'silence.label': 'End of phrase after a pause of',
 
   'rate.label': 'Speech rate',
 
@@ -209,6 +216,12 @@ export const en = {
   'error.provider_unavailable': 'Translation is not configured',
   'error.too_fast': 'Too many requests — wait a moment',
   'error.too_large': 'The request is too large',
+  'error.audio_empty': 'No sound was recorded. Try again.',
+  'error.audio_truncated': 'The recording was cut off. Try again.',
+  'error.audio_too_long': 'The phrase is too long — say it in shorter parts',
+  'error.audio_unsupported': 'The server cannot read this browser’s recording',
+  'error.transcribe_failed': 'Speech recognition on the server failed. Try again.',
+  'error.transcribe_unavailable': 'Speech recognition is not set up on the server',
   'error.not_found': 'Method not found',
   'error.internal': 'Internal server error',
   'error.service_error': 'The translation service is unavailable',

@@ -68,6 +68,13 @@ export const es: Dict = {
   'switch.f2f': 'Cara a cara',
   'switch.f2f.hint': 'Pantalla dividida: la mitad superior mira a la persona de enfrente',
   'switch.hostOnly': 'Solo funciona en la aplicación de Android',
+  'recognition.label': 'Reconocimiento de voz',
+  'recognition.auto': 'Automático',
+  'recognition.device': 'Este dispositivo',
+  'recognition.server': 'Servidor',
+  'recognition.hint':
+    'Servidor: tu voz va al servicio de reconocimiento de este sitio, no al fabricante del navegador',
+  'silence.label': 'Fin de la frase tras una pausa de',
 
   'rate.label': 'Velocidad de voz',
 
@@ -210,6 +217,12 @@ export const es: Dict = {
   'error.provider_unavailable': 'La traducción no está configurada',
   'error.too_fast': 'Demasiadas solicitudes: espere un momento',
   'error.too_large': 'La solicitud es demasiado grande',
+  'error.audio_empty': 'No se grabó ningún sonido. Inténtalo de nuevo.',
+  'error.audio_truncated': 'La grabación se cortó. Inténtalo de nuevo.',
+  'error.audio_too_long': 'La frase es demasiado larga: dila en partes más cortas',
+  'error.audio_unsupported': 'El servidor no puede leer la grabación de este navegador',
+  'error.transcribe_failed': 'El reconocimiento de voz del servidor falló. Inténtalo de nuevo.',
+  'error.transcribe_unavailable': 'El reconocimiento de voz no está configurado en el servidor',
   'error.not_found': 'Método no encontrado',
   'error.internal': 'Error interno del servidor',
   'error.service_error': 'El servicio de traducción no está disponible',

@@ -69,6 +69,13 @@ export const fr: Dict = {
   'switch.f2f': 'Face à face',
   'switch.f2f.hint': 'Écran partagé : la moitié haute est tournée vers la personne en face',
   'switch.hostOnly': 'Fonctionne uniquement dans l’application Android',
+  'recognition.label': 'Reconnaissance vocale',
+  'recognition.auto': 'Automatique',
+  'recognition.device': 'Cet appareil',
+  'recognition.server': 'Serveur',
+  'recognition.hint':
+    'Serveur : votre voix va au service de reconnaissance de ce site, pas à l’éditeur du navigateur',
+  'silence.label': 'Fin de phrase après une pause de',
 
   'rate.label': 'Débit de parole',
 
@@ -211,6 +218,12 @@ export const fr: Dict = {
   'error.provider_unavailable': 'La traduction n’est pas configurée',
   'error.too_fast': 'Trop de requêtes — patientez un instant',
   'error.too_large': 'La requête est trop volumineuse',
+  'error.audio_empty': 'Aucun son n’a été enregistré. Réessayez.',
+  'error.audio_truncated': 'L’enregistrement a été coupé. Réessayez.',
+  'error.audio_too_long': 'La phrase est trop longue — dites-la en plusieurs parties',
+  'error.audio_unsupported': 'Le serveur ne sait pas lire l’enregistrement de ce navigateur',
+  'error.transcribe_failed': 'La reconnaissance vocale du serveur a échoué. Réessayez.',
+  'error.transcribe_unavailable': 'La reconnaissance vocale n’est pas configurée sur le serveur',
   'error.not_found': 'Méthode introuvable',
   'error.internal': 'Erreur interne du serveur',
   'error.service_error': 'Le service de traduction est indisponible',

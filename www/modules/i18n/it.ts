@@ -68,6 +68,13 @@ export const it: Dict = {
   'switch.f2f': 'Faccia a faccia',
   'switch.f2f.hint': 'Schermo diviso: la metà superiore è rivolta a chi sta di fronte',
   'switch.hostOnly': 'Funziona solo nell’app Android',
+  'recognition.label': 'Riconoscimento vocale',
+  'recognition.auto': 'Automatico',
+  'recognition.device': 'Questo dispositivo',
+  'recognition.server': 'Server',
+  'recognition.hint':
+    'Server: la tua voce va al servizio di riconoscimento di questo sito, non al produttore del browser',
+  'silence.label': 'Fine della frase dopo una pausa di',
 
   'rate.label': 'Velocità della voce',
 
@@ -209,6 +216,12 @@ export const it: Dict = {
   'error.provider_unavailable': 'La traduzione non è configurata',
   'error.too_fast': 'Troppe richieste: attendi un attimo',
   'error.too_large': 'La richiesta è troppo grande',
+  'error.audio_empty': 'Non è stato registrato alcun suono. Riprova.',
+  'error.audio_truncated': 'La registrazione si è interrotta. Riprova.',
+  'error.audio_too_long': 'La frase è troppo lunga: dilla in parti più brevi',
+  'error.audio_unsupported': 'Il server non riesce a leggere la registrazione di questo browser',
+  'error.transcribe_failed': 'Il riconoscimento vocale del server non è riuscito. Riprova.',
+  'error.transcribe_unavailable': 'Il riconoscimento vocale non è configurato sul server',
   'error.not_found': 'Metodo non trovato',
   'error.internal': 'Errore interno del server',
   'error.service_error': 'Il servizio di traduzione non è disponibile',

@@ -68,6 +68,13 @@ export const pt: Dict = {
   'switch.f2f': 'Frente a frente',
   'switch.f2f.hint': 'Tela dividida: a metade de cima fica virada para quem está em frente',
   'switch.hostOnly': 'Funciona apenas no aplicativo Android',
+  'recognition.label': 'Reconhecimento de voz',
+  'recognition.auto': 'Automático',
+  'recognition.device': 'Este dispositivo',
+  'recognition.server': 'Servidor',
+  'recognition.hint':
+    'Servidor: sua voz vai para o serviço de reconhecimento deste site, não para o fabricante do navegador',
+  'silence.label': 'Fim da frase após uma pausa de',
 
   'rate.label': 'Velocidade da fala',
 
@@ -209,6 +216,12 @@ export const pt: Dict = {
   'error.provider_unavailable': 'A tradução não está configurada',
   'error.too_fast': 'Pedidos demais — aguarde um momento',
   'error.too_large': 'O pedido é grande demais',
+  'error.audio_empty': 'Nenhum som foi gravado. Tente de novo.',
+  'error.audio_truncated': 'A gravação foi cortada. Tente de novo.',
+  'error.audio_too_long': 'A frase é longa demais — diga em partes menores',
+  'error.audio_unsupported': 'O servidor não consegue ler a gravação deste navegador',
+  'error.transcribe_failed': 'O reconhecimento de voz do servidor falhou. Tente de novo.',
+  'error.transcribe_unavailable': 'O reconhecimento de voz não está configurado no servidor',
   'error.not_found': 'Método não encontrado',
   'error.internal': 'Erro interno do servidor',
   'error.service_error': 'O serviço de tradução está indisponível',
