@@ -18,12 +18,12 @@
 // then printed as well. `npm ci` removes it again.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildCorpus } from './corpus.mjs';
+import { startTranslator } from './lib/stub-translator.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -53,29 +53,6 @@ const percentile = (values, share) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 };
-
-// Translation answered at once: the figures are the recogniser's.
-async function startTranslator() {
-  const stub = createServer((request, response) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
-      const asked = JSON.parse(body.messages?.at(-1)?.content ?? '{}');
-      const content = JSON.stringify({ translations: (asked.lines ?? []).map(() => 'перевод') });
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(
-        JSON.stringify({
-          id: 'bench',
-          object: 'chat.completion',
-          choices: [{ index: 0, message: { role: 'assistant', content } }],
-        }),
-      );
-    });
-  });
-  await new Promise((resolve) => stub.listen(0, '127.0.0.1', resolve));
-  return stub;
-}
 
 async function startApp(stub, ocrOptions) {
   const settings = loadSettings(
