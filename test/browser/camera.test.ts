@@ -108,7 +108,8 @@ describe('camera translation in Chromium', () => {
     await page.click('#btn-camera');
     await expect.poll(() => stills.length).toBeGreaterThan(0);
     const first = stills[0]!;
-    expect(first.to).toBe('en');
+    // Nothing chosen: the signs are read in the phone owner's language, side a's.
+    expect(first.to).toBe('ru');
     expect(first.image).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
     expect(Buffer.from(first.image.split(',')[1]!, 'base64').subarray(0, 2)).toEqual(
       Buffer.from([0xff, 0xd8]),
@@ -117,10 +118,10 @@ describe('camera translation in Chromium', () => {
       { video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 960 } }, audio: false },
     ]);
 
-    await expect.poll(async () => (await fake(page)).texts).toEqual(['Exit', 'Open 9–18']);
+    await expect.poll(async () => (await fake(page)).texts).toEqual(['[ru] Exit', '[ru] Open 9–18']);
     expect(await page.locator('#camera-status').textContent()).toBe('');
     expect(await page.locator('#camera-detected').innerText()).toBe('Detected: Français');
-    expect(await page.locator('#camera-target').innerText()).toBe('To: English');
+    expect(await page.locator('#camera-target').innerText()).toBe('To: Русский');
     expect(
       await page.$eval('#camera-overlay', (canvas: HTMLCanvasElement) => [canvas.width, canvas.height]),
     ).toEqual([VIEWPORT.width * 2, VIEWPORT.height * 2]);

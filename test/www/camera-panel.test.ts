@@ -94,7 +94,8 @@ describe('the camera panel', () => {
   it('opens searching, shows the target chip and sends each still with the current target', async () => {
     await openSheet();
     expect(sheet().open).toBe(true);
-    expect(text('camera-target')).toBe('To: English');
+    // Nothing chosen: the phone owner's language, side a's.
+    expect(text('camera-target')).toBe('To: Русский');
     expect(text('camera-status')).toBe('Looking for text in the frame…');
     expect($('camera-toggle').getAttribute('aria-label')).toBe('Pause');
     expect([shown('camera-list'), shown('camera-block'), shown('camera-detected')]).toEqual([
@@ -105,7 +106,7 @@ describe('the camera panel', () => {
 
     await nextStill(400, null);
     expect(stills()).toEqual([
-      ['api/camera', { image: 'data:image/jpeg;base64,STILL1', to: 'en', langs: ['ru', 'en'] }],
+      ['api/camera', { image: 'data:image/jpeg;base64,STILL1', to: 'ru', langs: ['ru', 'en'] }],
     ]);
     expect(text('camera-status')).toBe('No text found — point the camera at the sign');
 
@@ -117,14 +118,20 @@ describe('the camera panel', () => {
     expect(store.state.langs).toEqual({ a: 'ru', b: 'en' });
   });
 
-  it('opens the language picker in camera mode from the chip', async () => {
-    store.set({ cameraLang: 'de' });
-    await openSheet();
-    $('camera-target').click();
-    expect($<HTMLDialogElement>('dlg-lang').open).toBe(true);
-    expect(text('lang-title')).toBe('Camera translation');
-    expect($('lang-list').querySelector('.is-current')?.getAttribute('data-code')).toBe('de');
-  });
+  it.each([
+    { cameraLang: 'de', marked: 'de' },
+    { cameraLang: '', marked: 'ru' },
+  ])(
+    'opens the language picker in camera mode from the chip, marking $marked for "$cameraLang"',
+    async ({ cameraLang, marked }) => {
+      store.set({ cameraLang });
+      await openSheet();
+      $('camera-target').click();
+      expect($<HTMLDialogElement>('dlg-lang').open).toBe(true);
+      expect(text('lang-title')).toBe('Camera translation');
+      expect($('lang-list').querySelector('.is-current')?.getAttribute('data-code')).toBe(marked);
+    },
+  );
 
   it('shows the detected language after an answer, pauses into the list of lines and resumes', async () => {
     await openSheet();

@@ -84,7 +84,7 @@ export interface ServiceConfig {
 
 export interface AppState {
   langs: PerSide<string>;
-  /** Camera target language; empty means side "b"'s language. */
+  /** Camera target language; empty means side "a"'s language. */
   cameraLang: string;
   settings: Settings;
   /** Oldest first, at most HISTORY_LIMIT. */
@@ -132,7 +132,7 @@ export interface Store {
    */
   batch(changes: () => void, options?: { late?: boolean }): void;
   setLangs(langs: PerSide<string>): void;
-  /** The camera's target language; empty for side "b"'s language. Saved like the pair. */
+  /** The camera's target language; empty for side "a"'s language. Saved like the pair. */
   setCameraLang(code: string): void;
   updateSettings(patch: Partial<Settings>): void;
   addMessage(message: Message): void;
@@ -267,7 +267,7 @@ export function restoreLangs(stored: unknown): PerSide<string> {
   return { a: DEFAULT_LANGS.a, b: DEFAULT_LANGS.b };
 }
 
-/** A catalogue code, else empty: the camera then follows side "b"'s language. */
+/** A catalogue code, else empty: the camera then follows side "a"'s language. */
 export function restoreCameraLang(stored: unknown): string {
   return getLanguage(stored)?.code ?? '';
 }

@@ -7,7 +7,7 @@ import { cameraTranslate, requestCameraAccess } from '../api.js';
 import { type Camera, type CameraLine, createCamera } from '../camera.js';
 import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, labelLang, languageLabel, t } from '../i18n.js';
-import { openLangPicker } from '../screen/picker.js';
+import { cameraTargetOf, openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
 import type { ScreenState } from '../screen/state.js';
 
@@ -68,8 +68,7 @@ export function initCameraPanel(screen: ScreenState): CameraPanel {
 }
 
 export function cameraTarget(view: CameraPanel): string {
-  const { cameraLang, langs } = view.screen.store.state;
-  return cameraLang || langs.b;
+  return cameraTargetOf(view.screen.store.state);
 }
 
 function ensureCamera(view: CameraPanel): Camera {

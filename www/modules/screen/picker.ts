@@ -21,11 +21,18 @@ export function openLangPicker(screen: ScreenState, target: PickerTarget): void 
   focusSoon(screen, els['lang-search']);
 }
 
+/**
+ * The language the camera translates into: the one chosen for it, else side "a"'s, the phone's
+ * owner, who reads the other person's signs in their own language.
+ */
+export function cameraTargetOf(state: { langs: { a: string }; cameraLang: string }): string {
+  return state.cameraLang || state.langs.a;
+}
+
 function currentCode(screen: ScreenState): string {
   const { store, pickerSide } = screen;
-  const { langs, cameraLang } = store.state;
-  if (pickerSide === 'camera') return cameraLang || langs.b;
-  return langs[pickerSide];
+  if (pickerSide === 'camera') return cameraTargetOf(store.state);
+  return store.state.langs[pickerSide];
 }
 
 /** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
