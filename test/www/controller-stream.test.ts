@@ -54,19 +54,76 @@ describe('streamed translation', () => {
     expect([h.store.state.turn, h.store.state.playingId]).toEqual(['b', null]);
   });
 
-  it('a talk press cancels the stream: the rest of it is ignored and nothing more is spoken', async () => {
-    const { h, pending, grow } = streamedTurn();
+  it('a press of the other side while it streams and speaks keeps it: completed in the feed, never spoken on', async () => {
+    const { h, pending, id, grow } = streamedTurn();
     grow('Hello. How');
     h.actions().talk('b');
     await flush();
     expect(h.speaker.cancel).toHaveBeenCalled();
-    expect(status(h)).toBe('cancelled');
-    grow('Hello. How are you? I am fine.');
+    expect([status(h), h.store.state.phase, h.store.state.turn]).toEqual(['translating', 'arming', 'b']);
+    grow('Hello. How are you? I am');
+    expect(h.store.state.growing).toEqual({ id, text: 'Hello. How are you? I am' });
     pending.resolve(answer('Hello. How are you? I am fine.'));
     await flush();
+    expect(h.store.state.messages[0]).toMatchObject({
+      status: 'done',
+      targetText: 'Hello. How are you? I am fine.',
+    });
     expect(h.store.state.growing).toBeNull();
     expect(h.spoken.map((call) => call.text)).toEqual(['Hello.']);
-    expect([status(h), h.store.state.phase, h.store.state.turn]).toEqual(['cancelled', 'arming', 'b']);
+    // The new listening goes on untouched; the kept entry can be replayed.
+    expect([h.store.state.phase, h.store.state.turn, h.store.state.playingId]).toEqual(['arming', 'b', null]);
+    h.actions().replay(id);
+    expect(h.spoken.at(-1)?.text).toBe('Hello. How are you? I am fine.');
+  });
+
+  it('a press before any text arrived cancels as before, and the late answer is ignored', async () => {
+    const { h, pending } = streamedTurn();
+    h.actions().talk('b');
+    pending.resolve(answer('Hello.'));
+    await flush();
+    expect([status(h), h.store.state.phase, h.store.state.growing]).toEqual(['cancelled', 'arming', null]);
+  });
+
+  it('a kept stream that then fails shows its failure on its own entry only', async () => {
+    const { h, pending, grow } = streamedTurn();
+    grow('Hello. How');
+    h.actions().talk('b');
+    const toasts = h.toasts.length;
+    pending.reject(Object.assign(new Error('x'), { code: 'provider_failed' }));
+    await flush();
+    expect([status(h), h.store.state.phase, h.store.state.turn]).toEqual(['error', 'arming', 'b']);
+    expect(h.toasts).toHaveLength(toasts);
+  });
+
+  it('the newer turn owns the growing line: a kept stream finishes without taking it over', async () => {
+    const { h, pending, id, grow } = streamedTurn();
+    grow('Hello. How');
+    h.actions().talk('b');
+    h.actions().sendText('b', 'Fine, thanks.');
+    const second = h.translations[1]!;
+    const secondId = h.store.state.messages[1]!.id;
+    second.onText?.('Хорошо');
+    grow('Hello. How are you?');
+    expect(h.store.state.growing).toEqual({ id: secondId, text: 'Хорошо' });
+    pending.resolve(answer('Hello. How are you?'));
+    await flush();
+    expect(h.store.state.growing).toEqual({ id: secondId, text: 'Хорошо' });
+    expect(h.store.state.messages.map((m) => [m.id, m.status])).toEqual([
+      [id, 'done'],
+      [secondId, 'translating'],
+    ]);
+  });
+
+  it('clearing the conversation drops a kept stream too', async () => {
+    const { h, pending, grow } = streamedTurn();
+    grow('Hello. How');
+    h.actions().talk('b');
+    h.actions().clearHistory();
+    grow('Hello. How are you?');
+    pending.resolve(answer('Hello. How are you?'));
+    await flush();
+    expect([h.store.state.messages, h.store.state.growing]).toEqual([[], null]);
   });
 
   it('with speaking off it only grows, then the turn passes', async () => {

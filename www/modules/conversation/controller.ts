@@ -61,6 +61,10 @@ export function createController(deps: ControllerDeps): Controller {
   let session: ListenSession | null = null;
   let sequence = 0;
   let made: Screen | null = null;
+  // Streamed translations whose text has begun to arrive, while their call is out; a press that
+  // starts new work keeps them (`kept`): their text is completed into the feed without being spoken.
+  const begun = new Set<string>();
+  const kept = new Set<string>();
 
   const screen = (): Screen => {
     if (!made) throw new Error('the screen is not made yet');
@@ -209,12 +213,32 @@ export function createController(deps: ControllerDeps): Controller {
     if (isLive(store.state.phase)) store.set({ phase: 'idle', interim: '' });
   }
 
-  function cancelPending(): void {
+  /**
+   * Makes every translation under way stale. One whose text has begun to arrive is kept unless the
+   * conversation is being cleared: it goes on growing in the feed and is finished there, silently.
+   */
+  function cancelPending({ keepBegun = true } = {}): void {
     sequence++;
-    if (store.state.growing) store.set({ growing: null });
     for (const message of store.state.messages) {
-      if (message.status === 'translating') store.patchMessage(message.id, { status: 'cancelled' });
+      if (message.status !== 'translating') continue;
+      if (keepBegun && begun.has(message.id)) kept.add(message.id);
+      else {
+        kept.delete(message.id);
+        store.patchMessage(message.id, { status: 'cancelled' });
+      }
     }
+    const { growing } = store.state;
+    if (growing && !kept.has(growing.id)) store.set({ growing: null });
+  }
+
+  /** A kept translation's answer or failure: its own message only, never the newer work's state. */
+  function settleKept(id: string, patch: Partial<Message>): void {
+    kept.delete(id);
+    const message = store.state.messages.find((m) => m.id === id);
+    store.batch(() => {
+      if (message?.status === 'translating') store.patchMessage(id, patch);
+      if (store.state.growing?.id === id) store.set({ growing: null });
+    });
   }
 
   function handleListenError(code: string): void {
@@ -261,7 +285,14 @@ export function createController(deps: ControllerDeps): Controller {
     // "translating" until the whole answer is in.
     let streamed = null as SentenceSpeech | null;
     const onText = (text: string): void => {
-      if (sequence !== token) return;
+      if (sequence !== token) {
+        // Kept by a press: it grows on in its card unless newer work shows its own growing text.
+        const { growing } = store.state;
+        if (kept.has(message.id) && (growing === null || growing.id === message.id))
+          store.set({ growing: { id: message.id, text } });
+        return;
+      }
+      begun.add(message.id);
       store.set({ growing: { id: message.id, text } });
       if (!store.state.settings.autoSpeak || !speaker.supported) return;
       streamed ??= createSentenceSpeech({
@@ -273,19 +304,27 @@ export function createController(deps: ControllerDeps): Controller {
     };
     try {
       const { settings } = store.state;
-      const answer = await deps.translateText(
-        {
-          text: message.sourceText,
-          from: message.from,
-          to: message.to,
-          ai: context.aiPayload(),
-          context: recent,
-          detectGender: settings.voiceGender[side] === 'auto',
-          mode: settings.mode,
-        },
-        onText,
-      );
-      if (sequence !== token) return;
+      const answer = await deps
+        .translateText(
+          {
+            text: message.sourceText,
+            from: message.from,
+            to: message.to,
+            ai: context.aiPayload(),
+            context: recent,
+            detectGender: settings.voiceGender[side] === 'auto',
+            mode: settings.mode,
+          },
+          onText,
+        )
+        .finally(() => begun.delete(message.id));
+      if (sequence !== token) {
+        if (kept.has(message.id)) {
+          const { translation, provider } = answer;
+          settleKept(message.id, { targetText: translation, status: 'done', provider });
+        }
+        return;
+      }
       // One change for the screen: a card held back for its answer is drawn finished, not twice.
       store.batch(() => {
         const gender = answer.speakerGender;
@@ -310,7 +349,10 @@ export function createController(deps: ControllerDeps): Controller {
       }
       finishTurn(side);
     } catch (error) {
-      if (sequence !== token) return;
+      if (sequence !== token) {
+        if (kept.has(message.id)) settleKept(message.id, { status: 'error', error: deps.errorText(error) });
+        return;
+      }
       // What was already spoken of a stream that then failed is cut off.
       if (streamed?.started) speaker.cancel();
       const text = deps.errorText(error);
@@ -409,7 +451,7 @@ export function createController(deps: ControllerDeps): Controller {
 
   function clearHistory(): void {
     speaker.cancel();
-    cancelPending();
+    cancelPending({ keepBegun: false });
     store.clearMessages();
     store.set({ phase: 'idle' });
   }
