@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import {
+  ADDRESSES,
   AI_PRESET_IDS,
   MODES,
   SPARE_KINDS,
@@ -48,6 +49,42 @@ const AiChoiceSchema = Type.Object(
   failsWith('bad_request', 'ai must be an object'),
 );
 
+const GenderField = (name: string) =>
+  Type.Optional(
+    nullable(Type.Enum(['male', 'female']), failsWith('bad_request', `${name} must be male or female`)),
+  );
+
+const PersonFields = (name: string) => ({
+  gender: GenderField(`${name}.gender`),
+  name: optionalText(`${name}.name`),
+});
+
+const SpeakerSchema = Type.Object(
+  {
+    ...PersonFields('speaker'),
+    address: Type.Optional(
+      nullable(
+        Type.Enum([...ADDRESSES]),
+        failsWith('bad_request', `speaker.address must be one of ${ADDRESSES.join(', ')}`),
+      ),
+    ),
+  },
+  failsWith('bad_request', 'speaker must be an object'),
+);
+
+const ListenerSchema = Type.Object(
+  PersonFields('listener'),
+  failsWith('bad_request', 'listener must be an object'),
+);
+
+const TermSchema = Type.Object(
+  {
+    text: Type.String(failsWith('bad_request', 'terms[].text must be a text')),
+    translation: optionalText('terms[].translation'),
+  },
+  failsWith('bad_request', 'terms must be objects with a text'),
+);
+
 // The properties stand in the order their faults are reported. The text's trimmed length and the
 // language codes are checked by the handler, which counts in UTF-16 units and asks the catalogue.
 export const TranslateBody = Type.Object(
@@ -74,6 +111,9 @@ export const TranslateBody = Type.Object(
         failsWith('bad_request', `kind must be one of ${SPARE_KINDS.join(', ')}`),
       ),
     ),
+    speaker: Type.Optional(nullable(SpeakerSchema, failsWith('bad_request', 'speaker must be an object'))),
+    listener: Type.Optional(nullable(ListenerSchema, failsWith('bad_request', 'listener must be an object'))),
+    terms: Type.Optional(nullable(Type.Array(TermSchema), failsWith('bad_request', 'terms must be a list'))),
   },
   failsWith('bad_request', 'the body must be a JSON object'),
 );

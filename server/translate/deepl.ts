@@ -1,3 +1,4 @@
+import { addressOf } from './prompt.js';
 import { codeForStatus, ProviderError } from './provider-error.js';
 import type { Provider, TranslationJob } from './types.js';
 import { fetchUpstream, field } from './upstream.js';
@@ -9,6 +10,9 @@ const SUPPORTED = new Set(
 const TARGETS: Record<string, string> = { en: 'EN-US', pt: 'PT-BR', zh: 'ZH-HANS', no: 'NB' };
 const SOURCES: Record<string, string> = { no: 'NB' };
 const CONTEXT_CHARS = 2000;
+// Targets for which DeepL takes `formality`; any other target refuses the request when it is set.
+const FORMALITY_TARGETS = new Set(['de', 'es', 'fr', 'it', 'ja', 'nl', 'pl', 'pt', 'ru']);
+const FORMALITY = { formal: 'more', informal: 'less' } as const;
 
 export function deeplTarget(code: string): string {
   return TARGETS[code] ?? code.toUpperCase();
@@ -18,10 +22,31 @@ export function deeplSource(code: string): string {
   return SOURCES[code] ?? code.toUpperCase();
 }
 
-/** The earlier phrases as DeepL's free-text context (not translated, not billed). */
-function contextText(job: TranslationJob): string {
-  const text = job.context.map((entry) => entry.source).join('\n');
-  return text.length > CONTEXT_CHARS ? text.slice(text.length - CONTEXT_CHARS) : text;
+/** DeepL's `formality` for the job, or none where the target has no such choice. */
+export function deeplFormality(job: TranslationJob): string | undefined {
+  const address = addressOf(job);
+  return address && FORMALITY_TARGETS.has(job.to) ? FORMALITY[address] : undefined;
+}
+
+/** The people's names and the terms to keep, as a line of context. */
+function keptWords(job: TranslationJob): string {
+  const names = [job.speaker?.name, job.listener?.name].filter((name): name is string => !!name);
+  const terms = (job.terms ?? []).map((term) =>
+    term.translation ? `${term.text} (${term.translation})` : term.text,
+  );
+  return [...names, ...terms].join(', ');
+}
+
+/**
+ * DeepL's free-text context (not translated, not billed): the names and terms of the conversation
+ * first, then as many of the latest phrases as fit.
+ */
+export function deeplContext(job: TranslationJob): string {
+  const words = keptWords(job).slice(0, CONTEXT_CHARS);
+  const room = Math.max(0, CONTEXT_CHARS - (words ? words.length + 1 : 0));
+  const phrases = job.context.map((entry) => entry.source).join('\n');
+  const recent = phrases.length > room ? phrases.slice(phrases.length - room) : phrases;
+  return [words, recent].filter((part) => part !== '').join('\n');
 }
 
 /** DeepL API v2: POST /v2/translate with the `DeepL-Auth-Key` header. */
@@ -34,8 +59,10 @@ export function createDeeplProvider(target: { key: string; baseUrl: string }): P
     async translate(job, budget) {
       const request: Record<string, unknown> = { text: job.texts, target_lang: deeplTarget(job.to) };
       if (job.from) request.source_lang = deeplSource(job.from);
-      const context = contextText(job);
+      const context = deeplContext(job);
       if (context) request.context = context;
+      const formality = deeplFormality(job);
+      if (formality) request.formality = formality;
       const { status, body } = await fetchUpstream(
         'deepl',
         url,

@@ -1,9 +1,13 @@
 import { getLanguage } from '../../www/shared/languages.js';
-import type { Mode, ProviderResult, TranslationJob } from './types.js';
+import type { Mode, ProviderResult, Speaker, TranslationJob } from './types.js';
 
 export interface ChatMessage {
   role: 'system' | 'user';
   content: string;
+}
+
+function englishName(code: string): string {
+  return getLanguage(code)?.nameEn ?? code;
 }
 
 const REGISTERS: Record<Mode, string> = {
@@ -13,8 +17,62 @@ const REGISTERS: Record<Mode, string> = {
   technical: 'exact technical language with the usual technical terms',
 };
 
-function englishName(code: string): string {
-  return getLanguage(code)?.nameEn ?? code;
+// What each mode asks besides its register; business and medical talk is formal unless told otherwise.
+const MODE_RULES: Record<Mode, string> = {
+  everyday: 'Keep the tone of the phrase: casual stays casual, polite stays polite.',
+  business:
+    'Keep company and product names, job titles, figures, dates and amounts exactly; ' +
+    'do not make promises or refusals softer or stronger than the speaker made them.',
+  medical:
+    'Keep the names of medicines, doses, units, times and body parts exactly; ' +
+    'never add advice, and do not make symptoms or instructions milder or stronger than said.',
+  technical:
+    'Keep product names, model numbers, units, commands and code exactly as written; ' +
+    'use the terms a technician of the target language uses.',
+};
+const FORMAL_BY_DEFAULT: ReadonlySet<Mode> = new Set(['business', 'medical']);
+
+/** The form of address the translation uses: the speaker's own choice, else the mode's default. */
+export function addressOf(job: Pick<TranslationJob, 'speaker' | 'mode'>): Speaker['address'] {
+  return job.speaker?.address ?? (FORMAL_BY_DEFAULT.has(job.mode) ? 'formal' : undefined);
+}
+
+const ADDRESS_RULES = {
+  formal:
+    'The speaker addresses the other person formally. Use the polite form of address of the target ' +
+    'language and the verb forms that go with it (for example вы, Sie, vous, usted, Lei, o senhor / a ' +
+    'senhora, siz, polite speech levels such as です/ます in Japanese and 합니다/해요 in Korean), never the ' +
+    'familiar one, even when the source language does not show the difference.',
+  informal:
+    'The speaker addresses the other person informally, as friends or family do. Use the familiar form ' +
+    'of address of the target language (for example ты, du, tu, tú, sen, plain speech in Japanese and ' +
+    'Korean), never the polite one, even when the source language does not show the difference.',
+  auto:
+    'Use the form of address the conversation so far uses; when it shows none, use the polite form ' +
+    'that suits adults who do not know each other.',
+} as const;
+
+const GENDER_WORDS = { male: ['a man', 'masculine'], female: ['a woman', 'feminine'] } as const;
+
+function genderRules(job: TranslationJob): string[] {
+  const rules: string[] = [];
+  const spoken = job.speaker?.gender;
+  if (spoken) {
+    const [who, forms] = GENDER_WORDS[spoken];
+    rules.push(
+      `The speaker is ${who}: wherever the target language shows the speaker's gender (verbs in the ` +
+        `past, adjectives and participles about the speaker), use ${forms} forms.`,
+    );
+  }
+  const heard = job.listener?.gender;
+  if (heard) {
+    const [who, forms] = GENDER_WORDS[heard];
+    rules.push(
+      `The person spoken to is ${who}: wherever the target language shows the gender of the person ` +
+        `addressed (second-person verbs, adjectives and participles about them), use ${forms} forms.`,
+    );
+  }
+  return rules;
 }
 
 function phraseInstructions(job: TranslationJob): string {
@@ -25,6 +83,9 @@ function phraseInstructions(job: TranslationJob): string {
     'You are the interpreter in a live face-to-face conversation between two people.',
     `Translate the speaker's phrase from ${englishName(job.from)} to ${englishName(job.to)}.`,
     `Register: ${REGISTERS[job.mode]}.`,
+    MODE_RULES[job.mode],
+    ADDRESS_RULES[addressOf(job) ?? 'auto'],
+    ...genderRules(job),
     'Keep meaning, tone, names and numbers. Do not answer the phrase, explain it or add anything.',
     'Earlier entries of the conversation, when given, are context only: do not translate them again.',
   ];
@@ -38,6 +99,37 @@ function phraseInstructions(job: TranslationJob): string {
   return parts.join(' ');
 }
 
+/**
+ * The people's names and the terms to keep, as data the instructions point at. They change from one
+ * conversation to the next, so they stand apart from the instructions that are written once.
+ */
+function keptWords(job: TranslationJob): string | null {
+  const names: Record<string, string> = {};
+  if (job.speaker?.name) names.speaker = job.speaker.name;
+  if (job.listener?.name) names.personSpokenTo = job.listener.name;
+  const terms = job.terms ?? [];
+  if (Object.keys(names).length === 0 && terms.length === 0) return null;
+  const parts: string[] = [];
+  if (Object.keys(names).length > 0) {
+    parts.push(
+      `The people's names: ${JSON.stringify(names)}. When the phrase uses one of them, it is that ` +
+        "person's name: keep it as a name (in the target language's script when that differs), never " +
+        'translate it as a word.',
+    );
+  }
+  if (terms.length > 0) {
+    const list = terms.map((term) =>
+      term.translation ? { term: term.text, translation: term.translation } : { term: term.text },
+    );
+    parts.push(
+      `Terms of this conversation: ${JSON.stringify(list)}. They are names, places, medicines or ` +
+        'dishes. Where the phrase holds one (in any grammatical form), keep it as it is, or write the ' +
+        'translation given for it; do not translate a term without one as a word.',
+    );
+  }
+  return parts.join(' ');
+}
+
 function linesInstructions(job: TranslationJob): string {
   const from = job.from ? englishName(job.from) : 'the language they are written in';
   return [
@@ -48,13 +140,16 @@ function linesInstructions(job: TranslationJob): string {
   ].join(' ');
 }
 
-// Instructions depend on the kind of job, its languages, register and gender question alone, so every
+// Instructions depend on the kind of job, its languages, mode, address and genders alone, so every
 // phrase of a conversation has the same: each combination is written once (up to a bound).
 const writtenInstructions = new Map<string, string>();
 const KEPT_INSTRUCTIONS = 512;
 
 function instructions(job: TranslationJob): string {
-  const key = `${job.lines ? 'lines' : 'phrase'} ${job.from} ${job.to} ${job.mode} ${job.detectGender}`;
+  const key = job.lines
+    ? `lines ${job.from} ${job.to}`
+    : `phrase ${job.from} ${job.to} ${job.mode} ${job.detectGender} ${addressOf(job)} ` +
+      `${job.speaker?.gender} ${job.listener?.gender}`;
   let text = writtenInstructions.get(key);
   if (text === undefined) {
     text = job.lines ? linesInstructions(job) : phraseInstructions(job);
@@ -66,6 +161,8 @@ function instructions(job: TranslationJob): string {
 /** Chat messages for an OpenAI-compatible model: instructions, the conversation so far, the task. */
 export function buildMessages(job: TranslationJob): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: instructions(job) }];
+  const kept = job.lines ? null : keptWords(job);
+  if (kept) messages.push({ role: 'system', content: kept });
   if (job.context.length > 0) {
     const entries = job.context.map((entry) => ({
       from: englishName(entry.from),

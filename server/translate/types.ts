@@ -1,14 +1,25 @@
 import type {
   ContextEntry,
   Mode,
+  Person,
   SpareKind,
+  Speaker,
   SpeakerGender,
+  Term,
   AiChoice as WireAiChoice,
   TranslateRequest as WireTranslateRequest,
 } from '../../www/shared/wire.js';
 import type { LlmPresetId } from '../settings.js';
 
-export type { ContextEntry, Mode, ProviderWarning, TranslateAnswer } from '../../www/shared/wire.js';
+export type {
+  ContextEntry,
+  Mode,
+  Person,
+  ProviderWarning,
+  Speaker,
+  Term,
+  TranslateAnswer,
+} from '../../www/shared/wire.js';
 export { MODES } from '../../www/shared/wire.js';
 
 /** The user's provider choice once checked: a preset this server knows. */
@@ -34,6 +45,10 @@ export interface TranslationJob {
   mode: Mode;
   context: ContextEntry[];
   detectGender: boolean;
+  /** Who says the phrase to whom, and the terms kept as they are; phrases only. */
+  speaker?: Speaker;
+  listener?: Person;
+  terms?: Term[];
 }
 
 export interface ProviderResult {

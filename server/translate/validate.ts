@@ -1,8 +1,9 @@
 import { getLanguage } from '../../www/shared/languages.js';
+import { PERSON_NAME_MAX, TERM_TEXT_MAX, TERMS_MAX } from '../../www/shared/wire.js';
 import { cleanText, cutText } from '../clean-text.js';
 import { AppError } from '../errors.js';
 import type { TranslateBody } from '../schemas/translate.js';
-import type { ContextEntry, TranslateRequest } from './types.js';
+import type { ContextEntry, Person, Speaker, Term, TranslateRequest } from './types.js';
 
 const CONTEXT_ENTRIES = 30;
 const CONTEXT_TEXT = 400;
@@ -36,6 +37,40 @@ function boundContext(context: TranslateBody['context']): ContextEntry[] {
   }));
 }
 
+function oneLine(value: string | null | undefined, max: number): string {
+  return cutText(cleanText(value ?? ''), max);
+}
+
+/** Only what the person's record says: absent, empty and "auto" fields are left out. */
+function person(body: TranslateBody['listener']): Person {
+  const found: Person = {};
+  if (body?.gender) found.gender = body.gender;
+  const name = oneLine(body?.name, PERSON_NAME_MAX);
+  if (name) found.name = name;
+  return found;
+}
+
+function speaker(body: TranslateBody['speaker']): Speaker {
+  const found: Speaker = person(body);
+  if (body?.address === 'formal' || body?.address === 'informal') found.address = body.address;
+  return found;
+}
+
+/** The first TERMS_MAX terms with a text, each cut; a term named twice is kept once. */
+function boundTerms(terms: TranslateBody['terms']): Term[] {
+  const kept: Term[] = [];
+  const seen = new Set<string>();
+  for (const entry of terms ?? []) {
+    const text = oneLine(entry.text, TERM_TEXT_MAX);
+    if (!text || seen.has(text.toLowerCase())) continue;
+    seen.add(text.toLowerCase());
+    const translation = oneLine(entry.translation, TERM_TEXT_MAX);
+    kept.push(translation ? { text, translation } : { text });
+    if (kept.length === TERMS_MAX) break;
+  }
+  return kept;
+}
+
 /** A translation request whose shape the route's schema checked; throws `AppError` on the first fault. */
 export function parseTranslateRequest(body: TranslateBody, maxChars: number): TranslateRequest {
   const text = parseText(body.text, maxChars);
@@ -57,5 +92,8 @@ export function parseTranslateRequest(body: TranslateBody, maxChars: number): Tr
     detectGender: body.detectGender ?? false,
     mode: body.mode || 'everyday',
     kind: body.kind ?? null,
+    speaker: speaker(body.speaker),
+    listener: person(body.listener),
+    terms: boundTerms(body.terms),
   };
 }

@@ -7,6 +7,7 @@ import {
   placeCreate,
   requestCameraAccess,
   resetApiForTests,
+  type TranslateRequest,
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
@@ -50,6 +51,29 @@ describe('fake host bridge', () => {
     expect(page.__fakeBridge.calls[0]?.args[0]).toBe('r1');
     expect(page.__fakeBridge.requests('translate')).toEqual([
       { ...hello, fromName: 'English', toName: 'Russian' },
+    ]);
+  });
+
+  it.each<{ name: string; extra: Partial<TranslateRequest> }>([
+    { name: 'without who speaks to whom (an older page)', extra: {} },
+    {
+      name: 'with who speaks to whom and the terms',
+      extra: {
+        speaker: { gender: 'female', address: 'formal', name: 'Анна' },
+        listener: { name: 'Dr. Weber' },
+        terms: [{ text: 'Metformin' }],
+      },
+    },
+  ])('a translation and a draft reach the host $name, and are answered alike', async ({ extra }) => {
+    const request = { ...hello, ...extra };
+    await expect(translateText(request)).resolves.toEqual({ translation: '[ru] hello', provider: 'fake' });
+    await expect(translatePreview({ ...request, mode: 'medical' })).resolves.toMatchObject({
+      translation: expect.any(String),
+    });
+    const names = { fromName: 'English', toName: 'Russian' };
+    expect(page.__fakeBridge.requests('translate')).toEqual([{ ...request, ...names }]);
+    expect(page.__fakeBridge.requests('preview')).toEqual([
+      { ...hello, ...names, context: [], mode: 'medical', ...extra },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../www/modules/store.js';
+import { whoSpeaks } from '../../www/modules/conversation/context.js';
+import { type AppState, initialState, type Message, type Settings } from '../../www/modules/store.js';
 import {
   answer,
   createHarness,
@@ -337,5 +338,47 @@ describe('testKey', () => {
     h.translations[0]!.reject({ code: 'provider_failed' });
     await test;
     expect(h.toasts).toEqual(['error.provider_failed']);
+  });
+});
+
+describe('whoSpeaks', () => {
+  const state = (
+    settings: Partial<Settings>,
+    detected: AppState['detectedGender'] = { a: null, b: null },
+  ) => {
+    const base = initialState();
+    return { ...base, settings: { ...base.settings, ...settings }, detectedGender: detected };
+  };
+  it.each([
+    { name: 'nothing set: no field at all, as an older page sent', settings: {}, side: 'a', fields: {} },
+    {
+      name: 'chosen voices tell both genders',
+      settings: { voiceGender: { a: 'female', b: 'male' } },
+      side: 'a',
+      fields: { speaker: { gender: 'female' }, listener: { gender: 'male' } },
+    },
+    {
+      name: 'a detected gender fills an automatic side; a chosen one wins over it',
+      settings: { voiceGender: { a: 'auto', b: 'female' } },
+      detected: { a: 'male', b: 'male' },
+      side: 'b',
+      fields: { speaker: { gender: 'female' }, listener: { gender: 'male' } },
+    },
+    {
+      name: 'address and names of the speaking side, the name of the other',
+      settings: { address: { a: 'informal', b: 'formal' }, names: { a: 'Анна', b: '' } },
+      side: 'b',
+      fields: { speaker: { address: 'formal' }, listener: { name: 'Анна' } },
+    },
+    {
+      name: 'terms go with every phrase',
+      settings: { terms: [{ text: 'Sonnenweg' }] },
+      side: 'a',
+      fields: { terms: [{ text: 'Sonnenweg' }] },
+    },
+  ] as const)('$name', ({ settings, detected, side, fields }) => {
+    expect(whoSpeaks(state(settings as Partial<Settings>, detected ?? { a: null, b: null }), side)).toEqual(
+      fields,
+    );
   });
 });

@@ -302,6 +302,8 @@ describe('translation and the turn', () => {
       context: [],
       detectGender: true,
       mode: 'medical',
+      // Side "a" chose a female voice: the phrase of side "b" is said to a woman.
+      listener: { gender: 'female' },
     });
   });
 

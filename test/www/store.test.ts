@@ -123,6 +123,9 @@ describe('restoring the saved record', () => {
     preset: (s: Settings) => s.ai.preset,
     model: (s: Settings) => s.ai.model,
     faceToFace: (s: Settings) => s.faceToFace,
+    address: (s: Settings) => s.address,
+    names: (s: Settings) => s.names,
+    terms: (s: Settings) => s.terms,
   };
   it.each([
     { name: 'autoSpeak "no" stays on', stored: { autoSpeak: 'no' }, read: pick.autoSpeak, expected: true },
@@ -176,6 +179,40 @@ describe('restoring the saved record', () => {
     { name: 'faceToFace missing', stored: {}, read: pick.faceToFace, expected: false },
     { name: 'faceToFace true', stored: { faceToFace: true }, read: pick.faceToFace, expected: true },
     { name: 'faceToFace "true"', stored: { faceToFace: 'true' }, read: pick.faceToFace, expected: false },
+    {
+      name: 'address keeps formal/informal only',
+      stored: { address: { a: 'formal', b: 'Informal' } },
+      read: pick.address,
+      expected: { a: 'formal', b: 'auto' },
+    },
+    { name: 'address missing', stored: {}, read: pick.address, expected: { a: 'auto', b: 'auto' } },
+    {
+      name: 'names trimmed, on one line and cut to 40',
+      stored: { names: { a: '  Dr.\n Weber ', b: 'N'.repeat(50) } },
+      read: pick.names,
+      expected: { a: 'Dr. Weber', b: 'N'.repeat(40) },
+    },
+    {
+      name: 'names not texts',
+      stored: { names: { a: 7, b: null } },
+      read: pick.names,
+      expected: { a: '', b: '' },
+    },
+    {
+      name: 'terms without a text dropped, translation kept',
+      stored: {
+        terms: [{ text: ' Baker ' }, { text: '' }, 'x', { text: 'Ибупрофен', translation: 'Ibuprofen' }],
+      },
+      read: pick.terms,
+      expected: [{ text: 'Baker' }, { text: 'Ибупрофен', translation: 'Ibuprofen' }],
+    },
+    {
+      name: 'terms at most 50',
+      stored: { terms: Array.from({ length: 70 }, (_, i) => ({ text: `t${i}` })) },
+      read: (s: Settings) => s.terms.length,
+      expected: 50,
+    },
+    { name: 'terms not a list', stored: { terms: { text: 'Baker' } }, read: pick.terms, expected: [] },
   ])('settings: $name', ({ stored, read, expected }) => {
     expect(read(restored({ settings: stored }).settings)).toEqual(expected);
   });
@@ -194,15 +231,18 @@ describe('restoring the saved record', () => {
     const settings = restored({ settings: { theme: 'dark', autoArm: true } }).settings;
     expect(settings).not.toHaveProperty('theme');
     expect(Object.keys(settings).sort()).toEqual([
+      'address',
       'ai',
       'autoArm',
       'autoSpeak',
       'faceToFace',
       'livePreview',
       'mode',
+      'names',
       'rate',
       'readyBeep',
       'splitAudio',
+      'terms',
       'voiceGender',
       'voicePitch',
     ]);

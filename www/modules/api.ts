@@ -29,7 +29,7 @@ export interface TranslateAnswer {
   warnings?: unknown[];
 }
 
-export interface PreviewRequest {
+export interface PreviewRequest extends Pick<TranslateRequest, 'speaker' | 'listener' | 'terms'> {
   text: string;
   from: string;
   to: string;
@@ -222,6 +222,15 @@ export function resetApiForTests(): void {
   addNativeCallbacks(callbacks);
 }
 
+/** The optional fields of who speaks to whom, only those the caller set. */
+function whoSpeaksOf(req: PreviewRequest): Pick<TranslateRequest, 'speaker' | 'listener' | 'terms'> {
+  const fields: Pick<TranslateRequest, 'speaker' | 'listener' | 'terms'> = {};
+  if (req.speaker) fields.speaker = req.speaker;
+  if (req.listener) fields.listener = req.listener;
+  if (req.terms) fields.terms = req.terms;
+  return fields;
+}
+
 /** The English name of a catalogue language, or the code itself. */
 function englishName(code: string): string {
   return getLanguage(code)?.nameEn ?? code;
@@ -355,6 +364,7 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
         toName: englishName(req.to),
         context: req.context ?? [],
         mode: req.mode,
+        ...whoSpeaksOf(req),
       };
       return await link.host.preview.call((id) => native.preview!(id, JSON.stringify(body)));
     }
@@ -362,6 +372,7 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
     const body: TranslateRequest = { text, from: req.from, to: req.to, context: req.context ?? [] };
     if (req.mode) body.mode = req.mode;
     if (req.ai) body.ai = req.ai;
+    Object.assign(body, whoSpeaksOf(req));
     const answer = await spareTranslation('draft', body);
     return answer && { translation: answer.translation };
   } catch {

@@ -1,15 +1,21 @@
 // The one state record of the page, its operations, and its saved copy in local storage.
 import { DEFAULT_LANGS, getLanguage } from '../shared/languages.js';
 import {
+  ADDRESSES,
+  type Address,
   AI_PRESET_IDS,
   type AiPresetId,
   MODES,
   type Mode,
+  PERSON_NAME_MAX,
   PITCH_MAX,
   PITCH_MIN,
   RATE_DEFAULT,
   RATE_MAX,
   RATE_MIN,
+  TERM_TEXT_MAX,
+  TERMS_MAX,
+  type Term,
 } from '../shared/wire.js';
 import { type SecretStore, secrets } from './conversation/secrets.js';
 
@@ -19,6 +25,7 @@ export type MessageStatus = 'translating' | 'done' | 'error' | 'cancelled';
 export type VoiceGender = 'auto' | 'male' | 'female';
 export type DetectedGender = 'male' | 'female';
 export type TranslationMode = Mode;
+export type { Address, Term } from '../shared/wire.js';
 export type { AiPresetId };
 
 /** One value for each side of the conversation. */
@@ -59,6 +66,12 @@ export interface Settings {
   splitAudio: boolean;
   voiceGender: PerSide<VoiceGender>;
   voicePitch: PerSide<number>;
+  /** How each side addresses the other; "auto" leaves it to the translator and the mode. */
+  address: PerSide<Address>;
+  /** Each side's name as the translator should keep it; empty when not given. */
+  names: PerSide<string>;
+  /** Names, places, medicines kept as they are, at most TERMS_MAX. */
+  terms: Term[];
   mode: TranslationMode;
   rate: number;
   ai: AiSettings;
@@ -167,6 +180,9 @@ export function defaultSettings(): Settings {
     splitAudio: true,
     voiceGender: { a: 'auto', b: 'auto' },
     voicePitch: { a: 1, b: 1 },
+    address: { a: 'auto', b: 'auto' },
+    names: { a: '', b: '' },
+    terms: [],
     mode: 'everyday',
     rate: RATE_DEFAULT,
     ai: { preset: 'deepseek', key: '', model: '' },
@@ -238,9 +254,28 @@ function cutText(value: unknown, limit: number): string {
   return typeof value === 'string' ? value.slice(0, limit) : '';
 }
 
+/** A name or term as the sheet takes it: one line, trimmed, cut. */
+export function cleanWord(value: unknown, limit: number): string {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, limit) : '';
+}
+
+/** The terms with a text, the first TERMS_MAX of them. */
+export function restoreTerms(value: unknown): Term[] {
+  if (!Array.isArray(value)) return [];
+  const terms: Term[] = [];
+  for (const entry of value) {
+    const text = cleanWord(field(entry, 'text'), TERM_TEXT_MAX);
+    if (!text) continue;
+    const translation = cleanWord(field(entry, 'translation'), TERM_TEXT_MAX);
+    terms.push(translation ? { text, translation } : { text });
+    if (terms.length === TERMS_MAX) break;
+  }
+  return terms;
+}
+
 export function restoreSettings(stored: unknown): Settings {
   if (!isRecord(stored)) return defaultSettings();
-  const { voiceGender, voicePitch, ai } = stored;
+  const { voiceGender, voicePitch, ai, address, names } = stored;
   return {
     autoSpeak: stored.autoSpeak !== false,
     autoArm: stored.autoArm === true,
@@ -249,6 +284,15 @@ export function restoreSettings(stored: unknown): Settings {
     splitAudio: stored.splitAudio !== false,
     voiceGender: { a: restoreGender(field(voiceGender, 'a')), b: restoreGender(field(voiceGender, 'b')) },
     voicePitch: { a: clampPitch(field(voicePitch, 'a')), b: clampPitch(field(voicePitch, 'b')) },
+    address: {
+      a: oneOf(ADDRESSES, field(address, 'a'), 'auto'),
+      b: oneOf(ADDRESSES, field(address, 'b'), 'auto'),
+    },
+    names: {
+      a: cleanWord(field(names, 'a'), PERSON_NAME_MAX),
+      b: cleanWord(field(names, 'b'), PERSON_NAME_MAX),
+    },
+    terms: restoreTerms(stored.terms),
     mode: oneOf(MODES, stored.mode, 'everyday'),
     rate: restoreRate(stored.rate),
     ai: {

@@ -64,7 +64,39 @@ export const LIMIT_HEADERS = {
   reset: 'ratelimit-reset',
 } as const;
 
-/** A translation request as the page sends it. */
+export type SpeakerGender = 'male' | 'female';
+
+/** How the speaker addresses the other person: "auto" leaves it to the translator and the mode. */
+export const ADDRESSES = ['auto', 'formal', 'informal'] as const;
+export type Address = (typeof ADDRESSES)[number];
+
+/** Longest name of a person in the conversation, in UTF-16 units. */
+export const PERSON_NAME_MAX = 40;
+/** Most terms kept as they are, and the longest text of each (term or its fixed translation). */
+export const TERMS_MAX = 50;
+export const TERM_TEXT_MAX = 80;
+
+/** One person of the conversation as the translator is told about them; every field is optional. */
+export interface Person {
+  gender?: SpeakerGender;
+  name?: string;
+}
+
+/** The person who speaks the phrase, and how they address the other one. */
+export interface Speaker extends Person {
+  address?: Exclude<Address, 'auto'>;
+}
+
+/** A name, place or medicine kept as it is, or always rendered as `translation` when one is given. */
+export interface Term {
+  text: string;
+  translation?: string;
+}
+
+/**
+ * A translation request as the page sends it. `speaker`, `listener` and `terms` are sent only when
+ * they say something; a server or host that does not know them translates as before.
+ */
 export interface TranslateRequest {
   text: string;
   from: string;
@@ -74,9 +106,10 @@ export interface TranslateRequest {
   detectGender?: boolean;
   mode?: string;
   kind?: SpareKind;
+  speaker?: Speaker;
+  listener?: Person;
+  terms?: Term[];
 }
-
-export type SpeakerGender = 'male' | 'female';
 
 /** An AI attempt that failed before a fallback translated. */
 export interface ProviderWarning {

@@ -1,8 +1,9 @@
 // What a translation request carries besides the phrase (the recent conversation and the provider
 // choice), the live draft shown while a side is still talking, and the key test of the settings.
 
-import type { AiChoice, ContextEntry } from '../api.js';
-import { type Message, other, type Side } from '../store.js';
+import type { Person, Speaker } from '../../shared/wire.js';
+import type { AiChoice, ContextEntry, TranslateRequest } from '../api.js';
+import { type AppState, type Message, other, type Side } from '../store.js';
 import type { Screen } from '../ui.js';
 import type { ControllerDeps } from './controller-deps.js';
 
@@ -14,6 +15,40 @@ export const DRAFT_MIN_LENGTH = 8;
 export const DRAFT_DELAY_MS = 900;
 export const DRAFT_TEXT_LIMIT = 300;
 export const KEY_TEST_PHRASE = 'Hello, how are you?';
+
+/** The request fields that say who speaks to whom and which terms stay; empty ones are left out. */
+export type WhoSpeaks = Pick<TranslateRequest, 'speaker' | 'listener' | 'terms'>;
+
+/** A side's gender as chosen, else as the translator recognised it; none while neither says. */
+function genderOf(state: AppState, side: Side): Person['gender'] {
+  const chosen = state.settings.voiceGender[side];
+  return chosen === 'auto' ? (state.detectedGender[side] ?? undefined) : chosen;
+}
+
+function personOf(state: AppState, side: Side): Person {
+  const found: Person = {};
+  const gender = genderOf(state, side);
+  if (gender) found.gender = gender;
+  const name = state.settings.names[side];
+  if (name) found.name = name;
+  return found;
+}
+
+/**
+ * Who says a phrase of `side` to whom, and the terms: only what is set, so a request without any of
+ * it is the one an older page sent.
+ */
+export function whoSpeaks(state: AppState, side: Side): WhoSpeaks {
+  const fields: WhoSpeaks = {};
+  const speaker: Speaker = personOf(state, side);
+  const address = state.settings.address[side];
+  if (address !== 'auto') speaker.address = address;
+  if (Object.keys(speaker).length > 0) fields.speaker = speaker;
+  const listener = personOf(state, other(side));
+  if (Object.keys(listener).length > 0) fields.listener = listener;
+  if (state.settings.terms.length > 0) fields.terms = state.settings.terms;
+  return fields;
+}
 
 export interface TranslationContext {
   /** The newest finished exchanges, at most `maxMessages` of them (up to CONTEXT_MESSAGES). */
@@ -133,6 +168,7 @@ export function createTranslationContext(env: ContextEnv): TranslationContext {
       to: langs[other(side)],
       context: recentContext(DRAFT_CONTEXT_MESSAGES),
       mode: settings.mode,
+      ...whoSpeaks(store.state, side),
     };
     if (!env.bridge()) request.ai = aiPayload();
     const answer = await env.translatePreview(request).catch(() => null);

@@ -11,7 +11,7 @@ import type { ContextEntry } from '../api.js';
 import type { ListenSession } from '../speech.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import type { Actions } from './actions.js';
-import { createTranslationContext } from './context.js';
+import { createTranslationContext, whoSpeaks } from './context.js';
 import type { ControllerDeps } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
 import { createSentenceSpeech, type SentenceSpeech } from './sentence-speech.js';
@@ -314,6 +314,7 @@ export function createController(deps: ControllerDeps): Controller {
             context: recent,
             detectGender: settings.voiceGender[side] === 'auto',
             mode: settings.mode,
+            ...whoSpeaks(store.state, side),
           },
           onText,
         )

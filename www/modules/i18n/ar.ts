@@ -91,6 +91,10 @@ export const ar: Dict = {
   'voice.female': 'أنثى',
   'voice.test': 'تجربة الصوت',
   'voice.pitch': 'طبقة الصوت',
+  'party.name': 'الاسم',
+  'party.address': 'مخاطبة الطرف الآخر',
+  'party.formal': 'رسميًا',
+  'party.informal': 'بلا تكلّف',
 
   'access.check': 'التحقق من التحديثات',
 

@@ -92,6 +92,10 @@ export const de: Dict = {
   'voice.female': 'Weiblich',
   'voice.test': 'Stimme testen',
   'voice.pitch': 'Stimmhöhe',
+  'party.name': 'Name',
+  'party.address': 'Anrede des Gegenübers',
+  'party.formal': 'Sie',
+  'party.informal': 'Du',
 
   'access.check': 'Nach Updates suchen',
 

@@ -91,6 +91,10 @@ export const en = {
   'voice.female': 'Female',
   'voice.test': 'Test voice',
   'voice.pitch': 'Voice pitch',
+  'party.name': 'Name',
+  'party.address': 'Addresses the other person',
+  'party.formal': 'Formally',
+  'party.informal': 'Informally',
 
   'access.check': 'Check for updates',
 

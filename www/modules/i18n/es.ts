@@ -91,6 +91,10 @@ export const es: Dict = {
   'voice.female': 'Femenina',
   'voice.test': 'Probar voz',
   'voice.pitch': 'Tono de voz',
+  'party.name': 'Nombre',
+  'party.address': 'Trato al interlocutor',
+  'party.formal': 'De usted',
+  'party.informal': 'De tú',
 
   'access.check': 'Buscar actualizaciones',
 

@@ -92,6 +92,10 @@ export const fr: Dict = {
   'voice.female': 'Femme',
   'voice.test': 'Tester la voix',
   'voice.pitch': 'Hauteur de voix',
+  'party.name': 'Nom',
+  'party.address': 'S’adresse à l’autre',
+  'party.formal': 'Vouvoiement',
+  'party.informal': 'Tutoiement',
 
   'access.check': 'Rechercher une mise à jour',
 

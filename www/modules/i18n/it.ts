@@ -91,6 +91,10 @@ export const it: Dict = {
   'voice.female': 'Femminile',
   'voice.test': 'Prova voce',
   'voice.pitch': 'Tono della voce',
+  'party.name': 'Nome',
+  'party.address': 'Si rivolge all’altro',
+  'party.formal': 'Del Lei',
+  'party.informal': 'Del tu',
 
   'access.check': 'Cerca aggiornamenti',
 

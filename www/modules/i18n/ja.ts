@@ -89,6 +89,10 @@ export const ja: Dict = {
   'voice.female': '女性',
   'voice.test': '声を試す',
   'voice.pitch': '声の高さ',
+  'party.name': '名前',
+  'party.address': '相手への話し方',
+  'party.formal': '丁寧語',
+  'party.informal': 'くだけた話し方',
 
   'access.check': 'アップデートを確認',
 

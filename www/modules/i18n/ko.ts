@@ -89,6 +89,10 @@ export const ko: Dict = {
   'voice.female': '여성',
   'voice.test': '목소리 테스트',
   'voice.pitch': '목소리 높낮이',
+  'party.name': '이름',
+  'party.address': '상대에게 말투',
+  'party.formal': '존댓말',
+  'party.informal': '반말',
 
   'access.check': '업데이트 확인',
 

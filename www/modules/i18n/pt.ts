@@ -91,6 +91,10 @@ export const pt: Dict = {
   'voice.female': 'Feminina',
   'voice.test': 'Testar voz',
   'voice.pitch': 'Tom de voz',
+  'party.name': 'Nome',
+  'party.address': 'Trata a outra pessoa',
+  'party.formal': 'Formal',
+  'party.informal': 'Informal',
 
   'access.check': 'Verificar atualizações',
 

@@ -90,6 +90,10 @@ export const ru: Dict = {
   'voice.female': 'Женский',
   'voice.test': 'Проверить голос',
   'voice.pitch': 'Тон голоса',
+  'party.name': 'Имя',
+  'party.address': 'Обращение к собеседнику',
+  'party.formal': 'На «вы»',
+  'party.informal': 'На «ты»',
 
   'access.check': 'Проверить обновление',
 

@@ -89,6 +89,10 @@ export const tr: Dict = {
   'voice.female': 'Kadın',
   'voice.test': 'Sesi dene',
   'voice.pitch': 'Ses tonu',
+  'party.name': 'Ad',
+  'party.address': 'Karşıdakine hitap',
+  'party.formal': 'Siz',
+  'party.informal': 'Sen',
 
   'access.check': 'Güncellemeleri denetle',
 

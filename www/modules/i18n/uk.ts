@@ -89,6 +89,10 @@ export const uk: Dict = {
   'voice.female': 'Жіночий',
   'voice.test': 'Перевірити голос',
   'voice.pitch': 'Тон голосу',
+  'party.name': 'Ім’я',
+  'party.address': 'Звертання до співрозмовника',
+  'party.formal': 'На «ви»',
+  'party.informal': 'На «ти»',
 
   'access.check': 'Перевірити оновлення',
 

@@ -89,6 +89,10 @@ export const zh: Dict = {
   'voice.female': '女声',
   'voice.test': '试听声音',
   'voice.pitch': '音调',
+  'party.name': '姓名',
+  'party.address': '对对方的称呼',
+  'party.formal': '正式（您）',
+  'party.informal': '随意（你）',
 
   'access.check': '检查更新',
 

@@ -2,12 +2,20 @@
 // and every control writes back at once through `saveSettings`. The provider fields are the one
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
-import { AI_PRESET_IDS, MODES } from '../../shared/wire.js';
+import { ADDRESSES, type Address, AI_PRESET_IDS, MODES, PERSON_NAME_MAX } from '../../shared/wire.js';
 import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
-import type { AiPresetId, AppState, Settings, Side, TranslationMode, VoiceGender } from '../store.js';
+import {
+  type AiPresetId,
+  type AppState,
+  cleanWord,
+  type Settings,
+  type Side,
+  type TranslationMode,
+  type VoiceGender,
+} from '../store.js';
 import { askConfirm, showSheet, toast } from './sheets.js';
 import type { ScreenState } from './state.js';
 
@@ -55,6 +63,10 @@ function elementKinds() {
     'pitch-a-value': HTMLElement,
     'pitch-b': HTMLInputElement,
     'pitch-b-value': HTMLElement,
+    'name-a': HTMLInputElement,
+    'name-b': HTMLInputElement,
+    'address-a': HTMLElement,
+    'address-b': HTMLElement,
     'set-rate': HTMLInputElement,
     'set-rate-value': HTMLElement,
     'set-mode': HTMLSelectElement,
@@ -116,6 +128,16 @@ export function syncVoice(view: SettingsSheet, side: Side): void {
   }
 }
 
+/** Marks the button of the side's saved form of address as chosen. */
+export function syncAddress(view: SettingsSheet, side: Side): void {
+  const address = view.screen.store.state.settings.address[side];
+  for (const button of view.els[`address-${side}`].querySelectorAll<HTMLElement>('button[data-address]')) {
+    const chosen = button.dataset.address === address;
+    button.classList.toggle('is-on', chosen);
+    button.setAttribute('aria-pressed', String(chosen));
+  }
+}
+
 /** The host's `info` record, or null when the host has none, it throws or its text is no record. */
 export function readHostInfo(): Record<string, unknown> | null {
   const host = hostWith('info');
@@ -168,6 +190,8 @@ function fill(view: SettingsSheet, settings: Settings): void {
   e['set-ui-lang'].value = getUILang();
   for (const side of SIDES) {
     syncVoice(view, side);
+    syncAddress(view, side);
+    e[`name-${side}`].value = settings.names[side];
     const pitch = settings.voicePitch[side];
     e[`pitch-${side}`].value = String(pitch);
     showSlider(e[`pitch-${side}`], e[`pitch-${side}-value`], formatPitch(pitch));
@@ -228,6 +252,19 @@ export function saveAi(view: SettingsSheet): void {
   actions.saveSettings({ ai });
   view.shownAi = { ...ai };
   renderProviderNote(view);
+}
+
+/** Saves both name fields, cleaned, when they differ from the saved names. */
+export function saveNames(view: SettingsSheet): void {
+  const e = view.els;
+  const saved = view.screen.store.state.settings.names;
+  const names = {
+    a: cleanWord(e['name-a'].value, PERSON_NAME_MAX),
+    b: cleanWord(e['name-b'].value, PERSON_NAME_MAX),
+  };
+  e['name-a'].value = names.a;
+  e['name-b'].value = names.b;
+  if (names.a !== saved.a || names.b !== saved.b) view.screen.actions.saveSettings({ names });
 }
 
 /** Saves the provider fields, then runs the key test with its button disabled until it ends. */
@@ -293,6 +330,14 @@ export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): 
       actions.saveSettings({ voicePitch: { ...settings().voicePitch, [side]: value } });
       showSlider(pitch, e[`pitch-${side}-value`], formatPitch(value));
     });
+    e[`address-${side}`].addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-address]');
+      const address = button?.dataset.address as Address | undefined;
+      if (!address || !ADDRESSES.includes(address)) return;
+      actions.saveSettings({ address: { ...settings().address, [side]: address } });
+      syncAddress(view, side);
+    });
+    e[`name-${side}`].addEventListener('change', () => saveNames(view));
   }
   e['set-rate'].addEventListener('input', () => {
     const value = Number(e['set-rate'].value);
@@ -301,7 +346,10 @@ export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): 
   });
   for (const id of ['set-preset', 'set-key', 'set-model'] as const)
     e[id].addEventListener('change', () => saveAi(view));
-  e['dlg-settings'].addEventListener('close', () => saveAi(view));
+  e['dlg-settings'].addEventListener('close', () => {
+    saveAi(view);
+    saveNames(view);
+  });
   e['set-ui-lang'].addEventListener('change', () => {
     const code = e['set-ui-lang'].value;
     const apply = () => {
