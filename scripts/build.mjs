@@ -1,11 +1,13 @@
 // Compiles the page and the server into dist/ and copies the page's static files beside its modules;
 // dist/www keeps the module layout (development, tests, the host), dist/www-bundle is the production
 // page that `npm start` serves. Both are minified the same way and carry compressed copies of their
-// text files. dist/server carries its own copy of the modules it shares with the page.
+// text files. dist/server carries its own copy of the modules it shares with the page. The output is
+// written into a folder of its own and renamed to dist/ once whole.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { partialOutput, publishOutput, sourcesDigest } from './build-output.mjs';
 import { writeBundle } from './bundle.mjs';
 import { compileServer } from './compile-server.mjs';
 import { minifyLayout } from './minify-layout.mjs';
@@ -15,16 +17,20 @@ import { writeRelease } from './release-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-const out = join(root, 'dist');
+const sources = sourcesDigest(root);
+const out = partialOutput(root);
+// A build that fails leaves no partial output behind (after publishing there is none to remove).
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1));
 
-rmSync(out, { recursive: true, force: true });
-execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.www.json'), '--outDir', out], {
-  stdio: 'inherit',
-});
 try {
+  execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.www.json'), '--outDir', out], {
+    stdio: 'inherit',
+  });
   compileServer(root, join(out, 'server'));
 } catch (error) {
-  console.error(error.message);
+  // The page's compiler has printed what it found already.
+  if (error.status === undefined) console.error(error.message);
   process.exit(1);
 }
 
@@ -52,3 +58,4 @@ await minifyLayout(layout);
 writeRelease(layout);
 // Last: the compressed copies must match the files as they are finally written.
 for (const dir of [layout, bundle]) precompress(dir);
+publishOutput(root, out, sources);
