@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { LIMIT_HEADERS } from '../../www/shared/wire.js';
+import { LIMIT_HEADERS, ROOM_KEY_HEADER } from '../../www/shared/wire.js';
 
 /**
  * Lets the listed page origins call the service from another origin. The token travels in the
@@ -11,7 +11,7 @@ export async function registerCors(app: FastifyInstance, origins: readonly strin
   await app.register(fastifyCors, {
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', ROOM_KEY_HEADER],
     // The page paces its spare requests by these, and retries a refused phrase after the named time.
     exposedHeaders: [...Object.values(LIMIT_HEADERS), 'retry-after'],
     maxAge: 600,

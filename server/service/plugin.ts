@@ -14,6 +14,7 @@ import { registerDeviceRoutes } from './routes/devices.js';
 import { registerPhotoRoute } from './routes/photos.js';
 import { registerPlaceRoutes } from './routes/places.js';
 import { registerRelayRoutes } from './routes/relay.js';
+import { registerRoomRoutes } from './routes/rooms.js';
 import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { checkWritableFolder } from './store/sqlite-file.js';
@@ -105,5 +106,6 @@ export async function servicePlugin(app: FastifyInstance, options: ServicePlugin
     });
     registerPlaceRoutes(devices, context);
     registerRelayRoutes(devices, context);
+    registerRoomRoutes(devices, context);
   });
 }

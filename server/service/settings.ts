@@ -7,6 +7,7 @@ import {
   textSetting,
   urlSetting,
 } from '../setting-readers.js';
+import { loadRoomSettings, type RoomSettings } from './rooms/settings.js';
 
 // Settings of the "/api/v1/" service (devices, places, reports, summaries, and the translation and
 // camera routes behind the device token). Each comes from the environment with an embedded default.
@@ -59,6 +60,8 @@ export interface ServiceSettings {
   summaryBodyLimit: number;
   /** Time-out of the language model's answer to a summary request. */
   summaryTimeoutMs: number;
+  /** The conversation rooms of two phones. */
+  rooms: RoomSettings;
 }
 
 const MIB = 1024 * 1024;
@@ -120,5 +123,6 @@ export function loadServiceSettings(env: Env): ServiceSettings {
     summaryMessagesMax: intSetting(env, 'SERVICE_SUMMARY_MESSAGES_MAX', 60, 2, 10_000),
     summaryBodyLimit: intSetting(env, 'SERVICE_SUMMARY_BODY_LIMIT', 512 * 1024, 1024, 16 * MIB),
     summaryTimeoutMs: intSetting(env, 'SERVICE_SUMMARY_TIMEOUT_MS', 25_000, 1, 28_000),
+    rooms: loadRoomSettings(env),
   };
 }

@@ -229,3 +229,60 @@ export interface Summary {
   summary: string;
   facts: { type: FactType; text: string }[];
 }
+
+/**
+ * Rooms: two phones (and a few readers) in one conversation. The room key (the secret of the join
+ * link, sent in the `ROOM_KEY_HEADER` header, never in an address) names the room; the short code is
+ * a ten-minute way to get the key.
+ */
+export const ROOM_KEY_HEADER = 'x-room-key';
+export const ROOM_CODE_LENGTH = 6;
+/** The characters of a room code: no 0/O, 1/I/L that read alike. */
+export const ROOM_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** Most bytes of one posted room message (its JSON body); a longer one is sent in parts. */
+export const ROOM_MESSAGE_MAX = 16 * 1024;
+export const ROOM_TALKERS_MAX = 2;
+export const ROOM_READERS_MAX = 4;
+
+export type RoomRole = 'talker' | 'reader';
+
+export interface RoomMember {
+  member: string;
+  role: RoomRole;
+  lang: string;
+  /** False while its phone has no open event stream (dropped, and not back yet). */
+  present: boolean;
+}
+
+export interface RoomCreateAnswer {
+  key: string;
+  code: string;
+  codeExpiresAt: number;
+  member: string;
+  /** The join link as a QR picture (SVG), when the request named the page's address. */
+  qr: string;
+}
+
+export interface RoomJoinAnswer {
+  member: string;
+  members: RoomMember[];
+  /** The room's newest sequence number when joined. */
+  seq: number;
+}
+
+/**
+ * One line of a room's event stream. Events with `seq` are the room's, in order; a phone that comes
+ * back asks for those after the last it saw. `end` closes the stream; `ping` keeps it open.
+ */
+export type RoomEvent =
+  | {
+      seq: number;
+      at: number;
+      type: 'joined' | 'present' | 'away' | 'left';
+      member: string;
+      role: RoomRole;
+      lang: string;
+    }
+  | { seq: number; at: number; type: 'message'; member: string; body: Record<string, unknown> }
+  | { type: 'end'; reason: 'idle' | 'empty' }
+  | { type: 'ping' };

@@ -233,6 +233,11 @@ export const ar: Dict = {
   'error.unsupported': 'هذا الإجراء متاح في التطبيق فقط',
   'error.generic': 'فشل الطلب',
   'error.daily_limit': 'انتهت الترجمة المجانية لهذا اليوم. عد غدًا.',
+  'error.room_code_wrong': 'لا توجد محادثة بهذا الرمز. تحقق منه أو اطلب رمزًا جديدًا.',
+  'error.room_ended': 'انتهت هذه المحادثة',
+  'error.room_full': 'في المحادثة متحدثان بالفعل',
+  'error.room_not_member': 'لم يعد هذا الهاتف في المحادثة',
+  'error.room_read_only': 'هذا الهاتف يقرأ المحادثة فقط',
 
   'guide.title': 'طريقة الاستخدام',
   'welcome.title': 'مرحبًا بك في Parlen',

@@ -236,6 +236,12 @@ export const de: Dict = {
   'error.unsupported': 'Diese Aktion ist nur in der App verfügbar',
   'error.generic': 'Die Anfrage ist fehlgeschlagen',
   'error.daily_limit': 'Die kostenlose Übersetzung ist für heute aufgebraucht. Bis morgen!',
+  'error.room_code_wrong':
+    'Zu diesem Code gibt es kein Gespräch. Prüfen Sie ihn oder bitten Sie um einen neuen.',
+  'error.room_ended': 'Dieses Gespräch ist beendet',
+  'error.room_full': 'Das Gespräch hat schon seine zwei Sprecher',
+  'error.room_not_member': 'Dieses Telefon ist nicht mehr im Gespräch',
+  'error.room_read_only': 'Dieses Telefon liest das Gespräch nur mit',
 
   'guide.title': 'So funktioniert’s',
   'welcome.title': 'Willkommen bei Parlen',

@@ -234,6 +234,11 @@ export const en = {
   'error.unsupported': 'This action is available in the app only',
   'error.generic': 'The request failed',
   'error.daily_limit': 'Free translation is over for today. Come back tomorrow.',
+  'error.room_code_wrong': 'No conversation has this code. Check it, or ask for a new one.',
+  'error.room_ended': 'This conversation has ended',
+  'error.room_full': 'The conversation already has its two speakers',
+  'error.room_not_member': 'This phone is no longer in the conversation',
+  'error.room_read_only': 'This phone only reads the conversation',
 
   'guide.title': 'How to use',
   'welcome.title': 'Welcome to Parlen',

@@ -235,6 +235,11 @@ export const es: Dict = {
   'error.unsupported': 'Esta acción solo está disponible en la app',
   'error.generic': 'La solicitud falló',
   'error.daily_limit': 'La traducción gratuita de hoy se ha agotado. Vuelva mañana.',
+  'error.room_code_wrong': 'Ninguna conversación tiene este código. Revíselo o pida uno nuevo.',
+  'error.room_ended': 'Esta conversación ha terminado',
+  'error.room_full': 'La conversación ya tiene sus dos interlocutores',
+  'error.room_not_member': 'Este teléfono ya no está en la conversación',
+  'error.room_read_only': 'Este teléfono solo lee la conversación',
 
   'guide.title': 'Cómo se usa',
   'welcome.title': 'Bienvenido a Parlen',

@@ -236,6 +236,11 @@ export const fr: Dict = {
   'error.unsupported': 'Cette action n’est disponible que dans l’app',
   'error.generic': 'La requête a échoué',
   'error.daily_limit': 'La traduction gratuite est épuisée pour aujourd’hui. Revenez demain.',
+  'error.room_code_wrong': 'Aucune conversation n’a ce code. Vérifiez-le ou demandez-en un nouveau.',
+  'error.room_ended': 'Cette conversation est terminée',
+  'error.room_full': 'La conversation a déjà ses deux interlocuteurs',
+  'error.room_not_member': 'Ce téléphone ne fait plus partie de la conversation',
+  'error.room_read_only': 'Ce téléphone ne fait que lire la conversation',
 
   'guide.title': 'Mode d’emploi',
   'welcome.title': 'Bienvenue dans Parlen',

@@ -234,6 +234,11 @@ export const it: Dict = {
   'error.unsupported': 'Questa azione è disponibile solo nell’app',
   'error.generic': 'Richiesta non riuscita',
   'error.daily_limit': 'La traduzione gratuita di oggi è esaurita. Torna domani.',
+  'error.room_code_wrong': 'Nessuna conversazione ha questo codice. Controllalo o chiedine uno nuovo.',
+  'error.room_ended': 'Questa conversazione è terminata',
+  'error.room_full': 'La conversazione ha già i suoi due interlocutori',
+  'error.room_not_member': 'Questo telefono non è più nella conversazione',
+  'error.room_read_only': 'Questo telefono legge soltanto la conversazione',
 
   'guide.title': 'Come si usa',
   'welcome.title': 'Benvenuto in Parlen',

@@ -232,6 +232,12 @@ export const ja: Dict = {
   'error.unsupported': 'この操作はアプリでのみ使えます',
   'error.generic': 'リクエストに失敗しました',
   'error.daily_limit': '今日の無料翻訳は終了しました。また明日どうぞ。',
+  'error.room_code_wrong':
+    'このコードの会話はありません。コードを確認するか、新しいコードをもらってください。',
+  'error.room_ended': 'この会話は終了しました',
+  'error.room_full': 'この会話にはすでに話し手が2人います',
+  'error.room_not_member': 'この電話はもう会話に参加していません',
+  'error.room_read_only': 'この電話は会話を読むだけです',
 
   'guide.title': '使い方',
   'welcome.title': 'Parlen へようこそ',

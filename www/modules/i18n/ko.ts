@@ -232,6 +232,11 @@ export const ko: Dict = {
   'error.unsupported': '이 기능은 앱에서만 사용할 수 있어요',
   'error.generic': '요청에 실패했어요',
   'error.daily_limit': '오늘의 무료 번역을 모두 사용했어요. 내일 다시 오세요.',
+  'error.room_code_wrong': '이 코드의 대화가 없습니다. 코드를 확인하거나 새 코드를 받으세요.',
+  'error.room_ended': '이 대화는 종료되었습니다',
+  'error.room_full': '이 대화에는 이미 두 명의 화자가 있습니다',
+  'error.room_not_member': '이 휴대폰은 더 이상 대화에 참여하고 있지 않습니다',
+  'error.room_read_only': '이 휴대폰은 대화를 읽기만 합니다',
 
   'guide.title': '사용 방법',
   'welcome.title': 'Parlen에 오신 것을 환영합니다',

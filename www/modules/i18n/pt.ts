@@ -234,6 +234,11 @@ export const pt: Dict = {
   'error.unsupported': 'Esta ação só está disponível no app',
   'error.generic': 'O pedido falhou',
   'error.daily_limit': 'A tradução gratuita de hoje acabou. Volte amanhã.',
+  'error.room_code_wrong': 'Nenhuma conversa tem este código. Verifique-o ou peça um novo.',
+  'error.room_ended': 'Esta conversa terminou',
+  'error.room_full': 'A conversa já tem os seus dois interlocutores',
+  'error.room_not_member': 'Este telefone já não está na conversa',
+  'error.room_read_only': 'Este telefone apenas lê a conversa',
 
   'guide.title': 'Como usar',
   'welcome.title': 'Boas-vindas ao Parlen',

@@ -232,6 +232,11 @@ export const tr: Dict = {
   'error.unsupported': 'Bu işlem yalnızca uygulamada kullanılabilir',
   'error.generic': 'İstek başarısız oldu',
   'error.daily_limit': 'Bugünkü ücretsiz çeviri hakkınız bitti. Yarın tekrar gelin.',
+  'error.room_code_wrong': 'Bu koda sahip bir konuşma yok. Kodu kontrol edin veya yenisini isteyin.',
+  'error.room_ended': 'Bu konuşma sona erdi',
+  'error.room_full': 'Konuşmanın zaten iki konuşmacısı var',
+  'error.room_not_member': 'Bu telefon artık konuşmada değil',
+  'error.room_read_only': 'Bu telefon konuşmayı yalnızca okuyor',
 
   'guide.title': 'Nasıl kullanılır',
   'welcome.title': 'Parlen’e hoş geldiniz',

@@ -231,6 +231,11 @@ export const zh: Dict = {
   'error.unsupported': '此操作仅在应用中可用',
   'error.generic': '请求失败',
   'error.daily_limit': '今天的免费翻译已用完。明天再来吧。',
+  'error.room_code_wrong': '没有使用此代码的对话。请检查代码或索取新代码。',
+  'error.room_ended': '此对话已结束',
+  'error.room_full': '对话中已有两位说话人',
+  'error.room_not_member': '此手机已不在对话中',
+  'error.room_read_only': '此手机只能阅读对话',
 
   'guide.title': '使用方法',
   'welcome.title': '欢迎使用 Parlen',
