@@ -67,6 +67,54 @@ describe('who speaks to whom, in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('terms added in the sheet go with every phrase; a removed one does not; fifty at most', async () => {
+    const { page, errors } = await open({ fakes: ['speech.js'], record: RECORD });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSettings(page);
+    for (const [text, translation] of [
+      ['Sonnenweg', ''],
+      ['Ибупрофен', ''],
+      ['Метформин', 'Metformin'],
+    ] as const) {
+      await page.locator('#term-text').fill(text);
+      await page.locator('#term-translation').fill(translation);
+      await page.locator('#term-translation').press('Enter');
+    }
+    await page.getByRole('button', { name: 'Remove “Ибупрофен”' }).click();
+    expect(await page.locator('#terms-list li').allInnerTexts()).toEqual([
+      expect.stringContaining('Sonnenweg'),
+      expect.stringMatching(/Метформин\s*→ Metformin/),
+    ]);
+    await page.locator('#terms-list').scrollIntoViewIfNeeded();
+    await screenshot(page, 'who-speaks-terms');
+    await closeSettings(page);
+
+    await page.click('#talk-a');
+    await waitForScreen(page, { phase: 'listening', turn: 'a' });
+    await sayIntoRecogniser(page, 'Я', 'Я живу на Зонненвег и пью Метформин');
+    await waitForScreen(page, { phase: 'idle', turn: 'b' });
+    expect(server.translations[0]?.terms).toEqual([
+      { text: 'Sonnenweg' },
+      { text: 'Метформин', translation: 'Metformin' },
+    ]);
+
+    expect(errors).toEqual([]);
+  });
+
+  it('fifty terms at most: one more is refused with a notice', async () => {
+    const terms = Array.from({ length: 50 }, (_, i) => ({ text: `Term ${i}` }));
+    const { page } = await open({
+      fakes: ['speech.js'],
+      record: { ...RECORD, settings: { ...RECORD.settings, terms } },
+    });
+    await openSettings(page);
+    expect(await page.locator('#terms-list li').count()).toBe(50);
+    await page.locator('#term-text').fill('Baker');
+    await page.locator('#term-add').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('At most 50 words');
+    expect(await page.locator('#terms-list li').count()).toBe(50);
+  });
+
   it('a page with nothing chosen sends the request an older page sent', async () => {
     const { page } = await open({ fakes: ['speech.js'], record: RECORD });
     await page.click('#talk-a');

@@ -290,6 +290,21 @@ describe('session handlers', () => {
 });
 
 describe('translation and the turn', () => {
+  it('tells the recogniser the names and terms to expect, and the request the terms', () => {
+    const h = make();
+    h.store.updateSettings({
+      names: { a: 'Иван', b: 'Dr. Weber' },
+      terms: [{ text: 'Metformin', translation: 'Метформин' }, { text: 'Иван' }],
+    });
+    hearPhrase(h, 'a', 'Мне нужен Метформин');
+    expect(h.sessions[0]!.options.phrases).toEqual(['Иван', 'Dr. Weber', 'Metformin']);
+    expect(h.translations[0]!.request).toMatchObject({
+      speaker: { name: 'Иван' },
+      listener: { name: 'Dr. Weber' },
+      terms: [{ text: 'Metformin', translation: 'Метформин' }, { text: 'Иван' }],
+    });
+  });
+
   it('sends the phrase with context, provider choice, gender detection and mode', () => {
     const h = make({ state: { config: { maxChars: 600, providers: [], ai: { presets: [] } } } });
     h.store.updateSettings({ mode: 'medical', voiceGender: { a: 'female', b: 'auto' } });

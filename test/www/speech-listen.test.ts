@@ -383,3 +383,57 @@ describe('callbacks on __parlenNative', () => {
     expect(scope.__parlenNative?.onTranslate).toBe(earlierCallback);
   });
 });
+
+// Last in the file: a refusal of hints is remembered for the rest of the page's life.
+describe('hints for the platform recogniser', () => {
+  class Phrase {
+    constructor(
+      readonly phrase: string,
+      readonly boost: number,
+    ) {}
+  }
+  const proto = () => (scope.SpeechRecognition as { prototype: object }).prototype;
+  beforeEach(() => {
+    (globalThis as { SpeechRecognitionPhrase?: unknown }).SpeechRecognitionPhrase = Phrase;
+    Object.defineProperty(proto(), 'phrases', { value: undefined, writable: true, configurable: true });
+  });
+  afterEach(() => {
+    delete (globalThis as { SpeechRecognitionPhrase?: unknown }).SpeechRecognitionPhrase;
+    delete (proto() as { phrases?: unknown }).phrases;
+  });
+  const phrasesOf = () => (scope.__fakeSpeech.recognition.current() as { phrases?: unknown } | null)?.phrases;
+
+  it('a recogniser without a hint list is not given one', () => {
+    delete (globalThis as { SpeechRecognitionPhrase?: unknown }).SpeechRecognitionPhrase;
+    createListenSession(record({ phrases: ['Sonnenweg'] }).options).start();
+    expect(phrasesOf()).toBeUndefined();
+  });
+
+  it('names and terms become the hint list of a recogniser that takes one', () => {
+    createListenSession(record({ phrases: ['Sonnenweg', 'Metformin'] }).options).start();
+    expect(phrasesOf()).toEqual([new Phrase('Sonnenweg', 3), new Phrase('Metformin', 3)]);
+    createListenSession(record({ phrases: [] }).options).start();
+    expect(phrasesOf()).toBeUndefined();
+  });
+
+  it('a recogniser that refuses hints listens again without them, and the phrase still comes', () => {
+    const { options, events } = record({ phrases: ['Sonnenweg'] });
+    createListenSession(options).start();
+    const rec = scope.__fakeSpeech.recognition.current()!;
+    rec.emitError('phrases-not-supported');
+    rec.emitEnd();
+    expect(rec.calls).toEqual(['start', 'start']);
+    expect(phrasesOf()).toEqual([]);
+    rec.emitStart();
+    rec.emitResult('Sonnenweg zwölf', true);
+    rec.emitEnd();
+    expect(events).toEqual([
+      ['start'],
+      ['final', 'Sonnenweg zwölf'],
+      ['end', { delivered: true, error: '' }],
+    ]);
+    // Later sessions are not given hints at all.
+    createListenSession(record({ phrases: ['Sonnenweg'] }).options).start();
+    expect(phrasesOf()).toBeUndefined();
+  });
+});

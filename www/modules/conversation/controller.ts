@@ -40,6 +40,12 @@ const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.free
   'language-not-supported': 'toast.langUnsupported',
 });
 
+/** The names and terms a recogniser should expect, each once. */
+function expectedWords(settings: Settings): string[] {
+  const words = [settings.names.a, settings.names.b, ...settings.terms.map((term) => term.text)];
+  return [...new Set(words.filter((word) => word !== ''))];
+}
+
 function isLive(phase: Phase): boolean {
   return phase === 'arming' || phase === 'listening';
 }
@@ -153,6 +159,7 @@ export function createController(deps: ControllerDeps): Controller {
       mine = deps.createListenSession({
         lang: tag,
         beep: store.state.settings.readyBeep,
+        phrases: expectedWords(store.state.settings),
         onStart() {
           if (!current() || store.state.phase !== 'arming') return;
           store.set({ phase: 'listening' });

@@ -83,6 +83,13 @@ export const ar: Dict = {
   'mode.business': 'أعمال',
   'mode.medical': 'طبي',
   'mode.technical': 'تقني',
+  'terms.label': 'كلمات تبقى كما هي',
+  'terms.hint': 'الأسماء والشوارع والأدوية والأطباق: يتركها المترجم كما هي أو يستخدم ترجمتك.',
+  'terms.term': 'كلمة أو اسم',
+  'terms.translation': 'ترجمتك (اختياري)',
+  'terms.add': 'إضافة',
+  'terms.remove': 'إزالة «{term}»',
+  'terms.full': '50 كلمة على الأكثر',
 
   'voice.a': 'صوت المتحدث الأول',
   'voice.b': 'صوت المتحدث الثاني',

@@ -84,6 +84,14 @@ export const de: Dict = {
   'mode.business': 'Geschäftlich',
   'mode.medical': 'Medizin',
   'mode.technical': 'Technik',
+  'terms.label': 'Wörter, die bleiben, wie sie sind',
+  'terms.hint':
+    'Namen, Straßen, Medikamente, Gerichte: Der Übersetzer lässt sie, wie sie sind, oder nimmt Ihre Übersetzung.',
+  'terms.term': 'Wort oder Name',
+  'terms.translation': 'Eigene Übersetzung (optional)',
+  'terms.add': 'Hinzufügen',
+  'terms.remove': '„{term}“ entfernen',
+  'terms.full': 'Höchstens 50 Wörter',
 
   'voice.a': 'Stimme der ersten Person',
   'voice.b': 'Stimme der zweiten Person',

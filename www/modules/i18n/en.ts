@@ -83,6 +83,14 @@ export const en = {
   'mode.business': 'Business',
   'mode.medical': 'Medical',
   'mode.technical': 'Technical',
+  'terms.label': 'Words kept as they are',
+  'terms.hint':
+    'Names, streets, medicines, dishes: the translator keeps them as written, or uses your translation.',
+  'terms.term': 'Word or name',
+  'terms.translation': 'Own translation (optional)',
+  'terms.add': 'Add',
+  'terms.remove': 'Remove “{term}”',
+  'terms.full': 'At most 50 words',
 
   'voice.a': "First speaker's voice",
   'voice.b': "Second speaker's voice",

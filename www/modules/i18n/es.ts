@@ -83,6 +83,14 @@ export const es: Dict = {
   'mode.business': 'Negocios',
   'mode.medical': 'Médico',
   'mode.technical': 'Técnico',
+  'terms.label': 'Palabras que se mantienen',
+  'terms.hint':
+    'Nombres, calles, medicamentos, platos: el traductor los deja como están o usa tu traducción.',
+  'terms.term': 'Palabra o nombre',
+  'terms.translation': 'Traducción propia (opcional)',
+  'terms.add': 'Añadir',
+  'terms.remove': 'Quitar «{term}»',
+  'terms.full': 'Como máximo 50 palabras',
 
   'voice.a': 'Voz de la primera persona',
   'voice.b': 'Voz de la segunda persona',

@@ -84,6 +84,14 @@ export const fr: Dict = {
   'mode.business': 'Affaires',
   'mode.medical': 'Médical',
   'mode.technical': 'Technique',
+  'terms.label': 'Mots gardés tels quels',
+  'terms.hint':
+    'Noms, rues, médicaments, plats : le traducteur les garde tels quels ou prend votre traduction.',
+  'terms.term': 'Mot ou nom',
+  'terms.translation': 'Traduction à vous (facultatif)',
+  'terms.add': 'Ajouter',
+  'terms.remove': 'Retirer « {term} »',
+  'terms.full': '50 mots au plus',
 
   'voice.a': 'Voix de la première personne',
   'voice.b': 'Voix de la seconde personne',

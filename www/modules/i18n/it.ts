@@ -83,6 +83,13 @@ export const it: Dict = {
   'mode.business': 'Lavoro',
   'mode.medical': 'Medica',
   'mode.technical': 'Tecnica',
+  'terms.label': 'Parole da non tradurre',
+  'terms.hint': 'Nomi, vie, farmaci, piatti: il traduttore li lascia come sono o usa la tua traduzione.',
+  'terms.term': 'Parola o nome',
+  'terms.translation': 'Traduzione propria (facoltativa)',
+  'terms.add': 'Aggiungi',
+  'terms.remove': 'Rimuovi «{term}»',
+  'terms.full': 'Al massimo 50 parole',
 
   'voice.a': 'Voce della prima persona',
   'voice.b': 'Voce della seconda persona',

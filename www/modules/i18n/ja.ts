@@ -81,6 +81,13 @@ export const ja: Dict = {
   'mode.business': 'ビジネス',
   'mode.medical': '医療',
   'mode.technical': '技術',
+  'terms.label': 'そのまま残す言葉',
+  'terms.hint': '人名、通り、薬、料理名など：そのまま残すか、あなたの訳を使います。',
+  'terms.term': '言葉・名前',
+  'terms.translation': '自分の訳（任意）',
+  'terms.add': '追加',
+  'terms.remove': '「{term}」を削除',
+  'terms.full': '最大 50 語まで',
 
   'voice.a': '1人目の声',
   'voice.b': '2人目の声',

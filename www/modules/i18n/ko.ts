@@ -81,6 +81,13 @@ export const ko: Dict = {
   'mode.business': '비즈니스',
   'mode.medical': '의료',
   'mode.technical': '기술',
+  'terms.label': '그대로 둘 단어',
+  'terms.hint': '이름, 거리, 약, 음식 이름: 그대로 두거나 입력한 번역을 씁니다.',
+  'terms.term': '단어 또는 이름',
+  'terms.translation': '직접 번역(선택)',
+  'terms.add': '추가',
+  'terms.remove': '“{term}” 삭제',
+  'terms.full': '최대 50개까지',
 
   'voice.a': '첫 번째 화자의 목소리',
   'voice.b': '두 번째 화자의 목소리',

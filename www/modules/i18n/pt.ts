@@ -83,6 +83,13 @@ export const pt: Dict = {
   'mode.business': 'Negócios',
   'mode.medical': 'Médico',
   'mode.technical': 'Técnico',
+  'terms.label': 'Palavras mantidas como estão',
+  'terms.hint': 'Nomes, ruas, remédios, pratos: o tradutor os mantém como estão ou usa a sua tradução.',
+  'terms.term': 'Palavra ou nome',
+  'terms.translation': 'Tradução própria (opcional)',
+  'terms.add': 'Adicionar',
+  'terms.remove': 'Remover “{term}”',
+  'terms.full': 'No máximo 50 palavras',
 
   'voice.a': 'Voz da primeira pessoa',
   'voice.b': 'Voz da segunda pessoa',

@@ -81,6 +81,14 @@ export const tr: Dict = {
   'mode.business': 'İş',
   'mode.medical': 'Tıbbi',
   'mode.technical': 'Teknik',
+  'terms.label': 'Olduğu gibi kalan sözcükler',
+  'terms.hint':
+    'Adlar, sokaklar, ilaçlar, yemekler: çevirmen onları olduğu gibi bırakır ya da sizin çevirinizi kullanır.',
+  'terms.term': 'Sözcük ya da ad',
+  'terms.translation': 'Kendi çeviriniz (isteğe bağlı)',
+  'terms.add': 'Ekle',
+  'terms.remove': '“{term}” kaldır',
+  'terms.full': 'En fazla 50 sözcük',
 
   'voice.a': 'Birinci kişinin sesi',
   'voice.b': 'İkinci kişinin sesi',

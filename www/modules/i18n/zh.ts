@@ -81,6 +81,13 @@ export const zh: Dict = {
   'mode.business': '商务',
   'mode.medical': '医疗',
   'mode.technical': '技术',
+  'terms.label': '保持原样的词',
+  'terms.hint': '人名、街道、药品、菜名：翻译时保持原样，或使用你给的译法。',
+  'terms.term': '词或名字',
+  'terms.translation': '自定译法（可选）',
+  'terms.add': '添加',
+  'terms.remove': '移除“{term}”',
+  'terms.full': '最多 50 个词',
 
   'voice.a': '第一位说话人的声音',
   'voice.b': '第二位说话人的声音',

@@ -2,7 +2,16 @@
 // and every control writes back at once through `saveSettings`. The provider fields are the one
 // exception: they are saved when committed, when the sheet closes and before a key test.
 
-import { ADDRESSES, type Address, AI_PRESET_IDS, MODES, PERSON_NAME_MAX } from '../../shared/wire.js';
+import {
+  ADDRESSES,
+  type Address,
+  AI_PRESET_IDS,
+  MODES,
+  PERSON_NAME_MAX,
+  TERM_TEXT_MAX,
+  TERMS_MAX,
+  type Term,
+} from '../../shared/wire.js';
 import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
@@ -70,6 +79,10 @@ function elementKinds() {
     'set-rate': HTMLInputElement,
     'set-rate-value': HTMLElement,
     'set-mode': HTMLSelectElement,
+    'terms-list': HTMLUListElement,
+    'terms-form': HTMLFormElement,
+    'term-text': HTMLInputElement,
+    'term-translation': HTMLInputElement,
     'btn-test-voice': HTMLButtonElement,
     'btn-check-updates': HTMLButtonElement,
     'section-provider': HTMLElement,
@@ -138,6 +151,59 @@ export function syncAddress(view: SettingsSheet, side: Side): void {
   }
 }
 
+/** The saved terms as chips, each with its remove button. */
+export function renderTerms(view: SettingsSheet): void {
+  const { terms } = view.screen.store.state.settings;
+  view.els['terms-list'].replaceChildren(
+    ...terms.map((term, index) =>
+      h(
+        'li',
+        { class: 'term-chip' },
+        h('span', { dir: 'auto', text: term.text }),
+        term.translation ? h('small', { dir: 'auto', text: `→ ${term.translation}` }) : null,
+        h('button', {
+          class: 'term-remove',
+          type: 'button',
+          text: '×',
+          dataset: { index: String(index) },
+          'aria-label': t('terms.remove', { term: term.text }),
+        }),
+      ),
+    ),
+  );
+}
+
+/** Adds the term of the form's fields; the same term again replaces its translation. */
+export function addTerm(view: SettingsSheet): void {
+  const e = view.els;
+  const text = cleanWord(e['term-text'].value, TERM_TEXT_MAX);
+  if (!text) return;
+  const translation = cleanWord(e['term-translation'].value, TERM_TEXT_MAX);
+  const term: Term = translation ? { text, translation } : { text };
+  const { terms } = view.screen.store.state.settings;
+  const same = terms.findIndex((entry) => entry.text.toLowerCase() === text.toLowerCase());
+  if (same < 0 && terms.length >= TERMS_MAX) {
+    toast(view.screen, t('terms.full'));
+    return;
+  }
+  const next = same < 0 ? [...terms, term] : terms.map((entry, i) => (i === same ? term : entry));
+  view.screen.actions.saveSettings({ terms: next });
+  e['term-text'].value = '';
+  e['term-translation'].value = '';
+  renderTerms(view);
+  e['term-text'].focus();
+}
+
+function removeTerm(view: SettingsSheet, index: number): void {
+  const { terms } = view.screen.store.state.settings;
+  if (!terms[index]) return;
+  view.screen.actions.saveSettings({ terms: terms.filter((_, i) => i !== index) });
+  renderTerms(view);
+  // The focus stays in the list, on the chip that took the removed one's place, or on the field.
+  const buttons = view.els['terms-list'].querySelectorAll<HTMLElement>('.term-remove');
+  (buttons[Math.min(index, buttons.length - 1)] ?? view.els['term-text']).focus();
+}
+
 /** The host's `info` record, or null when the host has none, it throws or its text is no record. */
 export function readHostInfo(): Record<string, unknown> | null {
   const host = hostWith('info');
@@ -196,6 +262,7 @@ function fill(view: SettingsSheet, settings: Settings): void {
     e[`pitch-${side}`].value = String(pitch);
     showSlider(e[`pitch-${side}`], e[`pitch-${side}-value`], formatPitch(pitch));
   }
+  renderTerms(view);
   e['set-rate'].value = String(settings.rate);
   showSlider(e['set-rate'], e['set-rate-value'], formatRate(settings.rate));
   e['set-preset'].value = settings.ai.preset;
@@ -300,6 +367,7 @@ export function refreshSettingsSheet(view: SettingsSheet): void {
   if (!e['dlg-settings'].open) return;
   e['set-ui-lang'].value = getUILang();
   renderProviderNote(view);
+  renderTerms(view);
 }
 
 /** Wires every control of the sheet; `refreshLanguage` re-labels the screen after a language change. */
@@ -366,6 +434,14 @@ export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): 
         e['set-ui-lang'].value = getUILang();
         toast(view.screen, errorText({ code: 'offline' }));
       });
+  });
+  e['terms-form'].addEventListener('submit', (event) => {
+    event.preventDefault();
+    addTerm(view);
+  });
+  e['terms-list'].addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('.term-remove');
+    if (button) removeTerm(view, Number(button.dataset.index));
   });
   e['btn-test-voice'].addEventListener('click', () => actions.testVoice());
   e['btn-check-updates'].addEventListener('click', () => actions.checkUpdates());

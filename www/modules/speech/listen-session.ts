@@ -24,6 +24,8 @@ export interface ListenOptions extends ListenHandlers {
   lang: string;
   /** Whether a ready signal is wanted once the microphone is live. */
   beep?: boolean;
+  /** Words to expect (names, terms), for a recogniser that takes hints; others ignore them. */
+  phrases?: readonly string[];
 }
 
 export interface ListenSession {
@@ -57,6 +59,8 @@ interface Recognition {
   continuous: boolean;
   interimResults: boolean;
   maxAlternatives: number;
+  /** Contextual hints, where the platform offers them. */
+  phrases?: unknown;
   onstart: (() => void) | null;
   onresult: ((event: RecognitionResultEvent) => void) | null;
   onerror: ((event: RecognitionErrorEvent) => void) | null;
@@ -154,12 +158,41 @@ export function onSpeech(id: string, event: string, text?: string): void {
 
 // --- browser sessions ---
 
+type PhraseClass = new (phrase: string, boost: number) => unknown;
+/** How strongly a hint is preferred, on the platform's scale of 0 to 10. */
+const PHRASE_BOOST = 3;
+// A recogniser that refuses hints (they need its on-device model) says so once; it gets none after.
+let phrasesRefused = false;
+
+/** The platform's hint list for `phrases`, or null where it offers none. */
+function phraseHints(recognition: Recognition, phrases: readonly string[] | undefined): unknown[] | null {
+  const Phrase = (globalThis as { SpeechRecognitionPhrase?: unknown }).SpeechRecognitionPhrase;
+  if (phrasesRefused || !phrases?.length || typeof Phrase !== 'function' || !('phrases' in recognition))
+    return null;
+  try {
+    return phrases.map((phrase) => new (Phrase as PhraseClass)(phrase, PHRASE_BOOST));
+  } catch {
+    return null;
+  }
+}
+
 function createBrowserSession(Recognizer: RecognitionClass, options: ListenOptions): ListenSession {
   const recognition = new Recognizer();
   recognition.lang = options.lang;
   recognition.continuous = false;
   recognition.interimResults = true;
   recognition.maxAlternatives = 1;
+  let hinted = false;
+  const hints = phraseHints(recognition, options.phrases);
+  if (hints) {
+    try {
+      recognition.phrases = hints;
+      hinted = true;
+    } catch {
+      // a list it does not take: listen without hints
+    }
+  }
+  let listenAgain = false;
 
   let finalText = '';
   let heardFinal = false;
@@ -202,11 +235,28 @@ function createBrowserSession(Recognizer: RecognitionClass, options: ListenOptio
   };
 
   recognition.onerror = (event) => {
+    // Refused hints end the recognition before it listened: it starts over without them.
+    if (event?.error === 'phrases-not-supported' && hinted && !aborted) {
+      phrasesRefused = true;
+      hinted = false;
+      listenAgain = true;
+      return;
+    }
     lastError = event?.error || 'unknown';
     if (!aborted) options.onError?.(lastError);
   };
 
   recognition.onend = () => {
+    if (listenAgain && !aborted) {
+      listenAgain = false;
+      try {
+        recognition.phrases = [];
+        recognition.start();
+        return;
+      } catch {
+        // ends as any session that could not listen
+      }
+    }
     if (!aborted) deliver();
     options.onEnd?.({ delivered, error: lastError });
   };
