@@ -16,7 +16,7 @@ describe('typed text', () => {
     await page.waitForSelector('#dlg-text[open]');
     expect(await page.getAttribute('#text-side-seg button[data-side="a"]', 'aria-pressed')).toBe('true');
     await page.fill('#text-input', phrase);
-    expect(await page.textContent('#text-count')).toBe(`${phrase.length} / 600`);
+    expect(await page.textContent('#text-count')).toBe(`${phrase.length} / 3000`);
     await page.click('#text-send');
 
     await waitForScreen(page, { phase: 'idle', turn: 'b' });

@@ -374,9 +374,9 @@ describe('sheets in Chromium', () => {
     await setState(page, { config: CONFIG, turn: 'b' });
     await page.locator('#btn-text').click();
     await expect.poll(() => page.locator('#dlg-text').isVisible()).toBe(true);
-    expect(await page.locator('#text-count').innerText()).toBe('0 / 300');
+    expect(await page.locator('#text-count').innerText()).toBe('0 / 1500');
     await page.locator('#text-input').fill('Where can I buy a ticket for the night train?');
-    expect(await page.locator('#text-count').innerText()).toBe('45 / 300');
+    expect(await page.locator('#text-count').innerText()).toBe('45 / 1500');
     expect(await page.locator('#text-side-seg .is-on').innerText()).toBe('Английский');
     await shot(page, 'text-sheet-phone');
     expect(await seriousViolations(page)).toEqual([]);

@@ -1,6 +1,7 @@
 // A translation that streams: shown as it grows, spoken from its first whole sentence, and still
 // governed by the turn token.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TranslateRequest } from '../../www/modules/api.js';
 import { createSecretStore } from '../../www/modules/conversation/secrets.js';
 import { createStore } from '../../www/modules/store.js';
 import { answer, createHarness, flush, type Harness } from './controller-doubles.js';
@@ -201,5 +202,61 @@ describe('a reload during a stream', () => {
       '',
       null,
     ]);
+  });
+});
+
+describe('a phrase longer than one request', () => {
+  const config = { maxChars: 20, providers: ['llm'], ai: { presets: [] } };
+  const phrase = 'Раз два три. Четыре пять шесть. Семь восемь.';
+
+  it('is translated part by part in order, with the parts before as context, and ends as one entry', async () => {
+    const h = createHarness({ state: { config } });
+    h.actions().sendText('a', phrase);
+    const sent = () => h.translations.map((t) => (t.request as { text: string }).text);
+    expect(sent()).toEqual(['Раз два три.']);
+    h.translations[0]!.onText?.('One two');
+    expect(h.store.state.growing?.text).toBe('One two');
+    h.translations[0]!.resolve(answer('One two three.'));
+    await flush();
+    expect(sent()).toEqual(['Раз два три.', 'Четыре пять шесть.']);
+    expect((h.translations[1]!.request as TranslateRequest).context?.at(-1)).toEqual({
+      from: 'ru',
+      to: 'en',
+      source: 'Раз два три.',
+      translation: 'One two three.',
+    });
+    h.translations[1]!.onText?.('Four');
+    expect(h.store.state.growing?.text).toBe('One two three. Four');
+    h.translations[1]!.resolve(answer('Four five six.'));
+    await flush();
+    h.translations[2]!.resolve(answer('Seven eight.'));
+    await flush();
+    expect(sent()).toEqual(['Раз два три.', 'Четыре пять шесть.', 'Семь восемь.']);
+    expect(h.store.state.messages).toHaveLength(1);
+    expect(h.store.state.messages[0]).toMatchObject({
+      sourceText: phrase,
+      targetText: 'One two three. Four five six. Seven eight.',
+      status: 'done',
+    });
+    for (let i = 0; i < 3; i++) {
+      h.spoken[i]?.finish(true);
+      await flush();
+    }
+    expect(h.spoken.map((call) => call.text.trim()).join(' ')).toBe(
+      'One two three. Four five six. Seven eight.',
+    );
+    expect([h.store.state.phase, h.store.state.turn]).toEqual(['idle', 'b']);
+  });
+
+  it('a press before the next part asks for no more parts when nothing had arrived', async () => {
+    const h = createHarness({ state: { config } });
+    h.actions().sendText('a', phrase);
+    h.translations[0]!.resolve(answer('One two three.'));
+    await flush();
+    h.actions().talk('b');
+    h.translations[1]!.resolve(answer('Four five six.'));
+    await flush();
+    expect(h.translations).toHaveLength(2);
+    expect(h.store.state.messages[0]?.status).toBe('cancelled');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hardSplit, splitText } from '../../www/shared/text.js';
+import { cleanText } from '../../server/clean-text.js';
+import { hardSplit, requestParts, splitText } from '../../www/shared/text.js';
 
 describe('splitText', () => {
   it.each([
@@ -73,6 +74,55 @@ describe('splitText', () => {
     const chunks = splitText(text, 180);
     expect(chunks.every((chunk) => chunk.length <= 180)).toBe(true);
     expect(chunks.join(' ')).toBe(text.trim());
+  });
+});
+
+describe('requestParts', () => {
+  const sentence = (i: number) => `Sentence number ${i} of a long spoken account, with a few more words.`;
+  const long = Array.from({ length: 23 }, (_, i) => sentence(i)).join(' ');
+
+  it.each([
+    {
+      name: 'a phrase that fits goes whole, as it is',
+      text: ' Hello,\nworld. ',
+      max: 13,
+      parts: [' Hello,\nworld. '],
+    },
+    {
+      name: 'decomposed letters count as the server composes them',
+      text: 'e\u0301'.repeat(10),
+      max: 10,
+      parts: ['e\u0301'.repeat(10)],
+    },
+    {
+      name: 'letters that compose longer are cut by their composed length',
+      text: '\ufa6c'.repeat(6),
+      max: 10,
+      parts: ['\u{242ee}'.repeat(5), '\u{242ee}'],
+    },
+    {
+      name: 'sentence ends first',
+      text: 'One two. Three four.',
+      max: 11,
+      parts: ['One two.', 'Three four.'],
+    },
+    {
+      name: 'then words',
+      text: 'One two three four five',
+      max: 10,
+      parts: ['One two', 'three four', 'five'],
+    },
+  ])('$name', ({ text, max, parts }) => {
+    expect(requestParts(text, max)).toEqual(parts);
+  });
+
+  it('cuts 1500 units into parts the server accepts, in order, losing nothing', () => {
+    expect(long.length).toBeGreaterThan(1500);
+    const parts = requestParts(long, 600);
+    expect(parts.length).toBe(3);
+    for (const part of parts) expect(cleanText(part, { lines: true }).length).toBeLessThanOrEqual(600);
+    expect(parts.join(' ')).toBe(long);
+    for (const part of parts) expect(part).toMatch(/\.$/);
   });
 });
 

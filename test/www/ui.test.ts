@@ -528,8 +528,8 @@ describe('typed-text sheet', () => {
   };
 
   it.each([
-    { maxChars: 300, limit: 300 },
-    { maxChars: 0, limit: 600 },
+    { maxChars: 300, limit: 1500 },
+    { maxChars: 0, limit: 3000 },
   ])('takes its limit from a configuration with maxChars $maxChars', ({ maxChars, limit }) => {
     makeScreen({ config: { ...CONFIG, maxChars } });
     ui.openTextDialog('a');

@@ -105,6 +105,17 @@ export function splitText(text: string | null | undefined, maxLen = DEFAULT_MAX_
   return chunks;
 }
 
+/**
+ * A phrase as a translation route with a limit of `maxChars` takes it: whole when it fits as the
+ * server measures it (composed to NFC and trimmed; the server's cleaning only ever shortens it
+ * further), else in parts within the limit, cut at sentence ends and then at words.
+ */
+export function requestParts(text: string, maxChars: number): string[] {
+  const composed = text.normalize('NFC').trim();
+  if (composed.length <= maxChars) return [text];
+  return splitText(composed, maxChars);
+}
+
 // A terminator run, an optional closing mark, then white space: the sentence before it is whole.
 const SENTENCE_END = /[.!?…]+["»)\]]?(?=\s)/gu;
 

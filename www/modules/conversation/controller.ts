@@ -7,11 +7,12 @@
 // `sequence` still has the value they started with.
 
 import { getLanguage } from '../../shared/languages.js';
-import type { ContextEntry } from '../api.js';
+import { requestParts } from '../../shared/text.js';
+import type { ContextEntry, TranslateAnswer } from '../api.js';
 import type { ListenSession } from '../speech.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
 import type { Actions } from './actions.js';
-import { createTranslationContext, whoSpeaks } from './context.js';
+import { CONTEXT_MESSAGES, CONTEXT_TEXT_LIMIT, createTranslationContext, whoSpeaks } from './context.js';
 import type { ControllerDeps } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
 import { createSentenceSpeech, type SentenceSpeech } from './sentence-speech.js';
@@ -310,22 +311,7 @@ export function createController(deps: ControllerDeps): Controller {
       streamed.grow(text);
     };
     try {
-      const { settings } = store.state;
-      const answer = await deps
-        .translateText(
-          {
-            text: message.sourceText,
-            from: message.from,
-            to: message.to,
-            ai: context.aiPayload(),
-            context: recent,
-            detectGender: settings.voiceGender[side] === 'auto',
-            mode: settings.mode,
-            ...whoSpeaks(store.state, side),
-          },
-          onText,
-        )
-        .finally(() => begun.delete(message.id));
+      const answer = await translateParts(message, recent, onText).finally(() => begun.delete(message.id));
       if (sequence !== token) {
         if (kept.has(message.id)) {
           const { translation, provider } = answer;
@@ -370,6 +356,61 @@ export function createController(deps: ControllerDeps): Controller {
       });
       toast(text);
     }
+  }
+
+  /** The longest text one translation request may carry. */
+  function requestLimit(): number {
+    const configured = store.state.config?.maxChars;
+    return typeof configured === 'number' && configured > 0 ? configured : FALLBACK_CONFIG.maxChars;
+  }
+
+  /**
+   * Translates a phrase, in parts when it is longer than one request may be: each part in order, with
+   * the conversation and the parts before it as context, growing as one text. A superseded phrase that
+   * was not kept asks for no further part.
+   */
+  async function translateParts(
+    message: Message,
+    recent: ContextEntry[],
+    onText: (text: string) => void,
+  ): Promise<TranslateAnswer> {
+    const { settings } = store.state;
+    const { side, from, to } = message;
+    const token = sequence;
+    let entries = recent;
+    let whole: TranslateAnswer | null = null;
+    const after = (text: string): string => {
+      if (!whole) return text;
+      return text ? `${whole.translation} ${text}` : whole.translation;
+    };
+    for (const part of requestParts(message.sourceText, requestLimit())) {
+      if (whole && sequence !== token && !kept.has(message.id)) break;
+      const answer = await deps.translateText(
+        {
+          text: part,
+          from,
+          to,
+          ai: context.aiPayload(),
+          context: entries,
+          detectGender: settings.voiceGender[side] === 'auto',
+          mode: settings.mode,
+          ...whoSpeaks(store.state, side),
+        },
+        (text) => onText(after(text)),
+      );
+      const source = part.slice(0, CONTEXT_TEXT_LIMIT);
+      const translation = answer.translation.slice(0, CONTEXT_TEXT_LIMIT);
+      entries = [...entries, { from, to, source, translation }].slice(-CONTEXT_MESSAGES);
+      whole = whole
+        ? {
+            ...answer,
+            translation: after(answer.translation),
+            speakerGender: answer.speakerGender ?? whole.speakerGender,
+            warnings: [...(whole.warnings ?? []), ...(answer.warnings ?? [])],
+          }
+        : answer;
+    }
+    return whole!;
   }
 
   /** Clears the growing translation with another change, only when there is one. */

@@ -102,9 +102,13 @@ export function onConfirmClosed(screen: ScreenState): void {
   deliver?.(false);
 }
 
-export function maxChars(screen: ScreenState): number {
+/** A typed phrase may be this many requests long: a longer one is translated in parts. */
+export const TYPED_PARTS = 5;
+
+/** The longest typed phrase: TYPED_PARTS of the configuration's request limit. */
+export function typedMax(screen: ScreenState): number {
   const configured = screen.store.state.config?.maxChars;
-  return typeof configured === 'number' && configured > 0 ? configured : DEFAULT_MAX_CHARS;
+  return TYPED_PARTS * (typeof configured === 'number' && configured > 0 ? configured : DEFAULT_MAX_CHARS);
 }
 
 export function markTextSide(screen: ScreenState, side: Side): void {
@@ -118,7 +122,7 @@ export function markTextSide(screen: ScreenState, side: Side): void {
 
 export function updateTextCount(screen: ScreenState): void {
   const { els } = screen;
-  els['text-count'].textContent = `${els['text-input'].value.length} / ${maxChars(screen)}`;
+  els['text-count'].textContent = `${els['text-input'].value.length} / ${typedMax(screen)}`;
 }
 
 export function openTextDialog(screen: ScreenState, side: Side): void {
@@ -126,7 +130,7 @@ export function openTextDialog(screen: ScreenState, side: Side): void {
   markTextSide(screen, side);
   const input = els['text-input'];
   input.value = '';
-  input.maxLength = maxChars(screen);
+  input.maxLength = typedMax(screen);
   updateTextCount(screen);
   showSheet(els['dlg-text']);
   focusSoon(screen, input);
