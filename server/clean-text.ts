@@ -1,36 +1,18 @@
-// One cleaning for every text a client sends the service, applied before any length check: what is
-// stored and counted is what a reader will see.
+import { type CleanOptions, fittedText } from '../www/shared/clean-text.js';
+import { AppError, type ErrorCode } from './errors.js';
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const LINE_BREAK = /\r\n?|\n/g;
-// C0 controls but the line feed, DEL and C1 controls; tabs and line breaks are replaced first.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
-
-export interface CleanOptions {
-  /** The field may hold several lines (kept as "\n"); elsewhere a line break becomes a space. */
-  lines?: boolean;
-}
-
-// Any character that one of the replacements acts on; most texts hold none of them.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const NEEDS_REPLACING = /[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/;
-
-/** The text without control characters and lone surrogates, in NFC, trimmed. */
-export function cleanText(value: string, options: CleanOptions = {}): string {
-  if (!NEEDS_REPLACING.test(value)) return value.normalize('NFC').trim();
-  return value
-    .replace(LONE_SURROGATE, '')
-    .replace(/\t/g, ' ')
-    .replace(LINE_BREAK, options.lines ? '\n' : ' ')
-    .replace(CONTROL, '')
-    .normalize('NFC')
-    .trim();
-}
-
-/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+/**
+ * A client's text, cleaned, when it is at most `max` units long once cleaned; else the field's error,
+ * without cleaning a text sent far longer than that (see `fittedText`).
+ */
+export function checkedText(
+  value: string,
+  max: number,
+  code: ErrorCode,
+  options: CleanOptions = {},
+  message?: string,
+): string {
+  const text = fittedText(value, max, options);
+  if (text === null) throw new AppError(code, message);
+  return text;
 }

@@ -4,7 +4,7 @@ import {
   TRANSCRIBE_PROMPT_MAX,
   TRANSCRIBE_WAV_RATE,
 } from '../../www/shared/wire.js';
-import { cleanText } from '../clean-text.js';
+import { checkedText } from '../clean-text.js';
 import { AppError } from '../errors.js';
 import { createRateLimit, type HitCounter, type RateLimitHook } from '../http/rate-limit.js';
 import { serverTiming } from '../http/server-timing.js';
@@ -24,11 +24,13 @@ export function readPrompt(raw: string | string[] | undefined): string {
   } catch {
     throw new AppError('bad_request', 'the prompt must be percent-encoded UTF-8');
   }
-  prompt = cleanText(prompt, { lines: true });
-  if (prompt.length > TRANSCRIBE_PROMPT_MAX) {
-    throw new AppError('bad_request', `the prompt must be at most ${TRANSCRIBE_PROMPT_MAX} characters`);
-  }
-  return prompt;
+  return checkedText(
+    prompt,
+    TRANSCRIBE_PROMPT_MAX,
+    'bad_request',
+    { lines: true },
+    `the prompt must be at most ${TRANSCRIBE_PROMPT_MAX} characters`,
+  );
 }
 
 /**

@@ -29,19 +29,20 @@ const ContextEntrySchema = Type.Object(
 );
 
 // Keys travel in an HTTP header: printable ASCII only (and at most 512 of them once trimmed), so a
-// bad key fails here and not in fetch.
+// bad key fails here and not in fetch. The lengths are checked before the patterns, whose spaces on
+// either side would cost the square of a long text's length to match.
 const AiChoiceSchema = Type.Object(
   {
     preset: Type.Enum([...AI_PRESET_IDS], failsWith('bad_request', 'ai.preset is not a known preset')),
     key: Type.Optional(
       nullable(
-        Type.String({ pattern: '^\\s*[\\x21-\\x7e]{0,512}\\s*$' }),
+        Type.String({ maxLength: 640, pattern: '^\\s*[\\x21-\\x7e]{0,512}\\s*$' }),
         failsWith('bad_request', 'ai.key is malformed'),
       ),
     ),
     model: Type.Optional(
       nullable(
-        Type.String({ pattern: '^\\s*[\\w.:/-]{0,100}\\s*$' }),
+        Type.String({ maxLength: 200, pattern: '^\\s*[\\w.:/-]{0,100}\\s*$' }),
         failsWith('bad_request', 'ai.model is malformed'),
       ),
     ),

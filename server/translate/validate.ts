@@ -1,6 +1,7 @@
+import { cleanCut } from '../../www/shared/clean-text.js';
 import { getLanguage } from '../../www/shared/languages.js';
 import { PERSON_NAME_MAX, TERM_TEXT_MAX, TERMS_MAX } from '../../www/shared/wire.js';
-import { cleanText, cutText } from '../clean-text.js';
+import { checkedText } from '../clean-text.js';
 import { AppError } from '../errors.js';
 import type { TranslateBody } from '../schemas/translate.js';
 import type { ContextEntry, Person, Speaker, Term, TranslateRequest } from './types.js';
@@ -16,15 +17,19 @@ export function parseLanguage(value: string, name: string): string {
 }
 
 export function parseText(value: string | null | undefined, maxChars: number): string {
-  const text = cleanText(value ?? '', { lines: true });
+  const text = checkedText(
+    value ?? '',
+    maxChars,
+    'text_too_long',
+    { lines: true },
+    `text is longer than ${maxChars} characters`,
+  );
   if (text === '') throw new AppError('text_empty');
-  if (text.length > maxChars)
-    throw new AppError('text_too_long', `text is longer than ${maxChars} characters`);
   return text;
 }
 
 function contextText(value: string | null | undefined): string {
-  return cutText(cleanText(value ?? '', { lines: true }), CONTEXT_TEXT);
+  return cleanCut(value ?? '', CONTEXT_TEXT, { lines: true });
 }
 
 /** Earlier entries as the model sees them: the newest 30, each text cut to 400 units. */
@@ -38,7 +43,7 @@ function boundContext(context: TranslateBody['context']): ContextEntry[] {
 }
 
 function oneLine(value: string | null | undefined, max: number): string {
-  return cutText(cleanText(value ?? ''), max);
+  return cleanCut(value ?? '', max);
 }
 
 /** Only what the person's record says: absent, empty and "auto" fields are left out. */

@@ -387,6 +387,8 @@ describe('publishing form', () => {
   it.each<[string, { name?: string; comment?: string; city?: string }, string]>([
     ['a single letter with blanks around it', { name: ' a ' }, 'places.error.name'],
     ['a name of 81', { name: 'n'.repeat(81) }, 'places.error.name'],
+    // Each of these letters is two once composed, as the server keeps and counts them.
+    ['a name of 80 that is 160 once composed', { name: '\u0958'.repeat(80) }, 'places.error.name'],
     ['a comment of 601', { comment: 'c'.repeat(601) }, 'places.error.long'],
     ['a typed city of 61', { city: 'c'.repeat(61) }, 'places.error.long'],
   ])('refuses %s and sends nothing', async (_, fields, key) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText } from '../../server/clean-text.js';
+import { cleanText } from '../../www/shared/clean-text.js';
 import { hardSplit, requestParts, splitText } from '../../www/shared/text.js';
 
 describe('splitText', () => {

@@ -1,5 +1,5 @@
 import { COUNTRY_MAX } from '../../../www/shared/wire.js';
-import { cleanText } from '../../clean-text.js';
+import { checkedText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import type { FeedQuery as FeedParams } from '../../schemas/places.js';
 import type { FeedQuery } from '../store/types.js';
@@ -26,8 +26,7 @@ export function readFeedQuery(params: FeedParams, limits: PageLimits): FeedQuery
     query.limit = limit;
   }
   if (params.category) query.category = params.category;
-  const country = cleanText(params.country ?? '');
-  if (country.length > COUNTRY_MAX) throw new AppError('country_invalid');
+  const country = checkedText(params.country ?? '', COUNTRY_MAX, 'country_invalid');
   if (country !== '') query.country = country;
   const before = wholeNumber(params.before);
   const beforeId = wholeNumber(params.beforeId);

@@ -7,7 +7,7 @@ import {
   PLACE_CATEGORIES,
   type PlaceCategory,
 } from '../../../www/shared/wire.js';
-import { cleanText } from '../../clean-text.js';
+import { checkedText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import type { PlaceBody } from '../../schemas/places.js';
 import type { NewPlace } from '../store/types.js';
@@ -22,27 +22,18 @@ export function isCategory(value: string): value is PlaceCategory {
   return (PLACE_CATEGORIES as readonly string[]).includes(value);
 }
 
-/** A cleaned optional text of at most `max` units, or the error `code`. */
-function boundedText(
-  value: string | null | undefined,
-  max: number,
-  code: AppError['code'],
-  lines = false,
-): string {
-  const text = cleanText(value ?? '', { lines });
-  if (text.length > max) throw new AppError(code);
-  return text;
-}
+// No category is longer; a longer text is refused before it is cleaned.
+const CATEGORY_MAX = Math.max(...PLACE_CATEGORIES.map((category) => category.length));
 
 /** A publication whose shape the route's schema checked; the first failing field decides the code. */
 export function readPlace(body: PlaceBody): PlaceInput {
-  const name = cleanText(body.name);
-  if (name.length < NAME_MIN || name.length > NAME_MAX) throw new AppError('name_invalid');
-  const comment = boundedText(body.comment, COMMENT_MAX, 'comment_invalid', true);
-  const category = cleanText(body.category);
+  const name = checkedText(body.name, NAME_MAX, 'name_invalid');
+  if (name.length < NAME_MIN) throw new AppError('name_invalid');
+  const comment = checkedText(body.comment ?? '', COMMENT_MAX, 'comment_invalid', { lines: true });
+  const category = checkedText(body.category, CATEGORY_MAX, 'category_invalid');
   if (!isCategory(category)) throw new AppError('category_invalid');
-  const country = boundedText(body.country, COUNTRY_MAX, 'country_invalid');
-  const city = boundedText(body.city, CITY_MAX, 'city_invalid');
+  const country = checkedText(body.country ?? '', COUNTRY_MAX, 'country_invalid');
+  const city = checkedText(body.city ?? '', CITY_MAX, 'city_invalid');
   const lat = body.lat ?? null;
   const lon = body.lon ?? null;
   if ((lat === null) !== (lon === null)) throw new AppError('coords_invalid');

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { COUNTRY_MAX } from '../../../www/shared/wire.js';
-import { cleanText } from '../../clean-text.js';
+import { checkedText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import { clientKey, reportPrefix } from '../../http/client-address.js';
 import { answers } from '../../schemas/common.js';
@@ -93,8 +93,7 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
     '/places/cities',
     { schema: { querystring: CitiesQuery, response: answers(CitiesAnswer) } },
     async (request) => {
-      const country = cleanText(request.query.country ?? '');
-      if (country.length > COUNTRY_MAX) throw new AppError('country_invalid');
+      const country = checkedText(request.query.country ?? '', COUNTRY_MAX, 'country_invalid');
       return { cities: await store.listCities(country, service.citiesLimit) };
     },
   );

@@ -1,4 +1,4 @@
-import { cleanText, cutText } from '../../clean-text.js';
+import { cleanCut } from '../../../www/shared/clean-text.js';
 import { AppError } from '../../errors.js';
 import type { SummaryBody } from '../../schemas/summary.js';
 
@@ -25,7 +25,7 @@ export function readSummaryRequest(
   const messages: SummaryMessage[] = [];
   for (const entry of body.messages.slice(-limits.messagesMax)) {
     const [from, to, source, translation] = [entry.from, entry.to, entry.source, entry.translation].map(
-      (text, index) => cutText(cleanText(text, { lines: true }), index < 2 ? 16 : limits.textMax),
+      (text, index) => cleanCut(text, index < 2 ? 16 : limits.textMax, { lines: true }),
     ) as [string, string, string, string];
     if (!CODE.test(from) || !CODE.test(to)) {
       throw new AppError('bad_request', 'each message needs from, to, source and translation');

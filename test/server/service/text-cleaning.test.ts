@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanText, cutText } from '../../../server/clean-text.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanCut, cleanText, cutText, fittedText } from '../../../www/shared/clean-text.js';
 import { errorCode, PLACE, type ServiceHarness, startService } from './helpers.js';
 
 describe('cleanText', () => {
@@ -21,6 +21,76 @@ describe('cleanText', () => {
       'ab\ud83d\ude00',
       'abc',
     ]);
+  });
+});
+
+describe('a text far past its limit', () => {
+  it.each([
+    ['fits once cleaned', 'e\u0301'.repeat(5), 5, 'é'.repeat(5)],
+    ['is longer once cleaned', '\u0958'.repeat(5), 5, null],
+    ['is four times the limit as sent, and fits once cleaned', `${' '.repeat(16)}abcd`, 5, 'abcd'],
+    ['is more than four times the limit as sent, even if it would fit', `${' '.repeat(17)}abcd`, 5, null],
+  ])('%s', (_name, input, max, expected) => {
+    expect(fittedText(input, max)).toBe(expected);
+  });
+
+  it('is cut to four times the limit before it is cleaned and to the limit after', () => {
+    expect(cleanCut(`${' '.repeat(10)}abcdef`, 3)).toBe('ab');
+    expect(cleanCut(`${' '.repeat(12)}abcdef`, 3)).toBe('');
+  });
+});
+
+// Composing a run of combining marks costs the square of its length: no route may compose a text
+// longer than four times its field's limit, however long it came.
+describe("no text is composed past four times its field's limit", () => {
+  let service: ServiceHarness;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await service.close();
+  });
+
+  const marks = (units: number) => `a${'\u0301\u0334'.repeat(units)}`.slice(0, units);
+  const HUGE = 30_000;
+  const messages = (source: string) => [
+    { from: 'en', to: 'de', source, translation: 'x' },
+    { from: 'en', to: 'de', source: 'y', translation: 'z' },
+  ];
+
+  it.each([
+    ['a phrase', '/api/translate', { from: 'en', to: 'de', text: marks(HUGE) }, 600, 'text_too_long'],
+    [
+      'a context entry',
+      '/api/translate',
+      { from: 'en', to: 'de', text: 'Hi', context: [{ source: marks(HUGE) }] },
+      400,
+      null,
+    ],
+    ['a place name', '/api/v1/places', { ...PLACE, name: marks(HUGE) }, 80, 'name_invalid'],
+    ['a comment', '/api/v1/places', { ...PLACE, comment: marks(HUGE) }, 600, 'comment_invalid'],
+    ['a category', '/api/v1/places', { ...PLACE, category: marks(HUGE) }, 7, 'category_invalid'],
+    ['a country', '/api/v1/places', { ...PLACE, country: marks(HUGE) }, 60, 'country_invalid'],
+    ['a city', '/api/v1/places', { ...PLACE, city: marks(HUGE) }, 60, 'city_invalid'],
+    ['a summary entry', '/api/v1/summarize', { lang: 'en', messages: messages(marks(HUGE)) }, 600, null],
+  ])('%s', async (_name, url, payload, limit, code) => {
+    service = await startService();
+    const token = await service.register();
+    const normalize = String.prototype.normalize;
+    let longest = 0;
+    vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string, form?: string) {
+      longest = Math.max(longest, this.length);
+      return normalize.call(this, form);
+    });
+    const answer = await service.call(token, { method: 'POST', url, payload });
+    if (code) expect(errorCode(answer)).toBe(code);
+    expect(longest).toBeLessThanOrEqual(limit * 4);
+  });
+
+  it('a country asked for in the feed', async () => {
+    service = await startService();
+    const token = await service.register();
+    const country = encodeURIComponent(marks(1000));
+    const answer = await service.call(token, { method: 'GET', url: `/api/v1/places?country=${country}` });
+    expect(errorCode(answer)).toBe('country_invalid');
   });
 });
 

@@ -2,6 +2,7 @@
 // and photo, and puts the new place at the top of the feed. `citySeq` lets only the newest city
 // request fill the city choice.
 
+import { fittedText } from '../../shared/clean-text.js';
 import { CITY_MAX, COMMENT_MAX, COUNTRY_MAX, NAME_MAX, NAME_MIN, RATING_MAX } from '../../shared/wire.js';
 import { locationGet, placeCreate, placesCities } from '../api.js';
 import { COUNTRIES, countryLabel, sortCountries } from '../countries.js';
@@ -260,13 +261,18 @@ export async function locate(view: PlacesState): Promise<void> {
   button.disabled = false;
 }
 
-/** The key of the first problem with the fields, or null when they may be sent. */
+/**
+ * The key of the first problem with the fields, or null when they may be sent. Lengths are those
+ * the server measures: of the text as it keeps it (composed, without controls), which may be longer
+ * than the typed one.
+ */
 export function fieldsProblem(fields: PlaceFields): string | null {
-  if (fields.name.length < NAME_MIN || fields.name.length > NAME_MAX) return 'places.error.name';
+  const name = fittedText(fields.name, NAME_MAX);
+  if (name === null || name.length < NAME_MIN) return 'places.error.name';
   if (
-    fields.comment.length > COMMENT_MAX ||
-    fields.country.length > COUNTRY_MAX ||
-    fields.city.length > CITY_MAX
+    fittedText(fields.comment, COMMENT_MAX, { lines: true }) === null ||
+    fittedText(fields.country, COUNTRY_MAX) === null ||
+    fittedText(fields.city, CITY_MAX) === null
   )
     return 'places.error.long';
   return null;
