@@ -55,7 +55,7 @@ describe('a spoken turn in the browser', () => {
     expect(server.translations).toHaveLength(1);
     const request = server.translations[0]!;
     expect(Object.keys(request).sort()).toEqual(
-      ['ai', 'context', 'detectGender', 'from', 'mode', 'text', 'to'].sort(),
+      ['ai', 'context', 'detectGender', 'from', 'listener', 'mode', 'text', 'to'].sort(),
     );
     expect(request).toEqual({
       text: 'Добрый день',
@@ -65,6 +65,8 @@ describe('a spoken turn in the browser', () => {
       context: [],
       detectGender: true,
       mode: 'business',
+      // Side b's voice is set to male, so the translator is told whom the phrase is said to.
+      listener: { gender: 'male' },
     });
 
     expect(await feedCards(page)).toEqual([

@@ -72,6 +72,9 @@ describe('the OpenAPI document at /api/openapi.json', () => {
       'detectGender',
       'mode',
       'kind',
+      'speaker',
+      'listener',
+      'terms',
     ]);
     expect(body.from).toMatchObject({ type: 'string', 'x-error': { code: 'language_unknown' } });
     expect(Object.keys(translate?.responses ?? {}).sort()).toEqual(['200', '4XX', '5XX']);
