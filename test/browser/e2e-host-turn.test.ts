@@ -68,6 +68,9 @@ describe('a spoken turn inside the host', () => {
         mode: 'everyday',
         fromName: 'Russian',
         toName: 'English',
+        // Side a's voice is set to female: the host is told who speaks; one that does not know the
+        // field translates as before.
+        speaker: { gender: 'female' },
       },
     ]);
     expect(server.translations).toEqual([]);
