@@ -6,10 +6,13 @@ import { type Controller, createController } from './modules/conversation/contro
 import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
+import type { RoomLink } from './modules/room/link.js';
+import { bindRoomScreen } from './modules/screen/room.js';
 import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
 import { createStore, type Store } from './modules/store.js';
 import { createUI, type Screen } from './modules/ui.js';
+import { laterModule } from './shared/later-module.js';
 
 const WORKER_SCRIPT = 'sw.js';
 
@@ -22,7 +25,7 @@ async function registerOfflineWorker(): Promise<void> {
 
 export function startPage(): Controller {
   const store = createStore();
-  const made: { screen?: Screen } = {};
+  const made: { screen?: Screen; room?: RoomLink } = {};
   const speaker = createSpeaker();
   const clipboard = navigator.clipboard;
   const controller = createController({
@@ -52,7 +55,9 @@ export function startPage(): Controller {
     isSecureContext: () => window.isSecureContext === true,
     offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
     scope: window,
+    otherPhone: () => made.room?.otherPhone() ?? false,
   });
+  startRooms(store, controller, made);
   keepScreenAwake(store, {
     wakeLock: navigator.wakeLock ?? null,
     page: document,
@@ -63,6 +68,37 @@ export function startPage(): Controller {
   void controller.start();
   made.screen?.welcomeIfFirst();
   return controller;
+}
+
+/** A second phone's room: its screen now, its code with the first use (or a join link). */
+function startRooms(store: Store, controller: Controller, made: { screen?: Screen; room?: RoomLink }): void {
+  const toast = (text: string) => made.screen?.toast(text);
+  const modules = laterModule(() =>
+    Promise.all([import('./modules/room/link.js'), import('./modules/room/transport.js')]),
+  );
+  bindRoomScreen({
+    store,
+    async link() {
+      const [{ createRoomLink }, { serviceRooms }] = await modules.load();
+      made.room ??= createRoomLink({
+        store,
+        remote: controller.remote,
+        pickLanguage: controller.pickLanguage,
+        transport: serviceRooms,
+        translateText: (request) => translateText(request),
+        toast,
+        t,
+        errorText,
+        setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      });
+      return made.room;
+    },
+    linkIfMade: () => made.room ?? null,
+    toast,
+    location: window.location,
+    forgetHash: () =>
+      history.replaceState(history.state, '', window.location.pathname + window.location.search),
+  });
 }
 
 /**

@@ -36,9 +36,9 @@ describe('actions table', () => {
     );
   });
 
-  it('the controller is its actions and start; it makes the screen and renders it once', () => {
+  it('the controller is its actions, start and the other phone’s entry; it makes the screen and renders it once', () => {
     const h = createHarness();
-    expect(Object.keys(h.controller).sort()).toEqual([...Object.keys(h.actions()), 'start'].sort());
+    expect(Object.keys(h.controller).sort()).toEqual([...Object.keys(h.actions()), 'remote', 'start'].sort());
     expect(h.render).toHaveBeenCalledTimes(1);
   });
 });

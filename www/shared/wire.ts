@@ -286,3 +286,15 @@ export type RoomEvent =
   | { seq: number; at: number; type: 'message'; member: string; body: Record<string, unknown> }
   | { type: 'end'; reason: 'idle' | 'empty' }
   | { type: 'ping' };
+
+/**
+ * What one phone of a room tells the others, as the body of a room message: its own phrase when it
+ * is heard and when it is translated (or dropped), and a press that takes the floor while a phrase of
+ * the other phone is pending. A body longer than `ROOM_MESSAGE_MAX` travels as `part`s.
+ */
+export type RoomBody =
+  | { kind: 'heard'; id: string; from: string; to: string; source: string; at: number }
+  | { kind: 'translated'; id: string; to: string; translation: string; provider: string }
+  | { kind: 'dropped'; id: string }
+  | { kind: 'floor' }
+  | { kind: 'part'; id: string; index: number; count: number; data: string };

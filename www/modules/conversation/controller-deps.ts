@@ -64,6 +64,11 @@ export interface ControllerDeps {
     supported(): boolean;
     register(): Promise<unknown>;
   };
+  /**
+   * True while side "b" talks on another phone (a room): side "a"'s translations are then spoken
+   * there, not here. Absent or false on one phone.
+   */
+  otherPhone?: () => boolean;
   /** Where `parlenShare` is published for the host: the page's global scope. */
   scope: { parlenShare?: (text: string) => void };
 }

@@ -61,6 +61,20 @@ export interface Controller extends Actions {
    * about a missing microphone or an insecure page, and the offline worker. Completes when booted.
    */
   start(): Promise<void>;
+  /** What another phone of the room said and did, for the feed and the turn here. */
+  remote: RemotePhone;
+}
+
+/** The other phone's phrases arrive as cards of a side, translated there, and are spoken here. */
+export interface RemotePhone {
+  /** A phrase heard on the other phone and being translated there. */
+  heard(message: Message): void;
+  /** Its translation (into this phone's language): shown and, while it is still awaited, spoken. */
+  translated(id: string, translation: string, provider: string): void;
+  /** It was cancelled or failed on the other phone. */
+  dropped(id: string): void;
+  /** The other phone pressed its button while a phrase of this one was pending or spoken here. */
+  yieldFloor(): void;
 }
 
 export function createController(deps: ControllerDeps): Controller {
@@ -289,6 +303,8 @@ export function createController(deps: ControllerDeps): Controller {
     const token = ++sequence;
     store.set({ phase: 'translating', interim: '', playingId: null, ...noGrowing() });
     const { side } = message;
+    // In a room the translation of this phone's own side is spoken on the other phone.
+    const speakHere = !(side === 'a' && deps.otherPhone?.());
     // A streamed translation is shown as it grows and spoken sentence by sentence; the message stays
     // "translating" until the whole answer is in.
     let streamed = null as SentenceSpeech | null;
@@ -302,7 +318,7 @@ export function createController(deps: ControllerDeps): Controller {
       }
       begun.add(message.id);
       store.set({ growing: { id: message.id, text } });
-      if (!store.state.settings.autoSpeak || !speaker.supported) return;
+      if (!store.state.settings.autoSpeak || !speaker.supported || !speakHere) return;
       streamed ??= createSentenceSpeech({
         say: (piece) => speaker.speak(piece, speakOptions(side, message.to)),
         onStart: () => store.set({ phase: 'speaking', playingId: message.id }),
@@ -337,7 +353,7 @@ export function createController(deps: ControllerDeps): Controller {
         await streamed.finish(answer.translation);
         if (sequence !== token) return;
         store.set({ playingId: null });
-      } else if (store.state.settings.autoSpeak) {
+      } else if (store.state.settings.autoSpeak && speakHere) {
         await speakTranslation(message.id, side, message.to, answer.translation, token);
         if (sequence !== token) return;
       }
@@ -554,11 +570,53 @@ export function createController(deps: ControllerDeps): Controller {
     refreshNativeLabels: host.refreshNativeLabels,
   };
 
+  // The token each awaited phrase of the other phone was given, as a translation here is given one.
+  const awaited = new Map<string, number>();
+  const remote: RemotePhone = {
+    heard(message) {
+      if (store.state.messages.some((m) => m.id === message.id)) return;
+      store.addMessage(message);
+      // While this side is talking the phrase only joins the feed; otherwise it has the floor.
+      if (isLive(store.state.phase)) return;
+      awaited.set(message.id, ++sequence);
+      store.set({ phase: 'translating', turn: message.side, playingId: null, ...noGrowing() });
+    },
+    translated(id, translation, provider) {
+      const message = store.state.messages.find((m) => m.id === id);
+      if (!message || message.status === 'done') return;
+      store.patchMessage(id, { targetText: translation, status: 'done', provider });
+      const token = awaited.get(id);
+      awaited.delete(id);
+      if (token !== sequence) return;
+      void (async () => {
+        if (store.state.settings.autoSpeak) {
+          await speakTranslation(id, message.side, message.to, translation, token);
+          if (sequence !== token) return;
+        }
+        finishTurn(message.side);
+      })();
+    },
+    dropped(id) {
+      const message = store.state.messages.find((m) => m.id === id);
+      if (message?.status === 'translating') store.patchMessage(id, { status: 'cancelled' });
+      if (awaited.get(id) === sequence) store.set({ phase: 'idle' });
+      awaited.delete(id);
+    },
+    yieldFloor() {
+      const { phase } = store.state;
+      if (phase !== 'translating' && phase !== 'speaking') return;
+      if (phase === 'speaking') speaker.cancel();
+      cancelPending();
+      store.set({ phase: 'idle', turn: 'b', playingId: null });
+    },
+  };
+
   made = deps.createUI(store, actions);
   made.render();
 
   return {
     ...actions,
+    remote,
     start() {
       const booting = boot();
       deps.scope.parlenShare = host.parlenShare;

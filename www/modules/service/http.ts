@@ -27,6 +27,8 @@ export interface RequestOptions {
   onLine?: (line: unknown) => boolean | undefined;
   /** Hears the headers of the HTTP answer, whatever its status. */
   onHeaders?: (headers: Headers) => void;
+  /** Ends the exchange early (an answer of lines that is no longer wanted), as a time-out does. */
+  signal?: AbortSignal;
 }
 
 /** One JSON value per line, sent as it is made. */
@@ -35,6 +37,8 @@ export const LINES_TYPE = TRANSLATE_STREAM_TYPE;
 export interface ServiceRequestOptions extends RequestOptions {
   /** Whether a 401 may re-register the device and repeat the call once. */
   retry?: boolean;
+  /** Headers sent besides the token (a room's key). */
+  headers?: Record<string, string>;
 }
 
 /** The page's one transport state. */
@@ -90,10 +94,11 @@ async function exchange(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-  { onLine, onHeaders }: Pick<RequestOptions, 'onLine' | 'onHeaders'> = {},
+  { onLine, onHeaders, signal }: Pick<RequestOptions, 'onLine' | 'onHeaders' | 'signal'> = {},
 ): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
+  signal?.addEventListener('abort', () => abort.abort(), { once: true });
   if (onLine)
     init = {
       ...init,
@@ -229,7 +234,7 @@ export async function serviceFetch(path: string, options: ServiceRequestOptions 
   const token = transport.token ?? (await registerDevice(timeoutMs));
   const answer = await exchange(
     `${transport.base}${path}`,
-    jsonInit(options.method ?? 'GET', options.body, { authorization: `Bearer ${token}` }),
+    jsonInit(options.method ?? 'GET', options.body, { ...options.headers, authorization: `Bearer ${token}` }),
     timeoutMs,
     options,
   );
