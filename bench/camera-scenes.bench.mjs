@@ -176,8 +176,10 @@ console.log(
   `${corpus.length} scenes in ${new Set(corpus.map((still) => still.class)).size} classes, made in ${round(performance.now() - began)} ms`,
 );
 const withBefore = process.env.CAMERA_BENCH_BEFORE !== '0';
+// The recogniser as it was: the whole frame read, over the models it had.
+const WHOLE_FRAME = { regions: false, languages: ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'] };
 const before = withBefore
-  ? await runSetting('whole frame', { regions: false }, corpus, stub, { twice: false })
+  ? await runSetting('whole frame', WHOLE_FRAME, corpus, stub, { twice: false })
   : null;
 const now = await runSetting('now', {}, corpus, stub, { twice: true });
 stub.close();

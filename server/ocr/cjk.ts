@@ -4,6 +4,8 @@ import { type GreyPicture, type Region, resizePicture } from './prepare.js';
 import { readLines, startTesseract, type TesseractOptions } from './tesseract.js';
 import type { OcrLine } from './types.js';
 
+type Box = OcrLine['box'];
+
 /** What the CJK reading of a still starts from. */
 export interface CjkTask {
   picture: GreyPicture;
@@ -11,6 +13,8 @@ export interface CjkTask {
   lineHeight: number;
   /** Time the reading may take; no line is read again once most of it is spent. 0: no limit. */
   timeMs: number;
+  /** Lines of text found in the picture by their shapes; those the reading misses are read on their own. */
+  expected?: readonly Box[];
 }
 
 // Measured on rendered and camera-like signs: the CJK models read lines about 32 px tall best.
@@ -65,8 +69,6 @@ function around(box: OcrLine['box'], picture: GreyPicture): Region {
 export const CJK_TEXT = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{Script=Hangul}]/u;
 
 const confidence = (line: OcrLine | null) => (line ? (line.confidence ?? 100) : -1);
-
-type Box = OcrLine['box'];
 
 function union(a: Box, b: Box): Box {
   const x = Math.min(a.x, b.x);
@@ -128,14 +130,19 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
   }
 
   return {
-    async run({ picture, lineHeight, timeMs }) {
+    async run({ picture, lineHeight, timeMs, expected = [] }) {
       const began = performance.now();
       const factor = scaleFor(lineHeight);
       const page = factor === 1 ? picture : await resizePicture(picture, factor);
       const lines = backToStill(await readLines(worker, page), factor, whole(picture));
       const doubted = lines.filter((line) => confidence(line) < DOUBTED_BELOW && line.box.h >= MIN_LINE_PX);
+      // Lines the shapes show that the reading passed over, such as a bold heading.
+      const missed = expected.filter(
+        (box) => box.h >= MIN_LINE_PX && !lines.some((line) => shareInside(box, line.box) >= 0.3),
+      );
       // A reading without any CJK text is of a sign in another script: nothing to mend.
-      if (doubted.length === 0 || !lines.some((line) => CJK_TEXT.test(line.text))) return lines;
+      if ((doubted.length === 0 && missed.length === 0) || !lines.some((line) => CJK_TEXT.test(line.text)))
+        return lines;
       let reads = 0;
       const mayRead = () =>
         reads < MAX_REREADS && !(timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE);
@@ -145,7 +152,9 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
           const at = lines.indexOf(line);
           if (at < 0 || !mayRead()) continue;
           reads++;
-          let best = await readAgain(picture, line.box);
+          // The shapes' own bounds of the line, where they were found, are tighter than the reading's.
+          const tight = expected.find((box) => shareInside(box, line.box) >= 0.6) ?? line.box;
+          let best = await readAgain(picture, tight);
           let joined: OcrLine | null = null;
           for (const other of [lines[at - 1], lines[at + 1]]) {
             if (!other || !mayBeHalves(line.box, other.box) || !mayRead()) continue;
@@ -159,6 +168,12 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
           if (!best || confidence(best) <= confidence(line)) continue;
           lines[at] = best;
           if (joined) lines.splice(lines.indexOf(joined), 1);
+        }
+        for (const box of missed) {
+          if (!mayRead()) break;
+          reads++;
+          const found = await readAgain(picture, box);
+          if (found && CJK_TEXT.test(found.text)) lines.push(found);
         }
       } finally {
         await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK });

@@ -11,7 +11,8 @@ import {
   type PoolWorker,
   type RunOptions,
 } from './pool.js';
-import { type GreyPicture, prepareStill } from './prepare.js';
+import { type GreyPicture, prepareStill, type RegionPicture, straightenRegion } from './prepare.js';
+import { findTextRegions, overText, SURE_LINE, type TextRegion } from './regions.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
 import { type LanguageDir, linkLanguages } from './tessdata.js';
 import { confidentLines, spawnTesseract } from './tesseract.js';
@@ -36,6 +37,11 @@ export interface OcrOptions extends Partial<OcrSettings> {
   spawnLatin?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
   /** Start the later passes' workers after the first still (on unless a measurement turns it off). */
   prewarm?: boolean;
+  /**
+   * Find the regions that hold text and read only them, straightened and scaled (on unless a
+   * comparison reads the whole frame).
+   */
+  regions?: boolean;
 }
 
 const CYRILLIC_MODELS = new Set(['ukr', 'bel', 'rus', 'bul', 'srp', 'kaz', 'kir', 'mon']);
@@ -78,6 +84,18 @@ function medianHeight(lines: readonly OcrLine[]): number {
   return heights[heights.length >> 1] ?? 0;
 }
 
+/** The height the recogniser reads letters best at, in pixels, and the bounds of the scaling towards it. */
+const READ_HEIGHT = 30;
+const MIN_FACTOR = 0.5;
+const MAX_FACTOR = 3;
+/** Largest region picture handed to the recogniser, in pixels. */
+const MAX_REGION_PIXELS = 1_200_000;
+
+function factorFor(region: TextRegion): number {
+  const wanted = Math.min(MAX_FACTOR, Math.max(MIN_FACTOR, READ_HEIGHT / Math.max(1, region.lineHeight)));
+  return Math.min(wanted, Math.sqrt(MAX_REGION_PIXELS / (region.w * region.h)));
+}
+
 /** A set of workers over one choice of models, started by its first still. */
 function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<PoolWorker<I, OcrLine[]>>) {
   let pool: Pool<I, OcrLine[]> | null = null;
@@ -101,6 +119,20 @@ function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<P
         return await open().run(input, options);
       } catch (error) {
         if (error instanceof PoolDeadlineError) return null;
+        throw error;
+      }
+    },
+    /**
+     * The lines of the picture when a worker takes it in time (`idleOnly`: one free now); null when
+     * none did or it ran past the deadline.
+     */
+    async readWithin(input: I, endsBy: number | null, idleOnly: boolean): Promise<OcrLine[] | null> {
+      if (closed || (endsBy !== null && endsBy - performance.now() < MIN_PASS_MS)) return null;
+      const timed = endsBy === null ? { deadlineMs: 0 } : { endsBy, minRunMs: MIN_PASS_MS };
+      try {
+        return await open().run(input, { ...timed, idleOnly });
+      } catch (error) {
+        if (error instanceof PoolDeadlineError || error instanceof OcrBusyError) return null;
         throw error;
       }
     },
@@ -198,6 +230,108 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     return again ? keepLatinWords(read, confidentLines(again)) : read;
   }
 
+  /** The lines worth answering of a picture that the first pass read: the later passes' reading where it wins. */
+  async function laterPasses(
+    found: OcrLine[],
+    picture: GreyPicture,
+    endsBy: number | null,
+    expected?: readonly OcrLine['box'][],
+  ): Promise<OcrLine[]> {
+    const read = confidentLines(found);
+    // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
+    if (second && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
+      const timeMs = endsBy === null ? 0 : endsBy - performance.now();
+      const task = { picture, lineHeight: medianHeight(found), timeMs, ...(expected ? { expected } : {}) };
+      const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
+      if (cjk.some((line) => CJK_TEXT.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
+    }
+    return withLatinWords(read, picture, endsBy);
+  }
+
+  function prewarmLaterPasses(): void {
+    // Once the camera is in use, the later passes' workers start in the background, so that the
+    // stills that need them find them ready instead of waiting for their cold start.
+    if (options.prewarm ?? true) {
+      second?.warmUp();
+      third?.warmUp();
+    }
+  }
+
+  /** The still's time counts from the moment a first-pass worker takes it (its wait for one is bounded by the queue's). */
+  function budgetFrom(arrived: number): number {
+    return settings.deadlineMs === 0
+      ? 0
+      : Math.max(MIN_PASS_MS, settings.deadlineMs - (performance.now() - arrived));
+  }
+
+  async function readWhole(picture: GreyPicture, arrived: number): Promise<OcrLine[]> {
+    const budget = budgetFrom(arrived);
+    let endsBy: number | null = null;
+    const found = await first.read(picture, {
+      deadlineMs: budget,
+      onStart: () => {
+        if (budget > 0) endsBy = performance.now() + budget;
+      },
+    });
+    prewarmLaterPasses();
+    // A still that held a worker past the deadline is answered as one without text.
+    if (found === null) return [];
+    return laterPasses(found, picture, endsBy);
+  }
+
+  /**
+   * Reads the regions, most text first: the first one waits for a worker as a whole still would;
+   * once it has one, the workers free at that moment take further regions at the same time, and
+   * every region left goes to the first worker free before too little of the still's time is left.
+   * A region not read in time gives no lines.
+   */
+  async function readRegions(
+    regions: readonly TextRegion[],
+    parts: RegionPicture[],
+    arrived: number,
+  ): Promise<OcrLine[]> {
+    const budget = budgetFrom(arrived);
+    let endsBy: number | null = null;
+    const answered: OcrLine[][] = [];
+    const waiting = parts.map((_, index) => index).slice(1);
+    const lanes: Promise<void>[] = [];
+    const lane = async (idleOnly: boolean): Promise<void> => {
+      for (let index = waiting.shift(); index !== undefined; index = waiting.shift()) {
+        const part = parts[index] as RegionPicture;
+        const found = await first.readWithin(part.picture, endsBy, idleOnly);
+        if (found === null) {
+          // A lane that found no free worker hands the region back to the others.
+          if (idleOnly) waiting.unshift(index);
+          return;
+        }
+        answered[index] = await inStill(found, index);
+      }
+    };
+    const inStill = async (found: OcrLine[], index: number) => {
+      const part = parts[index] as RegionPicture;
+      const region = regions[index] as TextRegion;
+      const expected = region.lineBoxes.map((box) => part.fromStill(box));
+      return (await laterPasses(found, part.picture, endsBy, expected))
+        .map((line) => ({ ...line, box: part.toStill(line.box) }))
+        .filter((line) => (line.confidence ?? 100) >= SURE_LINE || overText(line.box, region));
+    };
+    const firstPart = parts[0] as RegionPicture;
+    const found = await first.read(firstPart.picture, {
+      deadlineMs: budget,
+      onStart: () => {
+        if (budget > 0) endsBy = performance.now() + budget;
+        for (let extra = 1; extra < Math.min(parts.length, settings.workers); extra++) lanes.push(lane(true));
+      },
+    });
+    prewarmLaterPasses();
+    if (found !== null) {
+      answered[0] = await inStill(found, 0);
+      await lane(false);
+    }
+    await Promise.all(lanes);
+    return answered.flat();
+  }
+
   return {
     reads: catalogueCodes([...settings.languages, ...settings.cjkLanguages]),
     async recognize(jpeg) {
@@ -210,37 +344,17 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       // A still whose decoding outlived `close` must not start a new pool.
       if (closed) throw new PoolClosedError('the recogniser is closed');
       if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
-      // The still's time counts from its arrival, its wait for a first-pass worker aside (that wait
-      // is bounded by the queue's); every pass after the first runs within what is left.
-      const budget =
-        settings.deadlineMs === 0
-          ? 0
-          : Math.max(MIN_PASS_MS, settings.deadlineMs - (performance.now() - arrived));
-      let endsBy: number | null = null;
-      const found = await first.read(picture, {
-        deadlineMs: budget,
-        onStart: () => {
-          if (budget > 0) endsBy = performance.now() + budget;
-        },
-      });
-      // Once the camera is in use, the later passes' workers start in the background, so that the
-      // stills that need them find them ready instead of waiting for their cold start.
-      if (options.prewarm ?? true) {
-        second?.warmUp();
-        third?.warmUp();
-      }
-      // A still that held a worker past the deadline is answered as one without text.
-      if (found === null) return [];
-      const read = confidentLines(found);
-      // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
-      if (second && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
-        const timeMs = endsBy === null ? 0 : endsBy - performance.now();
-        const task = { picture, lineHeight: medianHeight(found), timeMs };
-        const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
-        if (cjk.some((line) => CJK_TEXT.test(line.text)) && confidenceOf(cjk) > confidenceOf(read))
-          return cjk;
-      }
-      return withLatinWords(read, picture, endsBy);
+      if (!(options.regions ?? true)) return readWhole(picture, arrived);
+      const regions = findTextRegions(picture);
+      // Sharp edges that do not line up into text are texture: nothing to read.
+      if (regions.length === 0) return [];
+      const parts = await Promise.all(
+        regions.map((region) =>
+          straightenRegion(picture, region, { angle: region.angle, factor: factorFor(region) }),
+        ),
+      );
+      if (closed) throw new PoolClosedError('the recogniser is closed');
+      return readRegions(regions, parts, arrived);
     },
     async close() {
       closed = true;

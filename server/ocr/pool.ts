@@ -34,6 +34,8 @@ export interface RunOptions {
   minRunMs?: number;
   /** Run only on a worker that is already started: with none, fail at once with `PoolColdError` and start one. */
   warmOnly?: boolean;
+  /** Run only on a worker that is free now: with none, fail at once with `OcrBusyError`, starting none. */
+  idleOnly?: boolean;
   /** Told when a worker takes the task. */
   onStart?: () => void;
 }
@@ -188,6 +190,10 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
         const worker = idle.pop();
         if (worker) {
           take(worker, task);
+          return;
+        }
+        if (runOptions.idleOnly) {
+          reject(new OcrBusyError('no recogniser is free now'));
           return;
         }
         if (runOptions.warmOnly && workers.size === 0) {

@@ -68,3 +68,99 @@ export async function resizePicture(
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
+
+/** A part of the still made ready for the recogniser, and the way back to the still's pixels. */
+export interface RegionPicture {
+  picture: GreyPicture;
+  /** The axis-aligned bounds, in pixels of the still, of a box in pixels of `picture`. */
+  toStill(box: Region): Region;
+  /** The axis-aligned bounds, in pixels of `picture`, of a box in pixels of the still. */
+  fromStill(box: Region): Region;
+}
+
+function bounds(points: readonly (readonly [number, number])[]): Region {
+  const xs = points.map(([x]) => x);
+  const ys = points.map(([, y]) => y);
+  const x = Math.round(Math.min(...xs));
+  const y = Math.round(Math.min(...ys));
+  return {
+    x,
+    y,
+    w: Math.max(1, Math.round(Math.max(...xs)) - x),
+    h: Math.max(1, Math.round(Math.max(...ys)) - y),
+  };
+}
+
+const corners = (box: Region) =>
+  [
+    [box.x, box.y],
+    [box.x + box.w, box.y],
+    [box.x, box.y + box.h],
+    [box.x + box.w, box.y + box.h],
+  ] as const;
+
+export interface StraightenOptions {
+  /** Turned back by this many radians (the text's slant, positive running down to the right). */
+  angle: number;
+  /** Resized by this factor. */
+  factor: number;
+}
+
+/** Slants smaller than this are left alone: turning costs more than it helps. */
+const MIN_TURN = (1.5 * Math.PI) / 180;
+
+/**
+ * `region` of the picture resized by `factor` and turned so that its text runs level. The corners
+ * the turn opens are filled with the region's mean grey, which the recogniser's thresholding
+ * reads as ground. Runs on libuv's thread pool.
+ */
+export async function straightenRegion(
+  picture: GreyPicture,
+  region: Region,
+  { angle, factor }: StraightenOptions,
+): Promise<RegionPicture> {
+  const scaled = await resizePicture(picture, factor, region);
+  const turn = Math.abs(angle) >= MIN_TURN ? angle : 0;
+  let turned = scaled;
+  if (turn !== 0) {
+    let sum = 0;
+    for (const value of scaled.data) sum += value;
+    const grey = Math.round(sum / Math.max(1, scaled.data.length));
+    const { data, info } = await sharp(scaled.data, {
+      raw: { width: scaled.width, height: scaled.height, channels: 1 },
+    })
+      .rotate((-turn * 180) / Math.PI, { background: { r: grey, g: grey, b: grey } })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    turned = { data, width: info.width, height: info.height };
+  }
+  const cos = Math.cos(turn);
+  const sin = Math.sin(turn);
+  const toStill = (box: Region): Region => {
+    const found = bounds(
+      corners(box).map(([u, v]) => {
+        const dx = u - turned.width / 2;
+        const dy = v - turned.height / 2;
+        return [
+          region.x + (dx * cos - dy * sin + scaled.width / 2) / factor,
+          region.y + (dx * sin + dy * cos + scaled.height / 2) / factor,
+        ] as const;
+      }),
+    );
+    const x = Math.max(region.x, found.x);
+    const y = Math.max(region.y, found.y);
+    const right = Math.min(region.x + region.w, found.x + found.w);
+    const bottom = Math.min(region.y + region.h, found.y + found.h);
+    return { x, y, w: Math.max(1, right - x), h: Math.max(1, bottom - y) };
+  };
+  const fromStill = (box: Region): Region =>
+    bounds(
+      corners(box).map(([x, y]) => {
+        const dx = (x - region.x) * factor - scaled.width / 2;
+        const dy = (y - region.y) * factor - scaled.height / 2;
+        return [dx * cos + dy * sin + turned.width / 2, -dx * sin + dy * cos + turned.height / 2] as const;
+      }),
+    );
+  return { picture: turned, toStill, fromStill };
+}

@@ -33,7 +33,7 @@ export interface OcrSettings {
 // Cyrillic first: the recogniser keeps the first language's reading of words both scripts could
 // spell, and Latin capitals are set right afterwards (lookalikes.ts). Russian has no model package,
 // so Ukrainian and Belarusian together cover its alphabet.
-export const DEFAULT_OCR_LANGUAGES = ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa'];
+export const DEFAULT_OCR_LANGUAGES = ['ukr', 'bel', 'eng', 'deu', 'fra', 'spa', 'ita', 'por', 'tur'];
 
 const LANGUAGE_CODE = /^[a-z]{3}(_[a-z]{3,4})?$/;
 

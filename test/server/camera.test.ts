@@ -324,7 +324,15 @@ describe('POST /api/camera on camera frames, with the real recogniser', () => {
     // Without the check for frames without text, such a frame holds Tesseract for tens of seconds.
     // Short against the tens of seconds, long enough for a sign on a loaded machine.
     const deadlineMs = 3000;
-    const ocr = createOcr({ workers: 1, precheck: false, deadlineMs, queueWaitMs: 30_000, cjkLanguages: [] });
+    // The whole frame is read: its noise holds no region of text to read instead.
+    const ocr = createOcr({
+      workers: 1,
+      precheck: false,
+      regions: false,
+      deadlineMs,
+      queueWaitMs: 30_000,
+      cjkLanguages: [],
+    });
     const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr });
     const sign = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
     await send(app, sign); // starts the worker, so that the overrun below is timed alone

@@ -22,8 +22,16 @@ function reading(lines: OcrLine[]) {
   return { spawn, seen };
 }
 
-/** Stand-ins for the passes a case does not look at, so that no real recogniser starts. */
-const quiet = (): OcrOptions => ({ spawnCjk: reading([]).spawn, spawnLatin: reading([]).spawn });
+/**
+ * Stand-ins for the passes a case does not look at, so that no real recogniser starts. The passes
+ * are those of each region too; here they read the whole still, so that the stand-ins' lines are
+ * answered where they say.
+ */
+const quiet = (): OcrOptions => ({
+  spawnCjk: reading([]).spawn,
+  spawnLatin: reading([]).spawn,
+  regions: false,
+});
 
 const until = async (done: () => boolean) => {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
@@ -99,9 +107,22 @@ describe('the second, CJK pass', () => {
     const without = createOcr({ ...quiet(), spawn: reading([]).spawn, spawnCjk, cjkLanguages: [] });
     expect(await without.recognize(STILL)).toEqual([]);
     expect(spawnCjk).not.toHaveBeenCalled();
-    expect(without.reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es']);
+    expect(without.reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es', 'it', 'pt', 'tr']);
     await without.close();
-    expect(createOcr().reads).toEqual(['uk', 'be', 'en', 'de', 'fr', 'es', 'zh', 'ja', 'ko']);
+    expect(createOcr().reads).toEqual([
+      'uk',
+      'be',
+      'en',
+      'de',
+      'fr',
+      'es',
+      'it',
+      'pt',
+      'tr',
+      'zh',
+      'ja',
+      'ko',
+    ]);
   });
 });
 
@@ -249,6 +270,7 @@ describe("the later passes' workers", () => {
         spawn: reading([line('EXIT', 92)]).spawn,
         spawnCjk: cjk.spawn,
         spawnLatin: latin.spawn,
+        regions: false,
         ...(prewarm === undefined ? {} : { prewarm }),
       });
       expect(await ocr.recognize(STILL)).toEqual([line('EXIT', 92)]);

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
+import type { GreyPicture } from '../../../server/ocr/prepare.js';
+import { findTextRegions, type TextRegion } from '../../../server/ocr/regions.js';
+import { SCENE, type ScenePlate, sceneGrey, sceneJpeg } from './scene.js';
+
+const holds = (region: TextRegion, [x, y]: [number, number]) =>
+  x >= region.x && x <= region.x + region.w && y >= region.y && y <= region.y + region.h;
+const degrees = (radians: number) => (radians * 180) / Math.PI;
+
+const SIGN: ScenePlate = { lines: ['BAHNHOF', 'Ausgang Nord'], at: [250, 200] };
+
+describe('the text regions of a street scene', () => {
+  it.each([
+    { name: 'a sign on a brick wall beside a pole', plates: [SIGN], turn: 0 },
+    {
+      name: 'two signs in one frame',
+      plates: [
+        { lines: ['FARMACIA', 'Aperto tutti i giorni'], at: [190, 120] },
+        { lines: ['Uscita', 'Vietato fumare'], at: [440, 360], size: 22 },
+      ] as ScenePlate[],
+      turn: 0,
+    },
+    { name: 'a plate turned by 20°', plates: [{ ...SIGN, turn: 20, at: [320, 240] }], turn: 20 },
+    { name: 'a plate turned by -15°', plates: [{ ...SIGN, turn: -15, at: [300, 260] }], turn: -15 },
+  ])('$name: one region over each plate, none elsewhere, its slant measured', async ({ plates, turn }) => {
+    const regions = findTextRegions(await sceneGrey(plates));
+    expect(regions).toHaveLength(plates.length);
+    for (const plate of plates) {
+      const over = regions.filter((region) => holds(region, plate.at));
+      expect(over).toHaveLength(1);
+      expect(Math.abs(degrees(over[0]!.angle) - turn)).toBeLessThan(4);
+    }
+  });
+
+  it('finds nothing on a wall without text', async () => {
+    expect(findTextRegions(await sceneGrey([]))).toEqual([]);
+  });
+});
+
+describe('reading the regions', () => {
+  /** A recogniser that answers one line over all of each picture it gets, and notes the pictures. */
+  function recorder() {
+    const seen = { pictures: [] as GreyPicture[], running: 0, most: 0 };
+    const spawn = async () => ({
+      run: async (picture: GreyPicture): Promise<OcrLine[]> => {
+        seen.pictures.push(picture);
+        seen.running++;
+        seen.most = Math.max(seen.most, seen.running);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        seen.running--;
+        return [
+          { text: 'Ausgang', confidence: 90, box: { x: 0, y: 0, w: picture.width, h: picture.height } },
+        ];
+      },
+      stop: async () => {},
+    });
+    return { seen, spawn };
+  }
+  const quiet = { spawnCjk: recorder().spawn, spawnLatin: recorder().spawn, prewarm: false };
+
+  it('reads each sign on its own, at once on the free workers, never the whole frame, with boxes on the still', async () => {
+    const { seen, spawn } = recorder();
+    const ocr = createOcr({ ...quiet, spawn, workers: 2 });
+    const plates: ScenePlate[] = [
+      { lines: ['FARMACIA', 'Aperto tutti i giorni'], at: [190, 120] },
+      { lines: ['Uscita', 'Vietato fumare'], at: [440, 360], size: 22 },
+    ];
+    const still = await sceneJpeg(plates);
+    try {
+      // Two stills at once start both workers.
+      await Promise.all([ocr.recognize(still), ocr.recognize(still)]);
+      seen.pictures = [];
+      seen.most = 0;
+      const lines = await ocr.recognize(still);
+      expect(seen.pictures).toHaveLength(2);
+      expect(seen.most).toBe(2);
+      for (const picture of seen.pictures)
+        expect(picture.width * picture.height).toBeLessThan((SCENE.width * SCENE.height) / 4);
+      expect(lines).toHaveLength(2);
+      for (const plate of plates) {
+        const line = lines.find(({ box }) => holds({ ...box, angle: 0 } as TextRegion, plate.at));
+        expect(line?.box.w).toBeLessThan(SCENE.width / 2);
+      }
+    } finally {
+      await ocr.close();
+    }
+  });
+
+  it('answers a wall without text at once, without a recogniser', async () => {
+    const { seen, spawn } = recorder();
+    const ocr = createOcr({ ...quiet, spawn });
+    try {
+      expect(await ocr.recognize(await sceneJpeg([]))).toEqual([]);
+      expect(seen.pictures).toEqual([]);
+    } finally {
+      await ocr.close();
+    }
+  });
+});
