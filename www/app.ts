@@ -12,6 +12,7 @@ import { nativeBridge } from './modules/service/bridge.js';
 import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
 import { createStore, type Store } from './modules/store.js';
 import { createUI, type Screen } from './modules/ui.js';
+import { firstPair } from './shared/languages.js';
 import { laterModule } from './shared/later-module.js';
 
 const WORKER_SCRIPT = 'sw.js';
@@ -24,7 +25,7 @@ async function registerOfflineWorker(): Promise<void> {
 }
 
 export function startPage(): Controller {
-  const store = createStore();
+  const store = createStore(undefined, undefined, firstPair(getUILang()));
   const made: { screen?: Screen; room?: RoomLink } = {};
   const speaker = createSpeaker();
   const clipboard = navigator.clipboard;

@@ -577,7 +577,7 @@ describe('language picker', () => {
     field.dispatchEvent(new Event('input'));
   };
 
-  it('without a search lists popular languages in Russian order, then all the others', () => {
+  it('without a search lists popular languages in the order of the names it shows, then all the others', () => {
     makeScreen();
     ui.openLangPicker('a');
     expect($('lang-title').textContent).toMatch(/^First speaker.s language$/);
@@ -586,8 +586,8 @@ describe('language picker', () => {
     expect(children[0]?.textContent).toBe('Popular');
     const all = codes();
     expect(all).toHaveLength(41);
-    // Английский, Арабский, Армянский open the popular group.
-    expect(all.slice(0, 3)).toEqual(['en', 'ar', 'hy']);
+    // Arabic, Armenian, Chinese open the popular group of the English interface.
+    expect(all.slice(0, 3)).toEqual(['ar', 'hy', 'zh']);
     expect(list().querySelector('.is-current')?.getAttribute('data-code')).toBe('ru');
   });
 

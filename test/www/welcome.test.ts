@@ -5,10 +5,12 @@ import { setUILang } from '../../www/modules/i18n.js';
 import { isFirstStart, proposedPair, WELCOME_KEY } from '../../www/modules/screen/welcome.js';
 import { createStore, STORAGE_KEY } from '../../www/modules/store.js';
 import { createUI, type Screen } from '../../www/modules/ui.js';
+import { firstPair } from '../../www/shared/languages.js';
 import { PAGE_BODY } from './page-body.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const sheet = () => $<HTMLDialogElement>('dlg-welcome');
+const noSecrets = { get: async () => null, set: async () => {}, remove: async () => {} };
 let actions: Actions;
 let ui: Screen;
 
@@ -43,6 +45,25 @@ describe('first start', () => {
     ['no preferred language', [], { a: 'ru', b: 'en' }],
   ])('proposes %s', (_, preferred, pair) => {
     expect(proposedPair(preferred)).toEqual(pair);
+  });
+
+  it.each([
+    ['de', ['de-DE'], { a: 'de', b: 'en' }],
+    ['ar', ['en-US'], { a: 'ar', b: 'en' }],
+    ['ja', ['ja'], { a: 'ja', b: 'en' }],
+    ['ru', ['de'], { a: 'de', b: 'en' }],
+    ['en', ['en-GB'], { a: 'en', b: 'ru' }],
+  ])('in a %s interface proposes the pair the screen starts with', (ui, preferred, pair) => {
+    expect(proposedPair(preferred, ui)).toEqual(pair);
+    // The store starts a device with nothing saved on the same pair, so closing the sheet keeps it.
+    if (ui !== 'ru' && ui !== 'en')
+      expect(createStore(null, noSecrets, firstPair(ui)).state.langs).toEqual(pair);
+  });
+
+  it('a saved pair wins over the first pair', () => {
+    const storage = new Map([[STORAGE_KEY, JSON.stringify({ langs: { a: 'fr', b: 'es' } })]]);
+    const kept = { getItem: (k: string) => storage.get(k) ?? null, setItem() {}, removeItem() {} };
+    expect(createStore(kept, noSecrets, firstPair('de')).state.langs).toEqual({ a: 'fr', b: 'es' });
   });
 
   it.each([

@@ -390,13 +390,16 @@ function readRecord(storage: KeyValueStorage): Record<string, unknown> | null {
 }
 
 // The provider key reaches the store through `secretStore` (defaults to the page's protected storage).
+// `firstLangs` is the pair of a device with nothing saved (DEFAULT_LANGS unless told).
 export function createStore(
   storage: KeyValueStorage | null | undefined = platformStorage(),
   secretStore: SecretStore = secrets,
+  firstLangs?: PerSide<string>,
 ): Store {
   const local = safeStorage(storage);
   const listeners = new Set<Listener>();
   let state = initialState();
+  if (firstLangs) state = { ...state, langs: { a: firstLangs.a, b: firstLangs.b } };
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let batching = 0;
   let changedInBatch = false;

@@ -93,6 +93,16 @@ export function getLanguage(code: unknown): Language | undefined {
   return BY_CODE.get(text.toLowerCase());
 }
 
+/**
+ * The pair of a device with nothing saved: its interface language for side "a" and English for side
+ * "b"; a Russian or English interface (or one the catalogue lacks) keeps DEFAULT_LANGS.
+ */
+export function firstPair(uiLang: string): LanguagePair {
+  const own = getLanguage(uiLang);
+  if (!own || own.code === DEFAULT_LANGS.a || own.code === DEFAULT_LANGS.b) return DEFAULT_LANGS;
+  return Object.freeze({ a: own.code, b: DEFAULT_LANGS.b });
+}
+
 /** The Russian name, or the argument itself when the code is not in the catalogue. */
 export function languageName<T>(code: T): string | T {
   return getLanguage(code)?.name ?? code;

@@ -1,6 +1,6 @@
-// The language picker: a searchable list of the catalogue, popular languages first, sorted by the
-// Russian name whatever the interface language. Each row shows the language's own name and its name
-// in the interface language, and the search finds a language by either of them too.
+// The language picker: a searchable list of the catalogue, popular languages first, sorted by their
+// names in the interface language, in its collation. Each row shows the language's own name and its
+// name in the interface language, and the search finds a language by either of them too.
 
 import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
@@ -74,9 +74,13 @@ function groupLine(key: string): HTMLElement {
 
 export function renderLangList(screen: ScreenState, search: string): void {
   const needle = search.trim().toLowerCase();
-  const found = LANGUAGES.filter((language) => !needle || matches(language, needle)).sort((x, y) =>
-    screen.collator.compare(x.name, y.name),
-  );
+  const { collator } = screen;
+  // The Russian interface keeps the catalogue's own Russian names as its order.
+  const nameOf = getUILang() === 'ru' ? (language: Language) => language.name : interfaceName;
+  const found = LANGUAGES.filter((language) => !needle || matches(language, needle))
+    .map((language) => ({ language, name: nameOf(language) }))
+    .sort((x, y) => collator.compare(x.name, y.name))
+    .map(({ language }) => language);
   const current = currentCode(screen);
   const rows: HTMLElement[] = [];
   if (found.length === 0) {

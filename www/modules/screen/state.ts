@@ -4,6 +4,7 @@
 
 import type { Actions } from '../conversation/actions.js';
 import { type FoundElements, findElements } from '../dom.js';
+import { getUILang } from '../i18n.js';
 import type { AppState, Growing, Message, Phase, Side, Store } from '../store.js';
 import type { ShareEdge } from './export.js';
 import { createFaceToFace, type FaceToFace } from './face-to-face.js';
@@ -109,7 +110,10 @@ export interface ScreenState {
   textSide: Side;
   pendingConfirm: ((answer: boolean) => void) | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
-  /** Orders the picker's languages; made when first asked for (a collator's first making costs ~10 ms). */
+  /**
+   * Orders the picker's languages in the interface language; made when first asked for (a collator's
+   * first making costs ~10 ms) and again when the interface language changed.
+   */
   readonly collator: Intl.Collator;
 }
 
@@ -133,7 +137,7 @@ export function openScreen(store: Store, actions: Actions, els: Elements, shareE
     actions,
   );
   const show = (id: string): void => showView.open(store.state.messages.find((m) => m.id === id));
-  let collator: Intl.Collator | null = null;
+  let collator: { lang: string; compare: Intl.Collator } | null = null;
   return {
     store,
     actions,
@@ -156,8 +160,9 @@ export function openScreen(store: Store, actions: Actions, els: Elements, shareE
     pendingConfirm: null,
     toastTimer: null,
     get collator() {
-      collator ??= new Intl.Collator('ru');
-      return collator;
+      const lang = getUILang();
+      if (collator?.lang !== lang) collator = { lang, compare: new Intl.Collator(lang) };
+      return collator.compare;
     },
   };
 }

@@ -3,7 +3,13 @@
 // link to the guide. Choosing saves the pair; closing in any way keeps the default pair. Either
 // way the marker is written so that the sheet never opens again.
 
-import { DEFAULT_LANGS, getLanguage, LANGUAGES, type LanguagePair } from '../../shared/languages.js';
+import {
+  DEFAULT_LANGS,
+  firstPair,
+  getLanguage,
+  LANGUAGES,
+  type LanguagePair,
+} from '../../shared/languages.js';
 import { findElements, h } from '../dom.js';
 import { getUILang, labelLang, languageLabel, t } from '../i18n.js';
 import { STORAGE_KEY } from '../store.js';
@@ -49,8 +55,14 @@ function markWelcomed(storage: Storage | null): void {
   }
 }
 
-/** Side "a" in the first preferred language the catalogue has, side "b" in the other default language. */
-export function proposedPair(preferred: readonly string[]): LanguagePair {
+/**
+ * The interface language's first pair (which the screen already shows) when it has one of its own;
+ * else side "a" in the first preferred language the catalogue has, side "b" in the other default
+ * language.
+ */
+export function proposedPair(preferred: readonly string[], uiLang = DEFAULT_LANGS.a): LanguagePair {
+  const first = firstPair(uiLang);
+  if (first !== DEFAULT_LANGS) return first;
   const own = preferred.map((tag) => getLanguage(String(tag).toLowerCase().split('-')[0])).find(Boolean);
   const a = own?.code ?? DEFAULT_LANGS.a;
   return { a, b: a === DEFAULT_LANGS.b ? DEFAULT_LANGS.a : DEFAULT_LANGS.b };
@@ -106,7 +118,7 @@ export function createWelcome(
   return {
     openIfFirst() {
       if (!isFirstStart(storage)) return false;
-      const pair = proposedPair(preferredLanguages());
+      const pair = proposedPair(preferredLanguages(), getUILang());
       fill(els['welcome-a'], pair.a);
       fill(els['welcome-b'], pair.b);
       showSheet(els['dlg-welcome']);
