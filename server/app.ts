@@ -3,6 +3,7 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerD
 import pino from 'pino';
 import { createNoOcr } from './camera/no-ocr.js';
 import { registerErrorHandling } from './errors.js';
+import { registerBodyGate } from './http/body-gate.js';
 import { registerDrainOnClose } from './http/drain.js';
 import {
   clientErrorHandler,
@@ -103,6 +104,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorHandling(app);
   registerDrainOnClose(app);
   registerUnreadBodyClose(app);
+  registerBodyGate(app, {
+    perDevice: settings.inProgress.bodiesPerDevice,
+    perAddress: settings.inProgress.bodiesPerAddress,
+  });
   await registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
   await app.register(fastifyCompress, { global: true });
   await registerOpenApi(app);

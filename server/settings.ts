@@ -46,6 +46,8 @@ export interface Settings {
   upstreamMaxBytes: number;
   /** Bounds on receiving requests and on idle connections. */
   timeouts: ConnectionTimeouts;
+  /** Requests in progress per device (bearer token) and per client address; 0 leaves one unbounded. */
+  inProgress: InProgressLimits;
   /** Base address of the device-token service, "" when there is none. */
   serviceBase: string;
   tlsCertFile: string;
@@ -59,6 +61,15 @@ export interface Settings {
   service: ServiceSettings;
   /** Speech to text through an OpenAI-compatible transcription provider. */
   transcribe: TranscribeSettings;
+}
+
+export interface InProgressLimits {
+  /** Request bodies being received at once. */
+  bodiesPerDevice: number;
+  bodiesPerAddress: number;
+  /** Streamed translations being answered at once; drafts get half of each. */
+  streamsPerDevice: number;
+  streamsPerAddress: number;
 }
 
 export interface ConnectionTimeouts {
@@ -140,6 +151,12 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     upstreamTimeoutMs: intSetting(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 60_000),
     upstreamMaxBytes: intSetting(env, 'PROVIDER_MAX_BYTES', 512 * 1024, 1024, 64 * MIB),
     timeouts,
+    inProgress: {
+      bodiesPerDevice: intSetting(env, 'BODIES_PER_DEVICE', 4, 0, 10_000),
+      bodiesPerAddress: intSetting(env, 'BODIES_PER_ADDRESS', 16, 0, 100_000),
+      streamsPerDevice: intSetting(env, 'STREAMS_PER_DEVICE', 4, 0, 10_000),
+      streamsPerAddress: intSetting(env, 'STREAMS_PER_ADDRESS', 32, 0, 100_000),
+    },
     serviceBase: serviceBaseSetting(env),
     tlsCertFile,
     tlsKeyFile,

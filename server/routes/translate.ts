@@ -6,6 +6,7 @@ import { serverTiming } from '../http/server-timing.js';
 import { TranslateBody, translateAnswers } from '../schemas/translate.js';
 import type { Settings } from '../settings.js';
 import { parseTranslateRequest, type TranslateAnswer, translate } from '../translate/index.js';
+import { holdStream, streamsBeforeBody } from './stream-holds.js';
 import { streamTranslation, wantsStream } from './translate-stream.js';
 
 /** The per-minute limit of phrases (no kind) or of one kind of spare request, each counted apart. */
@@ -36,6 +37,7 @@ function limitByKind(limitOf: TranslateLimitOf): RateLimitHook {
 export function translateRoute(settings: Settings, limitOf: TranslateLimitOf) {
   return {
     bodyLimit: settings.bodyLimit,
+    config: { beforeBody: streamsBeforeBody(settings) },
     preValidation: limitByKind(limitOf),
     schema: { body: TranslateBody, response: translateAnswers },
     async handler(
@@ -45,8 +47,13 @@ export function translateRoute(settings: Settings, limitOf: TranslateLimitOf) {
       const started = performance.now();
       const input = parseTranslateRequest(request.body, settings.maxChars);
       if (wantsStream(request)) {
-        // Settles once the last line has left.
-        await streamTranslation(input, settings, request, reply, started);
+        const release = holdStream(request, settings, input.kind);
+        try {
+          // Settles once the last line has left.
+          await streamTranslation(input, settings, request, reply, started);
+        } finally {
+          release();
+        }
         return undefined;
       }
       const { answer, providerMs } = await translate(input, settings, request.log);
