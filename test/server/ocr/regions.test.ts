@@ -10,15 +10,21 @@ const degrees = (radians: number) => (radians * 180) / Math.PI;
 
 const SIGN: ScenePlate = { lines: ['BAHNHOF', 'Ausgang Nord'], at: [250, 200] };
 
+interface Case {
+  name: string;
+  plates: ScenePlate[];
+  turn: number;
+}
+
 describe('the text regions of a street scene', () => {
-  it.each([
+  it.each<Case>([
     { name: 'a sign on a brick wall beside a pole', plates: [SIGN], turn: 0 },
     {
       name: 'two signs in one frame',
       plates: [
         { lines: ['FARMACIA', 'Aperto tutti i giorni'], at: [190, 120] },
         { lines: ['Uscita', 'Vietato fumare'], at: [440, 360], size: 22 },
-      ] as ScenePlate[],
+      ],
       turn: 0,
     },
     { name: 'a plate turned by 20°', plates: [{ ...SIGN, turn: 20, at: [320, 240] }], turn: 20 },
@@ -57,7 +63,13 @@ describe('reading the regions', () => {
     });
     return { seen, spawn };
   }
-  const quiet = { spawnCjk: recorder().spawn, spawnLatin: recorder().spawn, prewarm: false };
+  const none = async () => ({ run: async () => [], stop: async () => {} });
+  const quiet = {
+    spawnCjk: none,
+    spawnLatin: none,
+    spawnScript: async () => ({ run: async () => null, stop: async () => {} }),
+    prewarm: false,
+  };
 
   it('reads each sign on its own, at once on the free workers, never the whole frame, with boxes on the still', async () => {
     const { seen, spawn } = recorder();
