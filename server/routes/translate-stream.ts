@@ -4,7 +4,7 @@ import { TRANSLATE_STREAM_TYPE, type TranslateStreamLine } from '../../www/share
 import { errorBody, toAppError } from '../errors.js';
 import { serverTiming, type TimingEntry } from '../http/server-timing.js';
 import type { Settings } from '../settings.js';
-import { type TranslateRequest, translate } from '../translate/index.js';
+import { type TextChange, type TranslateRequest, translate } from '../translate/index.js';
 
 /** Whether the caller asked for the translation as it arrives. */
 export function wantsStream(request: FastifyRequest): boolean {
@@ -41,7 +41,8 @@ export async function streamTranslation(
 ): Promise<void> {
   const lines = new PassThrough();
   let opened = false;
-  let sent = '';
+  // Whether the caller holds some text of the translation being streamed.
+  let shown = false;
   let timing = '';
   const firstText: TimingEntry[] = [];
   const write = (line: TranslateStreamLine): void => {
@@ -56,16 +57,17 @@ export async function streamTranslation(
       .trailer('server-timing', async () => timing)
       .send(lines);
   };
-  const onText = (text: string): void => {
-    if (text === sent) return;
+  const onText = (change: TextChange): void => {
+    if ('reset' in change) {
+      // Only a text the caller holds needs emptying.
+      if (shown) write({ reset: true });
+      shown = false;
+      return;
+    }
     if (!opened) firstText.push({ name: 'first', ms: performance.now() - started });
     open();
-    if (text.startsWith(sent)) write({ delta: text.slice(sent.length) });
-    else {
-      write({ reset: true });
-      if (text) write({ delta: text });
-    }
-    sent = text;
+    write({ delta: change.delta });
+    shown = true;
   };
   const caller = whileCallerWaits(reply);
   try {

@@ -7,7 +7,14 @@ import { createLlmProvider } from './llm.js';
 import { createMyMemoryProvider } from './mymemory.js';
 import { PRESETS } from './presets.js';
 import { ProviderError } from './provider-error.js';
-import type { AiChoice, Provider, ProviderResult, ProviderWarning, TranslationJob } from './types.js';
+import type {
+  AiChoice,
+  Provider,
+  ProviderResult,
+  ProviderWarning,
+  TextChange,
+  TranslationJob,
+} from './types.js';
 
 /** The whole chain stays well inside the page's 30 s exchange time-out. */
 export const CHAIN_BUDGET_MS = 25_000;
@@ -104,8 +111,8 @@ function providerFailure(provider: string, error: unknown, log?: FastifyBaseLogg
 
 /**
  * Tries the providers in order until one translates; logs failures without any text or key. With
- * `onText`, a provider that can stream reports the translation's text so far; when it then fails,
- * `onText` hears "" before the next provider is tried. Once `signal` is aborted (the caller went
+ * `onText`, a provider that can stream reports the translation's text as it arrives; when it then
+ * fails, `onText` hears a reset before the next provider is tried. Once `signal` is aborted (the caller went
  * away) the call under way is abandoned and no other provider is asked.
  */
 export async function runChain(
@@ -113,7 +120,7 @@ export async function runChain(
   chain: readonly Provider[],
   settings: Pick<Settings, 'upstreamTimeoutMs' | 'upstreamMaxBytes'>,
   log?: FastifyBaseLogger,
-  onText?: (text: string) => void,
+  onText?: (change: TextChange) => void,
   signal?: AbortSignal,
 ): Promise<ChainResult> {
   const deadline = Date.now() + CHAIN_BUDGET_MS;
@@ -133,9 +140,9 @@ export async function runChain(
       };
       const result =
         onText && provider.translateStream && !job.lines
-          ? await provider.translateStream(job, budget, (text) => {
+          ? await provider.translateStream(job, budget, (delta) => {
               reported = true;
-              onText(text);
+              onText({ delta });
             })
           : await provider.translate(job, budget);
       providerMs += performance.now() - started;
@@ -154,7 +161,7 @@ export async function runChain(
     } catch (error) {
       providerMs += performance.now() - started;
       failures.push(providerFailure(provider.name, error, log));
-      if (reported) onText?.('');
+      if (reported) onText?.({ reset: true });
     }
   }
   if (failures.length === 0) throw new AppError('provider_unavailable');

@@ -6,7 +6,7 @@ import {
   messageContent,
   throwIfRefused,
 } from './chat-completions.js';
-import { partialStringMember } from './partial-json.js';
+import { createMemberReader } from './partial-json.js';
 import { buildMessages, parseModelAnswer } from './prompt.js';
 import { ProviderError } from './provider-error.js';
 import type { Provider, ProviderResult, TranslationJob } from './types.js';
@@ -29,7 +29,8 @@ export function createLlmProvider(target: LlmTarget): Provider {
     },
     async translateStream(job, budget, onText) {
       let content = '';
-      let shown = '';
+      let begun = false;
+      const reader = createMemberReader('translation');
       const request = chatRequest(target, buildMessages(job), true);
       const answer = await streamUpstream(target.name, chatUrl(target), request, budget, (data) => {
         let event: unknown;
@@ -42,11 +43,12 @@ export function createLlmProvider(target: LlmTarget): Provider {
         const delta = field(field(Array.isArray(choices) ? choices[0] : undefined, 'delta'), 'content');
         if (typeof delta !== 'string' || delta === '') return;
         content += delta;
-        const text = partialStringMember(content, 'translation')?.trimStart() ?? '';
-        if (text !== shown) {
-          shown = text;
-          onText(text);
-        }
+        let added = reader.push(delta);
+        // The translation's leading spaces are never shown.
+        if (!begun) added = added.trimStart();
+        if (added === '') return;
+        begun = true;
+        onText(added);
       });
       throwIfRefused(target, answer.status, answer.body);
       // A model that answers at once instead of streaming is read as a whole answer.

@@ -27,7 +27,10 @@ export async function readEventData(
     bytes += chunk.byteLength;
     // Leaving the loop early ends the stream.
     if (bytes > maxBytes) throw new StreamTooLong();
-    pending += decoder.decode(chunk, { stream: true });
+    const text = decoder.decode(chunk, { stream: true });
+    pending += text;
+    // A line still arriving is not split again with each of its pieces.
+    if (!LINE_END.test(text)) continue;
     const lines = pending.split(/\r\n|\r|\n/);
     pending = lines.pop() ?? '';
     for (const text of lines) line(text);
@@ -38,3 +41,5 @@ export async function readEventData(
 }
 
 export class StreamTooLong extends Error {}
+
+const LINE_END = /[\r\n]/;

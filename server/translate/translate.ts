@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { buildChain, type ChainSettings, runChain } from './chain.js';
-import type { TranslateAnswer, TranslateRequest } from './types.js';
+import type { TextChange, TranslateAnswer, TranslateRequest } from './types.js';
 
 export interface TranslateOutcome {
   answer: TranslateAnswer;
@@ -9,14 +9,14 @@ export interface TranslateOutcome {
 
 /**
  * Translates one validated phrase through the provider chain; with `onText`, a provider that streams
- * reports the translation's text so far ("" when a provider fails after it had begun). Aborting
+ * reports the translation's text as it arrives (a reset when a provider fails after it had begun). Aborting
  * `signal` abandons the provider's call.
  */
 export async function translate(
   request: TranslateRequest,
   settings: ChainSettings,
   log?: FastifyBaseLogger,
-  onText?: (text: string) => void,
+  onText?: (change: TextChange) => void,
   signal?: AbortSignal,
 ): Promise<TranslateOutcome> {
   const result = await runChain(

@@ -74,12 +74,15 @@ export interface Provider {
   supports(job: TranslationJob): boolean;
   translate(job: TranslationJob, budget: CallBudget): Promise<ProviderResult>;
   /**
-   * Providers that can stream also offer this: the same answer, with the translation's text so far
-   * reported through `onText` while it arrives (phrases only, never lines).
+   * Providers that can stream also offer this: the same answer, with each piece of the translation's
+   * text reported through `onText` as it arrives (phrases only, never lines).
    */
   translateStream?(
     job: TranslationJob,
     budget: CallBudget,
-    onText: (text: string) => void,
+    onText: (added: string) => void,
   ): Promise<ProviderResult>;
 }
+
+/** How a streamed translation's text changes: text added at its end, or emptied to start over. */
+export type TextChange = { delta: string } | { reset: true };

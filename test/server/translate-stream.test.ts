@@ -2,7 +2,7 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { partialStringMember } from '../../server/translate/partial-json.js';
+import { createMemberReader } from '../../server/translate/partial-json.js';
 import { TRANSLATE_STREAM_TYPE, type TranslateStreamLine } from '../../www/shared/wire.js';
 import { appWith, myMemoryAnswer, type Stub, startStub, testSettings } from './helpers.js';
 import { startService } from './service/helpers.js';
@@ -235,7 +235,15 @@ describe('a string member read from an unfinished JSON text', () => {
     ['{"translation": "cut \\u04', 'cut '],
     ['{"translation": "\\u0416ук", "speakerGender"', 'Жук'],
     ['{"speakerGender": "male", "translation": "Да', 'Да'],
-  ])('%j reads %j', (content, expected) => {
-    expect(partialStringMember(content, 'translation')).toBe(expected);
+    ['{"note": "a \\"translation\\": \\"no\\"", "translation": "yes"}', 'yes'],
+    ['{"translation": "x\\\\", "y": "z"}', 'x\\'],
+  ])('%j reads %j, whatever the pieces it comes in', (content, expected) => {
+    for (const size of [1, 2, 3, 7, content.length]) {
+      const reader = createMemberReader('translation');
+      let added = '';
+      for (let at = 0; at < content.length; at += size) added += reader.push(content.slice(at, at + size));
+      expect([size, reader.value()]).toEqual([size, expected]);
+      expect(added).toBe(expected ?? '');
+    }
   });
 });
