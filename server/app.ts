@@ -27,6 +27,7 @@ import { registerTranslateRoute } from './routes/translate.js';
 import { servicePlugin } from './service/plugin.js';
 import type { Settings } from './settings.js';
 import { registerStatic } from './static.js';
+import { describeTrustProxy, fastifyTrustProxy } from './trust-proxy.js';
 
 export interface BuildOptions {
   /** Fastify logger options; tests pass a stream to capture log lines. */
@@ -88,7 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(options.logger),
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     ajv: ajvOptions,
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   // Over HTTP/2 requests and replies keep the surface the routes use, so the app keeps one instance type.
   const app = Fastify(serverOptions as FastifyHttpOptions<RawServerDefault>) as FastifyInstance;
+  app.log.info(`client addresses: ${describeTrustProxy(settings.trustProxy)}`);
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());
   registerErrorHandling(app);

@@ -14,6 +14,7 @@ import {
   urlSetting,
 } from './setting-readers.js';
 import { loadTranscribeSettings, type TranscribeSettings } from './transcribe/settings.js';
+import { type TrustProxy, trustProxySetting } from './trust-proxy.js';
 
 export type LlmPresetId = AiPresetId;
 
@@ -28,7 +29,8 @@ export interface Settings {
   /** Folder with the built page (dist/www). */
   wwwDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Proxies believed about the client's address. */
+  trustProxy: TrustProxy;
   maxChars: number;
   /** Requests per minute and client on each API route; 0 switches the limit off. */
   rateLimitPerMinute: number;
@@ -141,7 +143,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     host: textSetting(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     wwwDir: textSetting(env, 'WWW_DIR', defaults.wwwDir) || defaults.wwwDir,
     logLevel: choiceSetting(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     maxChars: intSetting(env, 'MAX_CHARS', 600, 1, 100_000),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 60, 0, 1_000_000),
     redisUrl: serverUrlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
