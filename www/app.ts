@@ -1,7 +1,13 @@
 // The page's entry: wires the real modules into the controller and starts the page. It starts only as
 // the page's own entry script on the main screen; importing it elsewhere (tests) starts nothing.
 
-import { fetchConfig, summarizeConversation, translatePreview, translateText } from './modules/api.js';
+import {
+  fetchConfig,
+  summarizeConversation,
+  translateBack,
+  translatePreview,
+  translateText,
+} from './modules/api.js';
 import { type Controller, createController } from './modules/conversation/controller.js';
 import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
@@ -38,6 +44,7 @@ export function startPage(): Controller {
     fetchConfig,
     translateText,
     translatePreview,
+    translateBack,
     summarizeConversation,
     createUI: (shared, actions) => {
       made.screen = createUI(shared, actions);

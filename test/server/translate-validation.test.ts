@@ -103,6 +103,9 @@ describe('POST /api/translate validation', () => {
     expect((await send({ ...ok, kind: 'draft' })).statusCode).toBe(429);
     expect((await send(ok)).statusCode).toBe(200);
     expect((await send(ok)).statusCode).toBe(429);
+    // A check of what was heard has its own window too: a spent draft window and phrase window leave it.
+    expect((await send({ ...ok, kind: 'back' })).statusCode).toBe(200);
+    expect((await send({ ...ok, kind: 'back' })).statusCode).toBe(429);
     const unknown = await send({ ...ok, kind: 'gossip' });
     expect([unknown.statusCode, unknown.json().error.code]).toEqual([429, 'rate_limited']);
     await app.close();

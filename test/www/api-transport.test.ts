@@ -17,6 +17,7 @@ import {
   requestCameraAccess,
   resetApiForTests,
   summarizeConversation,
+  translateBack,
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
@@ -553,6 +554,23 @@ describe('wire formats', () => {
     });
     handler = () => ({ status: 500, json: { error: { code: 'internal', message: 'boom' } } });
     await expect(translatePreview({ text: 'hello there', from: 'en', to: 'de' })).resolves.toBeNull();
+  });
+
+  it('a check of what was heard is a spare request of its own kind in a browser, the draft method in the host', async () => {
+    enter('browser');
+    const ai = { preset: 'deepseek', key: 'k', model: '' };
+    await translateBack({ text: 'Ich brauche Metformin', from: 'de', to: 'ru', mode: 'medical', ai });
+    expect(JSON.parse(seen[0]?.body ?? '')).toEqual({
+      text: 'Ich brauche Metformin',
+      from: 'de',
+      to: 'ru',
+      mode: 'medical',
+      ai,
+      kind: 'back',
+    });
+    enter('hostWith');
+    await translateBack({ text: 'Ich brauche Metformin', from: 'de', to: 'ru', mode: 'medical' });
+    expect(hostCalls.map((call) => call.method)).toEqual(['preview']);
   });
 
   it('the draft request is cut to 300 units and always carries a context', async () => {

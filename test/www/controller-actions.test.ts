@@ -23,6 +23,7 @@ describe('actions table', () => {
         'replay',
         'copy',
         'retry',
+        'correct',
         'clearHistory',
         'newConversation',
         'saveSettings',

@@ -101,6 +101,8 @@ export interface Harness {
   session(): FakeSession;
   translations: Deferred<TranslateAnswer>[];
   previews: Deferred<PreviewAnswer | null>[];
+  /** Requests for a translation put back into the speaker's language. */
+  backs: Deferred<PreviewAnswer | null>[];
   summaries: Deferred<SummaryAnswer>[];
   spoken: SpeakCall[];
   toasts: string[];
@@ -144,6 +146,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const sessions: FakeSession[] = [];
   const translations: Deferred<TranslateAnswer>[] = [];
   const previews: Deferred<PreviewAnswer | null>[] = [];
+  const backs: Deferred<PreviewAnswer | null>[] = [];
   const summaries: Deferred<SummaryAnswer>[] = [];
   const spoken: SpeakCall[] = [];
   const toasts: string[] = [];
@@ -187,6 +190,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     session: () => sessions[sessions.length - 1]!,
     translations,
     previews,
+    backs,
     summaries,
     spoken,
     toasts,
@@ -229,6 +233,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return pending;
     },
     translatePreview: (request: PreviewRequest) => deferred(request, previews),
+    translateBack: (request: PreviewRequest) => deferred(request, backs),
     summarizeConversation: (request: SummaryRequest) => deferred(request, summaries),
     createUI(_store, actions) {
       actionsTable = actions;

@@ -70,7 +70,8 @@ describe('keyed feed', () => {
       change: () => store.patchMessage('m30', { status: 'done', targetText: 'new' }),
       touched: ['m30'],
     },
-    { name: 'a new message', change: () => store.addMessage(message(31)), touched: ['feed'] },
+    // The newest card of the same side gives up its correction to the new one.
+    { name: 'a new message', change: () => store.addMessage(message(31)), touched: ['feed', 'm29'] },
     { name: 'the playing marker', change: () => store.set({ playingId: 'm12' }), touched: ['m12'] },
     {
       name: 'a growing translation',
@@ -116,6 +117,7 @@ describe('keyed feed', () => {
     expect(root.children[2]?.textContent).toBe('Hello there. How are you?');
     expect(root.querySelector('.msg-pending')).toBeNull();
     expect(Array.from(root.querySelectorAll<HTMLElement>('[data-act]')).map((b) => b.dataset.act)).toEqual([
+      'edit',
       'play',
       'copy',
       'show',
@@ -148,7 +150,12 @@ describe('keyed feed', () => {
     setUILang('ru');
     ui.refreshLanguage();
     store.patchMessage('m1', { status: 'done', targetText: 'again' });
-    expect(labels()).toEqual(['Прослушать перевод', 'Скопировать перевод', 'Показать перевод на весь экран']);
+    expect(labels()).toEqual([
+      'Исправить фразу',
+      'Прослушать перевод',
+      'Скопировать перевод',
+      'Показать перевод на весь экран',
+    ]);
     card('m1')?.querySelector<HTMLElement>('[data-act="play"]')?.click();
     expect(actions.replay).toHaveBeenCalledWith('m1');
   });
@@ -169,7 +176,45 @@ describe('keyed feed', () => {
       Array.from(card(id)?.querySelectorAll('[data-act]') ?? []).map((b) => b.getAttribute('aria-label'));
     const show = 'Показать перевод на весь экран';
     expect(labels('m0')).toEqual(['Прослушать перевод', 'Скопировать перевод', show]);
-    expect(labels('m2')).toEqual(['Остановить', 'Скопировать перевод', show]);
+    expect(labels('m2')).toEqual(['Исправить фразу', 'Остановить', 'Скопировать перевод', show]);
+  });
+
+  it('only the newest finished card of each side offers a correction, which opens in place', () => {
+    makeScreen({ messages: feedOf(5) });
+    const editable = () => cards().filter((node) => node.querySelector('[data-act="edit"]'));
+    expect(editable().map((node) => node.dataset.id)).toEqual(['m4', 'm5']);
+    card('m5')?.querySelector<HTMLElement>('[data-act="edit"]')?.click();
+    const field = card('m5')?.querySelector<HTMLTextAreaElement>('textarea');
+    expect(field?.value).toBe('phrase 5');
+    expect(document.activeElement).toBe(field);
+    field!.value = 'phrase five';
+    field!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(actions.correct).toHaveBeenCalledWith('m5', 'phrase five');
+    // The controller's change closes the editor and shows the new phrase, marked corrected.
+    store.patchMessage('m5', {
+      sourceText: 'phrase five',
+      corrected: true,
+      status: 'translating',
+      targetText: '',
+    });
+    expect(card('m5')?.querySelector('textarea')).toBeNull();
+    expect(card('m5')?.querySelector('.msg-src')?.textContent).toBe('phrase five');
+    expect(card('m5')?.querySelector('.msg-mark')?.textContent).toBe('corrected');
+    expect(editable().map((node) => node.dataset.id)).toEqual(['m4']);
+    store.patchMessage('m5', { status: 'done', targetText: 'фраза пять', backText: 'phrase five' });
+    expect(editable().map((node) => node.dataset.id)).toEqual(['m4', 'm5']);
+    expect(card('m5')?.querySelector('.msg-back')?.textContent).toBe('They heard: phrase five');
+  });
+
+  it('Escape leaves the editor without a correction', () => {
+    makeScreen({ messages: feedOf(2) });
+    card('m2')?.querySelector<HTMLElement>('[data-act="edit"]')?.click();
+    const field = card('m2')?.querySelector<HTMLTextAreaElement>('textarea');
+    field!.value = 'changed';
+    field!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(card('m2')?.querySelector('textarea')).toBeNull();
+    expect(card('m2')?.querySelector('.msg-src')?.textContent).toBe('phrase 2');
+    expect(actions.correct).not.toHaveBeenCalledWith('m2', 'changed');
   });
 
   it('the retry button of a card rebuilt in place still retries its own message', () => {

@@ -42,6 +42,7 @@ function makeScreen(state: Partial<AppState> = {}) {
     replay: vi.fn(),
     copy: vi.fn(async () => {}),
     retry: vi.fn(),
+    correct: vi.fn(),
     clearHistory: vi.fn(),
     newConversation: vi.fn(),
     saveSettings: vi.fn((patch: Partial<Settings>) => store.updateSettings(patch)),

@@ -177,6 +177,18 @@ describe('restoring the saved record', () => {
     },
     { name: 'model not text', stored: { ai: { model: 4 } }, read: pick.model, expected: '' },
     { name: 'faceToFace missing', stored: {}, read: pick.faceToFace, expected: false },
+    {
+      name: 'backTranslate off unless exactly true',
+      stored: { backTranslate: 'yes' },
+      read: (s: Settings) => s.backTranslate,
+      expected: false,
+    },
+    {
+      name: 'backTranslate true',
+      stored: { backTranslate: true },
+      read: (s: Settings) => s.backTranslate,
+      expected: true,
+    },
     { name: 'faceToFace true', stored: { faceToFace: true }, read: pick.faceToFace, expected: true },
     { name: 'faceToFace "true"', stored: { faceToFace: 'true' }, read: pick.faceToFace, expected: false },
     {
@@ -235,6 +247,7 @@ describe('restoring the saved record', () => {
       'ai',
       'autoArm',
       'autoSpeak',
+      'backTranslate',
       'faceToFace',
       'livePreview',
       'mode',

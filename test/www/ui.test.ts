@@ -46,6 +46,7 @@ function recordingActions(): Actions {
     replay: vi.fn(),
     copy: vi.fn(async () => {}),
     retry: vi.fn(),
+    correct: vi.fn(),
     clearHistory: vi.fn(),
     newConversation: vi.fn(),
     saveSettings: vi.fn(),
@@ -322,7 +323,7 @@ describe('message cards', () => {
 
   it.each([
     { status: 'translating', text: '', buttons: [] },
-    { status: 'done', text: 'translation 1', buttons: ['play', 'copy', 'show'] },
+    { status: 'done', text: 'translation 1', buttons: ['edit', 'play', 'copy', 'show'] },
     { status: 'error', text: 'Translation failedRetry', buttons: [] },
     { status: 'cancelled', text: 'Translation cancelledRetry', buttons: [] },
   ] as const)('a $status card shows its line and offers $buttons', ({ status, text, buttons }) => {

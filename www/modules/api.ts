@@ -380,6 +380,22 @@ export async function translatePreview(req: PreviewRequest): Promise<PreviewAnsw
   }
 }
 
+/**
+ * A finished translation put back into the speaker's language, for the speaker to check: the host's
+ * quick draft method, or in a browser a spare translation of kind "back", the first kind dropped
+ * under the per-minute limits along with drafts. Never fails: every failure gives null.
+ */
+export async function translateBack(req: PreviewRequest): Promise<PreviewAnswer | null> {
+  if (hostWith('preview')) return translatePreview(req);
+  if (inHost()) return null;
+  const body: TranslateRequest = { text: req.text, from: req.from, to: req.to };
+  if (req.mode) body.mode = req.mode;
+  if (req.ai) body.ai = req.ai;
+  Object.assign(body, whoSpeaksOf(req));
+  const answer = await spareTranslation('back', body);
+  return answer && { translation: answer.translation };
+}
+
 export async function summarizeConversation(req: SummaryRequest): Promise<SummaryAnswer> {
   const native = hostWith('summarize');
   if (native) return link.host.summary.call((id) => native.summarize!(id, JSON.stringify(req)));

@@ -48,6 +48,10 @@ export interface Message {
   at: number;
   error?: string | undefined;
   provider?: string | undefined;
+  /** The speaker changed the phrase after it was first translated. */
+  corrected?: true | undefined;
+  /** The translation put back into the speaker's language, when the check is on. */
+  backText?: string | undefined;
 }
 
 export interface AiSettings {
@@ -77,6 +81,8 @@ export interface Settings {
   ai: AiSettings;
   /** The screen split in two halves facing each other, the top one turned for side "b". */
   faceToFace: boolean;
+  /** Under each translation, what the other person heard, put back into the speaker's language. */
+  backTranslate: boolean;
 }
 
 export interface AiPreset {
@@ -187,6 +193,7 @@ export function defaultSettings(): Settings {
     rate: RATE_DEFAULT,
     ai: { preset: 'deepseek', key: '', model: '' },
     faceToFace: false,
+    backTranslate: false,
   };
 }
 
@@ -301,6 +308,7 @@ export function restoreSettings(stored: unknown): Settings {
       model: cutText(field(ai, 'model'), MODEL_LIMIT),
     },
     faceToFace: stored.faceToFace === true,
+    backTranslate: stored.backTranslate === true,
   };
 }
 
@@ -340,7 +348,14 @@ export function restoreMessages(stored: unknown): Message[] {
   return stored
     .filter(isMessage)
     .slice(-HISTORY_LIMIT)
-    .map((m) => (m.status === 'translating' ? { ...m, status: 'cancelled' } : { ...m }));
+    .map((stored) => {
+      const m: Message = { ...stored };
+      if (m.status === 'translating') m.status = 'cancelled';
+      // The optional marks are shown as they are: anything but their own type is dropped.
+      if (m.corrected !== true) delete m.corrected;
+      if (typeof m.backText !== 'string' || m.status !== 'done') delete m.backText;
+      return m;
+    });
 }
 
 function safeStorage(storage: KeyValueStorage | null | undefined): KeyValueStorage {

@@ -47,7 +47,9 @@ export interface AiChoice {
  * once its answers' limit headers say its budget is spent. Older pages send no kind and are counted
  * as phrases.
  */
-export const SPARE_KINDS = ['draft'] as const;
+// "draft": the live draft while a side speaks; "back": a finished translation put back into the
+// speaker's language, so the speaker can check what the other person heard.
+export const SPARE_KINDS = ['draft', 'back'] as const;
 export type SpareKind = (typeof SPARE_KINDS)[number];
 
 export function isSpareKind(value: unknown): value is SpareKind {

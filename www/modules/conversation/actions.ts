@@ -11,6 +11,8 @@ export interface Actions {
   replay(id: string): void;
   copy(id: string): Promise<void>;
   retry(id: string): void;
+  /** Replaces the last phrase of a side with `text` and translates and speaks it again. */
+  correct(id: string, text: string): void;
   clearHistory(): void;
   /** Clears the feed and gives the turn back to side "a"; the screen confirms first. */
   newConversation(): void;

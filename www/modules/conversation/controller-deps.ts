@@ -40,6 +40,8 @@ export interface ControllerDeps {
   translateText(request: TranslateRequest, onText?: (text: string) => void): Promise<TranslateAnswer>;
   /** Never fails: no answer comes back as null. */
   translatePreview(request: PreviewRequest): Promise<PreviewAnswer | null>;
+  /** A translation put back into the speaker's language; never fails: no answer comes back as null. */
+  translateBack(request: PreviewRequest): Promise<PreviewAnswer | null>;
   summarizeConversation(request: SummaryRequest): Promise<SummaryAnswer>;
 
   /** Makes the screen; the controller uses only these of its operations. */

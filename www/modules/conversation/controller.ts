@@ -349,13 +349,20 @@ export function createController(deps: ControllerDeps): Controller {
         if (store.state.growing) store.set({ growing: null });
       });
       if (Array.isArray(answer.warnings) && answer.warnings.length > 0) toast(t('toast.fallback'));
+      // The check goes out once the speech has begun, and is shown once it has ended.
       if (streamed?.started) {
-        await streamed.finish(answer.translation);
+        const spoken = streamed.finish(answer.translation);
+        checkBack(message, answer.translation, spoken);
+        await spoken;
         if (sequence !== token) return;
         store.set({ playingId: null });
       } else if (store.state.settings.autoSpeak && speakHere) {
-        await speakTranslation(message.id, side, message.to, answer.translation, token);
+        const spoken = speakTranslation(message.id, side, message.to, answer.translation, token);
+        checkBack(message, answer.translation, spoken);
+        await spoken;
         if (sequence !== token) return;
+      } else {
+        checkBack(message, answer.translation, Promise.resolve());
       }
       finishTurn(side);
     } catch (error) {
@@ -429,6 +436,30 @@ export function createController(deps: ControllerDeps): Controller {
     return whole!;
   }
 
+  /**
+   * With the check on, asks for the translation put back into the speaker's language and shows it
+   * under the translation, never before `spoken` has ended; dropped when the message has changed since.
+   */
+  function checkBack(message: Message, translation: string, spoken: Promise<unknown>): void {
+    const { settings } = store.state;
+    if (!settings.backTranslate) return;
+    const asked = deps.translateBack({
+      text: translation,
+      from: message.to,
+      to: message.from,
+      mode: settings.mode,
+      ai: context.aiPayload(),
+    });
+    void Promise.all([asked, spoken.catch(() => undefined)]).then(([answer]) => {
+      const back = answer?.translation;
+      const now = store.state.messages.find((m) => m.id === message.id);
+      if (typeof back !== 'string' || back.trim() === '') return;
+      if (now?.status !== 'done' || now.targetText !== translation || now.sourceText !== message.sourceText)
+        return;
+      store.patchMessage(message.id, { backText: back.trim() });
+    });
+  }
+
   /** Clears the growing translation with another change, only when there is one. */
   function noGrowing(): { growing?: null } {
     return store.state.growing ? { growing: null } : {};
@@ -475,8 +506,41 @@ export function createController(deps: ControllerDeps): Controller {
     const message = store.state.messages.find((m) => m.id === id);
     if (!message || message.status === 'translating') return;
     cancelPending();
-    store.patchMessage(id, { status: 'translating', targetText: '', error: undefined });
-    void translateAndSpeak({ ...message, targetText: '', status: 'translating', error: undefined });
+    const patch = { status: 'translating', targetText: '', error: undefined, backText: undefined } as const;
+    store.patchMessage(id, patch);
+    void translateAndSpeak({ ...message, ...patch });
+  }
+
+  /** Whether the message is the newest of its side, the one a correction may replace. */
+  function lastOfSide(message: Message): boolean {
+    const { messages } = store.state;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i]!.side === message.side) return messages[i] === message;
+    }
+    return false;
+  }
+
+  // A correction supersedes the old translation as a retry does, and the old one is no longer spoken.
+  function correct(id: string, text: string): void {
+    const message = store.state.messages.find((m) => m.id === id);
+    const clean = String(text ?? '').trim();
+    if (!message || !clean || message.status === 'translating' || !lastOfSide(message)) return;
+    if (clean === message.sourceText && message.status === 'done') return;
+    if (store.state.phase === 'speaking' || store.state.playingId !== null) {
+      speaker.cancel();
+      store.set({ playingId: null });
+    }
+    cancelPending();
+    const patch = {
+      sourceText: clean,
+      targetText: '',
+      status: 'translating',
+      error: undefined,
+      backText: undefined,
+      corrected: true,
+    } as const;
+    store.patchMessage(id, patch);
+    void translateAndSpeak({ ...message, ...patch });
   }
 
   function replay(id: string): void {
@@ -559,6 +623,7 @@ export function createController(deps: ControllerDeps): Controller {
     replay,
     copy,
     retry,
+    correct,
     clearHistory,
     newConversation,
     saveSettings,

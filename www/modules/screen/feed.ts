@@ -19,6 +19,7 @@ export const ICONS = {
   play: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M8 5.5v13a1 1 0 0 0 1.5.86l10.5-6.5a1 1 0 0 0 0-1.72L9.5 4.64A1 1 0 0 0 8 5.5z" fill="currentColor"/></svg>',
   stop: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="6" y="6" width="12" height="12" rx="2.5" fill="currentColor"/></svg>',
   copy: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><rect x="8.5" y="8.5" width="11" height="11" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M15.5 5.8V5.5A2 2 0 0 0 13.5 3.5h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h.3" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
+  edit: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M4.5 19.5h4L19 9a2.1 2.1 0 0 0-3-3L5.5 16.5z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><path d="m14 8 3 3" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
   show: '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M4 9V5.5A1.5 1.5 0 0 1 5.5 4H9M15 4h3.5A1.5 1.5 0 0 1 20 5.5V9M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5H15M9 20H5.5A1.5 1.5 0 0 1 4 18.5V15" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>',
 } as const;
 
@@ -114,7 +115,7 @@ export function followEnd(feed: HTMLElement): EndFollower {
   };
 }
 
-export type CardActions = Pick<Actions, 'replay' | 'copy' | 'retry'>;
+export type CardActions = Pick<Actions, 'replay' | 'copy' | 'retry' | 'correct'>;
 
 interface CardButtons {
   row: HTMLElement;
@@ -129,6 +130,13 @@ interface Card {
   root: HTMLElement;
   route: HTMLElement;
   time: HTMLElement;
+  /** The phrase as said, or its editor while the speaker corrects it. */
+  source: HTMLElement;
+  /** The "corrected" mark in the head, and the line of what the other person heard. */
+  mark: HTMLElement | null;
+  back: HTMLElement | null;
+  /** The edit button, made when the card first becomes the newest of its side. */
+  edit: HTMLButtonElement | null;
   /** The third row: translation, placeholder or error line. */
   line: HTMLElement;
   /** Play and copy (and show, where the view offers it), present only while the message is done. */
@@ -261,6 +269,21 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     return message.status === 'translating' && growing?.id === message.id ? growing.text : '';
   }
 
+  const sourceLine = (message: Message) =>
+    h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText });
+  const markOf = (message: Message) =>
+    message.corrected ? h('span', { class: 'msg-mark', text: t('msg.corrected') }) : null;
+  const backOf = (message: Message) =>
+    message.status === 'done' && message.backText
+      ? h(
+          'p',
+          { class: 'msg-back' },
+          h('span', { class: 'msg-back-label', text: t('msg.back') }),
+          ' ',
+          h('bdi', { dir: 'auto', lang: labelLang(message.from), text: message.backText }),
+        )
+      : null;
+
   function makeCard(message: Message): Card {
     const playing = message.status === 'done' && playingId === message.id;
     const route = h('span', { class: 'msg-route' });
@@ -268,22 +291,134 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     const partial = partialFor(message);
     const line = statusLine(message, partial);
     const buttons = message.status === 'done' ? makeButtons(message.id, playing) : null;
+    const source = sourceLine(message);
+    const mark = markOf(message);
+    const back = backOf(message);
     const root = h(
       'article',
       { class: playing ? 'msg is-playing' : 'msg', dataset: { side: message.side, id: message.id } },
-      h('div', { class: 'msg-head' }, route, time),
-      h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText }),
+      h('div', { class: 'msg-head' }, route, mark, time),
+      source,
       line,
+      back,
       buttons?.row,
     );
     fillRoute(route, message);
-    return { message, root, route, time, line, buttons, spare: null, playing, growing: partial };
+    return {
+      message,
+      root,
+      route,
+      time,
+      source,
+      mark,
+      back,
+      edit: null,
+      line,
+      buttons,
+      spare: null,
+      playing,
+      growing: partial,
+    };
+  }
+
+  /** The phrase, the "corrected" mark and the line of what was heard, after a correction or a check. */
+  function patchPhrase(card: Card, before: Message, message: Message): void {
+    if (before.sourceText !== message.sourceText || card.source.tagName === 'FORM') {
+      const next = sourceLine(message);
+      card.source.replaceWith(next);
+      card.source = next;
+    }
+    if (!before.corrected !== !message.corrected) {
+      const mark = markOf(message);
+      if (mark) card.time.before(mark);
+      else card.mark?.remove();
+      card.mark = mark;
+    }
+    const back = backOf(message);
+    if (back?.textContent !== card.back?.textContent) {
+      if (back) card.line.after(back);
+      card.back?.remove();
+      card.back = back;
+    }
+  }
+
+  /** Opens the editor of the phrase in place of the phrase itself. */
+  function openEditor(card: Card): void {
+    if (card.source.tagName === 'FORM') return;
+    const { id, sourceText } = card.message;
+    const field = h('textarea', {
+      class: 'msg-edit-text',
+      dir: 'auto',
+      rows: '2',
+      maxlength: '600',
+      'aria-label': t('msg.edit'),
+    });
+    field.value = sourceText;
+    const close = () => {
+      const next = sourceLine(card.message);
+      form.replaceWith(next);
+      card.source = next;
+      card.edit?.focus();
+    };
+    const form = h(
+      'form',
+      {
+        class: 'msg-edit',
+        onsubmit: (event: Event) => {
+          event.preventDefault();
+          actions.correct(id, field.value);
+        },
+      },
+      field,
+      h(
+        'div',
+        { class: 'msg-edit-row' },
+        h('button', { class: 'link-btn', type: 'button', text: t('common.cancel'), onclick: close }),
+        h('button', { class: 'msg-edit-send', type: 'submit', text: t('msg.editSend') }),
+      ),
+    );
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+      } else if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+        event.preventDefault();
+        form.requestSubmit();
+      }
+    });
+    card.source.replaceWith(form);
+    card.source = form;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }
+
+  /** The newest finished phrase of each side offers its correction; the others do not. */
+  function setEditable(card: Card, editable: boolean): void {
+    if (editable && card.buttons) {
+      card.edit ??= h(
+        'button',
+        {
+          class: 'msg-act',
+          type: 'button',
+          dataset: { act: 'edit' },
+          'aria-label': t('msg.edit'),
+          title: t('msg.edit'),
+          onclick: () => openEditor(card),
+        },
+        icon('edit'),
+      );
+      if (card.edit.parentElement !== card.buttons.row) card.buttons.row.prepend(card.edit);
+    } else {
+      card.edit?.remove();
+    }
   }
 
   /** Updates a card whose message record was replaced; only status and translation ever change. */
   function patchCard(card: Card, message: Message): void {
     const before = card.message;
     card.message = message;
+    patchPhrase(card, before, message);
     if (before.status === message.status && before.targetText === message.targetText) return;
     const partial = partialFor(message);
     const next = statusLine(message, partial);
@@ -333,6 +468,8 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     }
     // Messages are appended and trimmed from the front, so cards are walked alongside the list and a
     // card is moved only when it is out of place.
+    const newest = new Map<string, string>();
+    for (const message of messages) newest.set(message.side, message.id);
     let cursor = feed.firstElementChild;
     for (const message of messages) {
       let card = cards.get(message.id);
@@ -348,6 +485,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
       } else if (card.message !== message) {
         patchCard(card, message);
       }
+      setEditable(card, message.status === 'done' && newest.get(message.side) === message.id);
       if (card.root === cursor) cursor = cursor.nextElementSibling;
       else feed.insertBefore(card.root, cursor);
     }
@@ -356,6 +494,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
       cursor = cursor.nextElementSibling;
       stray.remove();
     }
+
     if (follow) end.scrollToEnd();
     lastCount = messages.length;
   }
@@ -405,6 +544,14 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
         card.line = next;
       }
       if (card.buttons) labelButtons(card.buttons, card.playing);
+      card.edit?.setAttribute('aria-label', t('msg.edit'));
+      if (card.edit) card.edit.title = t('msg.edit');
+      const mark = markOf(message);
+      if (mark) card.mark?.replaceWith(mark);
+      card.mark = mark;
+      const back = backOf(message);
+      if (back) card.back?.replaceWith(back);
+      card.back = back;
       if (card.spare) labelButtons(card.spare, false);
     }
   }

@@ -31,13 +31,15 @@ import type { ScreenState } from './state.js';
 const SIDES = ['a', 'b'] as const;
 const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
 
-type SwitchField = 'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'splitAudio' | 'faceToFace';
+type SwitchField =
+  'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'backTranslate' | 'splitAudio' | 'faceToFace';
 
 export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-autospeak', 'autoSpeak'],
   ['set-autoarm', 'autoArm'],
   ['set-ready-beep', 'readyBeep'],
   ['set-live-preview', 'livePreview'],
+  ['set-back-translate', 'backTranslate'],
   ['set-split-audio', 'splitAudio'],
   ['set-face-to-face', 'faceToFace'],
 ];
@@ -65,6 +67,7 @@ function elementKinds() {
     'set-split-audio': HTMLInputElement,
     'set-split-audio-note': HTMLElement,
     'set-live-preview-note': HTMLElement,
+    'set-back-translate': HTMLInputElement,
     'set-face-to-face': HTMLInputElement,
     'voice-a': HTMLElement,
     'voice-b': HTMLElement,
