@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CameraAnswer } from '../../www/shared/wire.js';
 import { AppError, type ErrorCode } from '../errors.js';
-import type { OcrEngine, OcrLine } from '../ocr/types.js';
+import type { OcrEngine, OcrReading } from '../ocr/types.js';
 import { type ChainSettings, translateLines } from '../translate/index.js';
+import { fittingLines } from './fitting-lines.js';
 import { guessLanguage, identifyLanguage } from './language-id.js';
 
 export type { CameraAnswer, CameraLine } from '../../www/shared/wire.js';
@@ -15,9 +16,9 @@ export interface StillTimings {
 
 export const EMPTY_ANSWER: Readonly<CameraAnswer> = Object.freeze({ lines: [], lang: '', block: '' });
 
-async function recognize(ocr: OcrEngine, jpeg: Buffer, log?: FastifyBaseLogger): Promise<OcrLine[]> {
+async function recognize(ocr: OcrEngine, jpeg: Buffer, log?: FastifyBaseLogger): Promise<OcrReading> {
   try {
-    return await ocr.recognize(jpeg);
+    return ocr.readStill ? await ocr.readStill(jpeg) : { lines: await ocr.recognize(jpeg) };
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === 'ocr_busy') throw new AppError('ocr_busy', undefined, { cause: error });
@@ -53,17 +54,28 @@ export async function translateStill(
 ): Promise<CameraAnswer> {
   if (jpeg.length === 0) return { ...EMPTY_ANSWER };
   const ocrStarted = performance.now();
-  const found = (await recognize(deps.ocr, jpeg, deps.log))
+  const reading = await recognize(deps.ocr, jpeg, deps.log);
+  const read = reading.lines
     .map((line) => ({ text: line.text.trim(), box: line.box }))
     .filter((line) => line.text !== '');
   timings.ocrMs = performance.now() - ocrStarted;
-  if (found.length === 0) return { ...EMPTY_ANSWER };
-
-  const texts = found.map((line) => line.text);
-  const text = texts.join('\n');
+  const unread = reading.unsupportedScript ? { unsupportedScript: reading.unsupportedScript } : {};
   const hints = { readable: deps.ocr.reads, conversation: deps.conversation, target: to };
   // The keyless providers need a source language: a short sign gets the likeliest one.
-  const lang = (await identifyLanguage(text, hints)) || (await guessLanguage(text, hints));
+  const languageOf = async (lines: readonly { text: string }[]) => {
+    const text = lines.map((line) => line.text).join('\n');
+    return (await identifyLanguage(text, hints)) || (await guessLanguage(text, hints));
+  };
+  let found = read;
+  let lang = '';
+  if (found.length > 0) {
+    found = await fittingLines(found, await languageOf(found), hints);
+    // Named again without the junk, which may have swayed the first naming.
+    if (found.length > 0) lang = await languageOf(found);
+  }
+  if (found.length === 0) return { ...EMPTY_ANSWER, ...unread };
+
+  const texts = found.map((line) => line.text);
   let translations = texts;
   if (lang !== to) {
     try {

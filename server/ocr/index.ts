@@ -13,14 +13,15 @@ import {
 } from './pool.js';
 import { type GreyPicture, prepareStill, type RegionPicture, straightenRegion } from './prepare.js';
 import { findTextRegions, overText, SURE_LINE, type TextRegion } from './regions.js';
+import { CJK_SCRIPTS, type ScriptGuess, scriptsRead, spawnScriptCheck } from './script-check.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
 import { type LanguageDir, linkLanguages } from './tessdata.js';
 import { confidentLines, spawnTesseract } from './tesseract.js';
 import { mayHoldText } from './text-check.js';
-import { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine } from './types.js';
+import { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine, type OcrReading } from './types.js';
 
 export { DEFAULT_OCR_LANGUAGES, loadOcrSettings, type OcrSettings } from './settings.js';
-export { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine } from './types.js';
+export { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine, type OcrReading } from './types.js';
 
 export interface OcrOptions extends Partial<OcrSettings> {
   /** Starts one recogniser; tests put a stand-in here. Tesseract over `languages` when not given. */
@@ -35,6 +36,10 @@ export interface OcrOptions extends Partial<OcrSettings> {
   latinPass?: boolean;
   /** Starts one recogniser of the Latin-first pass; Tesseract over the reordered `languages` when not given. */
   spawnLatin?: () => Promise<PoolWorker<GreyPicture, OcrLine[]>>;
+  /** Tell the script of regions read with doubt (on unless a comparison turns it off). */
+  scriptCheck?: boolean;
+  /** Starts the script detector; Tesseract's over the `osd` model when not given. */
+  spawnScript?: () => Promise<PoolWorker<GreyPicture, ScriptGuess | null>>;
   /** Start the later passes' workers after the first still (on unless a measurement turns it off). */
   prewarm?: boolean;
   /**
@@ -96,9 +101,20 @@ function factorFor(region: TextRegion): number {
   return Math.min(wanted, Math.sqrt(MAX_REGION_PIXELS / (region.w * region.h)));
 }
 
+/** The value found most often; undefined for none. */
+function mostOf(values: readonly string[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
 /** A set of workers over one choice of models, started by its first still. */
-function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<PoolWorker<I, OcrLine[]>>) {
-  let pool: Pool<I, OcrLine[]> | null = null;
+function lazyPool<I, O = OcrLine[]>(
+  settings: OcrSettings,
+  size: number,
+  spawn: () => Promise<PoolWorker<I, O>>,
+) {
+  let pool: Pool<I, O> | null = null;
   let closed = false;
   const open = () => {
     if (closed) throw new PoolClosedError('the recogniser is closed');
@@ -114,7 +130,7 @@ function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<P
   };
   return {
     /** The lines of the picture; null when it ran past its deadline. */
-    async read(input: I, options: RunOptions): Promise<OcrLine[] | null> {
+    async read(input: I, options: RunOptions): Promise<O | null> {
       try {
         return await open().run(input, options);
       } catch (error) {
@@ -126,7 +142,7 @@ function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<P
      * The lines of the picture when a worker takes it in time (`idleOnly`: one free now); null when
      * none did or it ran past the deadline.
      */
-    async readWithin(input: I, endsBy: number | null, idleOnly: boolean): Promise<OcrLine[] | null> {
+    async readWithin(input: I, endsBy: number | null, idleOnly: boolean): Promise<O | null> {
       if (closed || (endsBy !== null && endsBy - performance.now() < MIN_PASS_MS)) return null;
       const timed = endsBy === null ? { deadlineMs: 0 } : { endsBy, minRunMs: MIN_PASS_MS };
       try {
@@ -140,7 +156,7 @@ function lazyPool<I>(settings: OcrSettings, size: number, spawn: () => Promise<P
      * The lines of the picture from a worker that is started already and free before too little
      * of the still's time is left; null otherwise (a worker is started then for later stills).
      */
-    async readIfReady(input: I, endsBy: number | null): Promise<OcrLine[] | null> {
+    async readIfReady(input: I, endsBy: number | null): Promise<O | null> {
       if (closed || (endsBy !== null && endsBy - performance.now() < MIN_PASS_MS)) return null;
       const timed = endsBy === null ? { deadlineMs: 0 } : { endsBy, minRunMs: MIN_PASS_MS };
       try {
@@ -185,11 +201,11 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
   const settings: OcrSettings = { ...loadOcrSettings({}), ...options };
   const languageDirs = new Map<string, Promise<LanguageDir>>();
 
-  function tesseractOver<I>(
+  function tesseractOver<I, O = OcrLine[]>(
     languages: readonly string[],
-    start: (options: { langPath: string; languages: readonly string[] }) => Promise<PoolWorker<I, OcrLine[]>>,
+    start: (options: { langPath: string; languages: readonly string[] }) => Promise<PoolWorker<I, O>>,
   ) {
-    return async (): Promise<PoolWorker<I, OcrLine[]>> => {
+    return async (): Promise<PoolWorker<I, O>> => {
       const key = languages.join('+');
       let dir = languageDirs.get(key);
       if (!dir) {
@@ -218,6 +234,15 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     (options.latinPass ?? true) && latinOrder
       ? lazyPool(settings, 1, options.spawnLatin ?? tesseractOver(latinOrder, spawnTesseract))
       : null;
+  const scripts =
+    (options.scriptCheck ?? true)
+      ? lazyPool<GreyPicture, ScriptGuess | null>(
+          settings,
+          1,
+          options.spawnScript ?? tesseractOver(['osd'], spawnScriptCheck),
+        )
+      : null;
+  const readable = scriptsRead([...settings.languages, ...settings.cjkLanguages]);
   let closed = false;
 
   async function withLatinWords(
@@ -236,10 +261,13 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     picture: GreyPicture,
     endsBy: number | null,
     expected?: readonly OcrLine['box'][],
+    cjkScript = false,
   ): Promise<OcrLine[]> {
     const read = confidentLines(found);
     // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
-    if (second && confidenceOf(found) < DOUBTFUL_CONFIDENCE) {
+    // Where the shapes are of a CJK script, a reading short of sure goes to the CJK pass as well.
+    const doubt = cjkScript ? SURE_LINE : DOUBTFUL_CONFIDENCE;
+    if (second && confidenceOf(found) < doubt) {
       const timeMs = endsBy === null ? 0 : endsBy - performance.now();
       const task = { picture, lineHeight: medianHeight(found), timeMs, ...(expected ? { expected } : {}) };
       const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
@@ -254,6 +282,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     if (options.prewarm ?? true) {
       second?.warmUp();
       third?.warmUp();
+      scripts?.warmUp();
     }
   }
 
@@ -264,7 +293,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       : Math.max(MIN_PASS_MS, settings.deadlineMs - (performance.now() - arrived));
   }
 
-  async function readWhole(picture: GreyPicture, arrived: number): Promise<OcrLine[]> {
+  async function readWhole(picture: GreyPicture, arrived: number): Promise<OcrReading> {
     const budget = budgetFrom(arrived);
     let endsBy: number | null = null;
     const found = await first.read(picture, {
@@ -275,8 +304,8 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     });
     prewarmLaterPasses();
     // A still that held a worker past the deadline is answered as one without text.
-    if (found === null) return [];
-    return laterPasses(found, picture, endsBy);
+    if (found === null) return { lines: [] };
+    return { lines: await laterPasses(found, picture, endsBy) };
   }
 
   /**
@@ -289,8 +318,11 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     regions: readonly TextRegion[],
     parts: RegionPicture[],
     arrived: number,
-  ): Promise<OcrLine[]> {
+  ): Promise<OcrReading> {
     const budget = budgetFrom(arrived);
+    // The script detector is quick: it tells each region's script while the regions are read.
+    const checks = parts.map((part) => scripts?.readIfReady(part.picture, null) ?? Promise.resolve(null));
+    const unread: string[] = [];
     let endsBy: number | null = null;
     const answered: OcrLine[][] = [];
     const waiting = parts.map((_, index) => index).slice(1);
@@ -311,7 +343,15 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       const part = parts[index] as RegionPicture;
       const region = regions[index] as TextRegion;
       const expected = region.lineBoxes.map((box) => part.fromStill(box));
-      return (await laterPasses(found, part.picture, endsBy, expected))
+      const guess = await checks[index];
+      const cjkScript = guess !== null && guess !== undefined && CJK_SCRIPTS.has(guess.script);
+      const later = await laterPasses(found, part.picture, endsBy, expected, cjkScript);
+      if (guess && !readable.has(guess.script) && confidenceOf(later) < SURE_LINE) {
+        // Read in the scripts of the models, which it is not written in: junk.
+        unread.push(guess.script);
+        return [];
+      }
+      return later
         .map((line) => ({ ...line, box: part.toStill(line.box) }))
         .filter((line) => (line.confidence ?? 100) >= SURE_LINE || overText(line.box, region));
     };
@@ -329,36 +369,43 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       await lane(false);
     }
     await Promise.all(lanes);
-    return answered.flat();
+    const lines = answered.flat();
+    const script = mostOf(unread);
+    return lines.length === 0 && script ? { lines, unsupportedScript: script } : { lines };
+  }
+
+  async function readStill(jpeg: Buffer): Promise<OcrReading> {
+    const arrived = performance.now();
+    checkImage(jpeg, settings.maxPixels);
+    const picture = await prepareStill(jpeg, {
+      maxPixels: settings.maxPixels,
+      clean: options.clean ?? true,
+    });
+    // A still whose decoding outlived `close` must not start a new pool.
+    if (closed) throw new PoolClosedError('the recogniser is closed');
+    if ((options.precheck ?? true) && !mayHoldText(picture)) return { lines: [] };
+    if (!(options.regions ?? true)) return readWhole(picture, arrived);
+    const regions = findTextRegions(picture);
+    // Sharp edges that do not line up into text are texture: nothing to read.
+    if (regions.length === 0) return { lines: [] };
+    const parts = await Promise.all(
+      regions.map((region) =>
+        straightenRegion(picture, region, { angle: region.angle, factor: factorFor(region) }),
+      ),
+    );
+    if (closed) throw new PoolClosedError('the recogniser is closed');
+    return readRegions(regions, parts, arrived);
   }
 
   return {
     reads: catalogueCodes([...settings.languages, ...settings.cjkLanguages]),
+    readStill,
     async recognize(jpeg) {
-      const arrived = performance.now();
-      checkImage(jpeg, settings.maxPixels);
-      const picture = await prepareStill(jpeg, {
-        maxPixels: settings.maxPixels,
-        clean: options.clean ?? true,
-      });
-      // A still whose decoding outlived `close` must not start a new pool.
-      if (closed) throw new PoolClosedError('the recogniser is closed');
-      if ((options.precheck ?? true) && !mayHoldText(picture)) return [];
-      if (!(options.regions ?? true)) return readWhole(picture, arrived);
-      const regions = findTextRegions(picture);
-      // Sharp edges that do not line up into text are texture: nothing to read.
-      if (regions.length === 0) return [];
-      const parts = await Promise.all(
-        regions.map((region) =>
-          straightenRegion(picture, region, { angle: region.angle, factor: factorFor(region) }),
-        ),
-      );
-      if (closed) throw new PoolClosedError('the recogniser is closed');
-      return readRegions(regions, parts, arrived);
+      return (await readStill(jpeg)).lines;
     },
     async close() {
       closed = true;
-      await Promise.all([first.close(), second?.close(), third?.close()]);
+      await Promise.all([first.close(), second?.close(), third?.close(), scripts?.close()]);
       const dirs = [...languageDirs.values()];
       languageDirs.clear();
       await Promise.all(dirs.map(async (dir) => (await dir.catch(() => null))?.remove()));

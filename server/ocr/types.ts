@@ -10,8 +10,17 @@ export interface OcrLine {
   wordConfidences?: number[];
 }
 
+/** What a still holds: its lines, and the script of text that no loaded model reads, when that is all it holds. */
+export interface OcrReading {
+  lines: OcrLine[];
+  /** ISO 15924 code, such as "Grek" or "Hebr". */
+  unsupportedScript?: string;
+}
+
 export interface OcrEngine {
   recognize(jpeg: Buffer): Promise<OcrLine[]>;
+  /** The still's lines with what more it tells; engines without it answer through `recognize`. */
+  readStill?(jpeg: Buffer): Promise<OcrReading>;
   close(): Promise<void>;
   /** Catalogue codes of the languages the recogniser reads; absent when it does not say. */
   readonly reads?: readonly string[];

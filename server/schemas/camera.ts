@@ -32,6 +32,7 @@ export const CameraAnswerSchema = Type.Object({
   lang: Type.String(),
   block: Type.String(),
   error: Type.Optional(Type.Object({ code: Type.String() })),
+  unsupportedScript: Type.Optional(Type.String()),
 });
 
 export type CameraAnswerMatches = Holds<Same<Static<typeof CameraAnswerSchema>, CameraAnswer>>;

@@ -32,8 +32,11 @@ let context: BrowserContext;
 const stills: { image: string; to: string; langs?: string[] }[] = [];
 /** When set, the stub reads the sign but fails to translate it with this code. */
 let failure: string | null = null;
+/** When set, the stub finds text only in this script, which it cannot read. */
+let unreadScript: string | null = null;
 
 function answerFor(to: string) {
+  if (unreadScript) return { lines: [], lang: '', block: '', unsupportedScript: unreadScript };
   if (failure) {
     return {
       lang: 'fr',
@@ -177,6 +180,22 @@ describe('camera translation in Chromium', () => {
     expect(await seriousViolations(page, '#dlg-camera')).toEqual([]);
     await screenshot(page, 'camera-untranslated-phone');
     failure = null;
+    await notice.close();
+  });
+
+  it('says when the text is in a script that cannot be read, instead of finding none', async () => {
+    unreadScript = 'Grek';
+    const notice = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
+    const page = await notice.newPage();
+    await page.addInitScript({ content: fakeScript('camera.js') });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    await page.click('#btn-camera');
+    await expect
+      .poll(() => page.locator('#camera-status').innerText())
+      .toBe('This text is in Greek script, which cannot be read yet');
+    await screenshot(page, 'camera-unsupported-script-phone');
+    unreadScript = null;
     await notice.close();
   });
 });

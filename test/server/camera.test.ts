@@ -100,6 +100,37 @@ describe('POST /api/camera', () => {
     expect(response.json()).toEqual({ lines: [], lang: '', block: '' });
   });
 
+  it('keeps junk from translation: lines in a script their language is not written in, and specks', async () => {
+    const llm = await startStub(() => chatAnswer('{"translations": ["Bakery", "Fresh bread every day"]}'));
+    stubs.push(llm);
+    const box = { x: 10, y: 20, w: 200, h: 30 };
+    const lines = ['PANADERÍA', 'Ф oy', 'Pan recién hecho cada día', '~/', 'ee'].map((text) => ({
+      text,
+      box,
+    }));
+    const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocrFinding(lines), {
+      OPENAI_BASE_URL: llm.url,
+      OPENAI_API_KEY: 'k',
+    });
+    expect(response.json()).toMatchObject({
+      lines: [{ text: 'PANADERÍA' }, { text: 'Pan recién hecho cada día' }],
+      lang: 'es',
+    });
+    expect(JSON.parse(llm.requests[0]?.body ?? '{}').messages.at(-1).content).toBe(
+      JSON.stringify({ lines: ['PANADERÍA', 'Pan recién hecho cada día'] }),
+    );
+  });
+
+  it('names the script of text that no model reads beside the empty lines', async () => {
+    const ocr: OcrEngine = {
+      recognize: async () => [],
+      readStill: async () => ({ lines: [], unsupportedScript: 'Hebr' }),
+      close: async () => {},
+    };
+    const response = await post({ image: dataUri(jpegBytes()), to: 'en' }, ocr);
+    expect(response.json()).toEqual({ lines: [], lang: '', block: '', unsupportedScript: 'Hebr' });
+  });
+
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
   it.each([
     {

@@ -85,7 +85,13 @@ describe('the OpenAPI document at /api/openapi.json', () => {
     ]);
 
     const camera = paths['/api/camera']?.post?.responses['200']?.content?.['application/json']?.schema;
-    expect(Object.keys(camera?.properties ?? {})).toEqual(['lines', 'lang', 'block', 'error']);
+    expect(Object.keys(camera?.properties ?? {})).toEqual([
+      'lines',
+      'lang',
+      'block',
+      'error',
+      'unsupportedScript',
+    ]);
 
     const feed = paths['/api/v1/places']?.get;
     expect(feed?.parameters?.map((parameter) => `${parameter.in} ${parameter.name}`)).toEqual([

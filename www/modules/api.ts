@@ -68,6 +68,8 @@ export interface CameraAnswer {
   block?: string;
   /** The lines were read but their translation failed. */
   error?: { code?: string };
+  /** No lines: the text is in this script (ISO 15924), which the recogniser does not read. */
+  unsupportedScript?: string;
 }
 
 export interface PlacesFeedParams {

@@ -160,6 +160,11 @@ export interface CameraAnswer {
   block: string;
   /** Set when the lines were read but their translation failed; `translation` is then empty. */
   error?: { code: string };
+  /**
+   * With no lines: the ISO 15924 code of the script the still's text is written in, when none of
+   * the recogniser's models reads it (such as "Grek", "Hebr", "Thai").
+   */
+  unsupportedScript?: string;
 }
 
 export interface ConfigAnswer {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createOcr, type OcrLine } from '../../../server/ocr/index.js';
 import type { GreyPicture } from '../../../server/ocr/prepare.js';
 import { findTextRegions, type TextRegion } from '../../../server/ocr/regions.js';
@@ -109,4 +109,36 @@ describe('reading the regions', () => {
       await ocr.close();
     }
   });
+
+  it.each([
+    { script: 'Hebr', confidence: 60, lines: 0, unsupportedScript: 'Hebr' },
+    { script: 'Hebr', confidence: 92, lines: 1, unsupportedScript: undefined },
+    { script: 'Latn', confidence: 60, lines: 1, unsupportedScript: undefined },
+  ])(
+    'a region in $script read at $confidence: $lines lines, unread script $unsupportedScript',
+    async ({ script, confidence, lines, unsupportedScript }) => {
+      const ocr = createOcr({
+        ...quiet,
+        spawn: async () => ({
+          run: async (picture: GreyPicture) => [
+            { text: 'DV 25 von', confidence, box: { x: 0, y: 0, w: picture.width, h: picture.height } },
+          ],
+          stop: async () => {},
+        }),
+        spawnScript: async () => ({ run: async () => ({ script, confidence: 10 }), stop: async () => {} }),
+        cjkLanguages: [],
+      });
+      try {
+        const still = await sceneJpeg([SIGN]);
+        // The script detector starts with the first still and tells the regions of the next.
+        await ocr.recognize(still);
+        await vi.waitFor(async () => {
+          const reading = await ocr.readStill?.(still);
+          expect([reading?.lines.length, reading?.unsupportedScript]).toEqual([lines, unsupportedScript]);
+        });
+      } finally {
+        await ocr.close();
+      }
+    },
+  );
 });

@@ -6,7 +6,8 @@
 import { cameraTranslate, requestCameraAccess } from '../api.js';
 import { type Camera, type CameraLine, createCamera } from '../camera.js';
 import { type FoundElements, findElements, h } from '../dom.js';
-import { errorText, labelLang, languageLabel, t } from '../i18n.js';
+import { displayName } from '../i18n/display-names.js';
+import { errorText, getUILang, labelLang, languageLabel, t } from '../i18n.js';
 import { cameraTargetOf, openLangPicker } from '../screen/picker.js';
 import { closeSheet, showSheet } from '../screen/sheets.js';
 import type { ScreenState } from '../screen/state.js';
@@ -44,6 +45,8 @@ export interface CameraPanel {
    */
   untranslated: readonly CameraLine[];
   failure: string;
+  /** The script of the last still's text when no model reads it (ISO 15924), else empty. */
+  unreadScript: string;
   /** Counts openings and closings of the sheet: an access answer or an opening that outlived its sheet is ignored. */
   opening: number;
 }
@@ -58,6 +61,7 @@ export function initCameraPanel(screen: ScreenState): CameraPanel {
     lines: [],
     untranslated: [],
     failure: '',
+    unreadScript: '',
     opening: 0,
   };
   els['camera-close'].addEventListener('click', () => closeCamera(view));
@@ -78,9 +82,12 @@ function ensureCamera(view: CameraPanel): Camera {
     stage: parts['camera-stage'],
     video: parts['camera-video'],
     canvas: parts['camera-overlay'],
-    translate: (image) => {
+    translate: async (image) => {
       const { langs } = view.screen.store.state;
-      return cameraTranslate({ image, to: cameraTarget(view), langs: [langs.a, langs.b] });
+      const answer = await cameraTranslate({ image, to: cameraTarget(view), langs: [langs.a, langs.b] });
+      const script = answer?.unsupportedScript;
+      view.unreadScript = typeof script === 'string' && /^[A-Z][a-z]{3}$/.test(script) ? script : '';
+      return answer;
     },
     onStatus: (key) => setCameraStatus(view, key),
     onLanguage: (code) => showDetectedLanguage(view, code),
@@ -166,6 +173,11 @@ export function refreshCameraTarget(view: CameraPanel): void {
 
 function statusText(view: CameraPanel, key: string): string {
   if (key === 'untranslated') return t('camera.untranslated', { reason: errorText({ code: view.failure }) });
+  // Nothing read, because the text is in a script that cannot be read: the picture did hold text.
+  if (key === 'empty' && view.unreadScript) {
+    const script = displayName(getUILang(), 'script', view.unreadScript) || view.unreadScript;
+    return t('camera.unsupportedScript', { script });
+  }
   return STATUS_TEXTS.has(key) ? t(`camera.${key}`) : '';
 }
 

@@ -144,6 +144,7 @@ export const ar: Dict = {
   'camera.off': 'الكاميرا غير متاحة على هذا الجهاز',
   'camera.detected': 'اللغة المكتشفة: {lang}',
   'camera.overflow': 'النص صغير — الترجمة في القائمة أدناه',
+  'camera.unsupportedScript': 'لا يمكن قراءة هذه الكتابة ({script}) بعد',
   'camera.untranslated': 'قُرئ النص ولم يُترجم: {reason}',
   'camera.pause': 'إيقاف مؤقت',
   'camera.resume': 'استئناف',

@@ -147,6 +147,7 @@ export const de: Dict = {
   'camera.off': 'Die Kamera ist auf diesem Gerät nicht verfügbar',
   'camera.detected': 'Erkannt: {lang}',
   'camera.overflow': 'Kleiner Text — Übersetzung in der Liste unten',
+  'camera.unsupportedScript': 'Diese Schrift ({script}) kann noch nicht gelesen werden',
   'camera.untranslated': 'Text gelesen, aber nicht übersetzt: {reason}',
   'camera.pause': 'Pause',
   'camera.resume': 'Fortsetzen',

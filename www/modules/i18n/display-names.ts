@@ -1,7 +1,7 @@
-// Names of languages and regions in a given language, from the engine's own tables. Each table is
+// Names of languages, regions and scripts in a given language, from the engine's own tables. Each table is
 // made once per language and kind; an engine without one answers empty text.
 
-type NameKind = 'language' | 'region';
+type NameKind = 'language' | 'region' | 'script';
 
 const tables = new Map<string, Intl.DisplayNames | null>();
 
@@ -19,7 +19,7 @@ function namesIn(lang: string, kind: NameKind): Intl.DisplayNames | null {
   return tables.get(key) ?? null;
 }
 
-/** The name of `code` (a language or region code) in `lang`; empty text when the engine has none. */
+/** The name of `code` (a language, region or ISO 15924 script code) in `lang`; empty text when the engine has none. */
 export function displayName(lang: string, kind: NameKind, code: string): string {
   try {
     return namesIn(lang, kind)?.of(code) ?? '';

@@ -145,6 +145,7 @@ export const en = {
   'camera.off': 'The camera is not available on this device',
   'camera.detected': 'Detected: {lang}',
   'camera.overflow': 'Small text — translation in the list below',
+  'camera.unsupportedScript': 'This text is in {script} script, which cannot be read yet',
   'camera.untranslated': 'Text read but not translated: {reason}',
   'camera.pause': 'Pause',
   'camera.resume': 'Resume',

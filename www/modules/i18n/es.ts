@@ -146,6 +146,7 @@ export const es: Dict = {
   'camera.off': 'La cámara no está disponible en este dispositivo',
   'camera.detected': 'Detectado: {lang}',
   'camera.overflow': 'Texto pequeño: la traducción está en la lista de abajo',
+  'camera.unsupportedScript': 'Esta escritura ({script}) aún no se puede leer',
   'camera.untranslated': 'Texto leído, pero no traducido: {reason}',
   'camera.pause': 'Pausa',
   'camera.resume': 'Reanudar',

@@ -147,6 +147,7 @@ export const fr: Dict = {
   'camera.off': 'La caméra n’est pas disponible sur cet appareil',
   'camera.detected': 'Détecté : {lang}',
   'camera.overflow': 'Texte petit — traduction dans la liste ci-dessous',
+  'camera.unsupportedScript': 'Cette écriture ({script}) ne peut pas encore être lue',
   'camera.untranslated': 'Texte lu, mais non traduit : {reason}',
   'camera.pause': 'Pause',
   'camera.resume': 'Reprendre',

@@ -145,6 +145,7 @@ export const it: Dict = {
   'camera.off': 'La fotocamera non è disponibile su questo dispositivo',
   'camera.detected': 'Rilevato: {lang}',
   'camera.overflow': 'Testo piccolo: traduzione nell’elenco qui sotto',
+  'camera.unsupportedScript': 'Questa scrittura ({script}) non si può ancora leggere',
   'camera.untranslated': 'Testo letto ma non tradotto: {reason}',
   'camera.pause': 'Pausa',
   'camera.resume': 'Riprendi',

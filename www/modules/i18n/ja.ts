@@ -142,6 +142,7 @@ export const ja: Dict = {
   'camera.off': 'この端末ではカメラを使えません',
   'camera.detected': '検出：{lang}',
   'camera.overflow': '文字が小さいため、翻訳は下のリストにあります',
+  'camera.unsupportedScript': 'この文字（{script}）はまだ読み取れません',
   'camera.untranslated': '文字は読み取れましたが、翻訳できませんでした：{reason}',
   'camera.pause': '一時停止',
   'camera.resume': '再開',

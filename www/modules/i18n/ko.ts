@@ -142,6 +142,7 @@ export const ko: Dict = {
   'camera.off': '이 기기에서는 카메라를 사용할 수 없어요',
   'camera.detected': '감지됨: {lang}',
   'camera.overflow': '글자가 작아요 — 번역은 아래 목록에 있어요',
+  'camera.unsupportedScript': '이 문자({script})는 아직 읽을 수 없습니다',
   'camera.untranslated': '텍스트를 읽었지만 번역하지 못했어요: {reason}',
   'camera.pause': '일시 정지',
   'camera.resume': '다시 시작',

@@ -144,6 +144,7 @@ export const pt: Dict = {
   'camera.off': 'A câmera não está disponível neste aparelho',
   'camera.detected': 'Detectado: {lang}',
   'camera.overflow': 'Texto pequeno — tradução na lista abaixo',
+  'camera.unsupportedScript': 'Esta escrita ({script}) ainda não pode ser lida',
   'camera.untranslated': 'Texto lido, mas não traduzido: {reason}',
   'camera.pause': 'Pausar',
   'camera.resume': 'Retomar',

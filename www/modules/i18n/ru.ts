@@ -143,6 +143,7 @@ export const ru: Dict = {
   'camera.off': 'Камера недоступна на этом устройстве',
   'camera.detected': 'Распознано: {lang}',
   'camera.overflow': 'Мелкий текст — перевод в списке ниже',
+  'camera.unsupportedScript': 'Это письмо ({script}) пока не распознаётся',
   'camera.untranslated': 'Текст прочитан, но не переведён: {reason}',
   'camera.pause': 'Пауза',
   'camera.resume': 'Продолжить',

@@ -143,6 +143,7 @@ export const tr: Dict = {
   'camera.off': 'Bu cihazda kamera kullanılamıyor',
   'camera.detected': 'Algılanan: {lang}',
   'camera.overflow': 'Küçük metin — çeviri aşağıdaki listede',
+  'camera.unsupportedScript': 'Bu yazı ({script}) henüz okunamıyor',
   'camera.untranslated': 'Metin okundu ama çevrilmedi: {reason}',
   'camera.pause': 'Duraklat',
   'camera.resume': 'Sürdür',

@@ -142,6 +142,7 @@ export const uk: Dict = {
   'camera.off': 'Камера недоступна на цьому пристрої',
   'camera.detected': 'Розпізнано: {lang}',
   'camera.overflow': 'Дрібний текст — переклад у списку нижче',
+  'camera.unsupportedScript': 'Це письмо ({script}) поки не розпізнається',
   'camera.untranslated': 'Текст прочитано, але не перекладено: {reason}',
   'camera.pause': 'Пауза',
   'camera.resume': 'Продовжити',

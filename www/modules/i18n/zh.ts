@@ -142,6 +142,7 @@ export const zh: Dict = {
   'camera.off': '此设备上没有可用的相机',
   'camera.detected': '识别为：{lang}',
   'camera.overflow': '文字太小 — 译文见下方列表',
+  'camera.unsupportedScript': '暂时无法识别这种文字（{script}）',
   'camera.untranslated': '已识别文字，但未能翻译：{reason}',
   'camera.pause': '暂停',
   'camera.resume': '继续',
