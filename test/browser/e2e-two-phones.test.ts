@@ -183,4 +183,30 @@ describe('two phones, one conversation', () => {
     expect(ru.errors).toEqual([]);
     expect(en.errors).toEqual([]);
   }, 60_000);
+
+  it('joins by the link of the picture: the key in its fragment, the language picked, no code typed', async () => {
+    const host = await openApp(browser, `http://127.0.0.1:${portOf(a)}/`, {
+      fakes: ['speech.js'],
+      locale: 'ru-RU',
+    });
+    const opened = host.page.waitForResponse((response) => response.url().endsWith('/api/v1/rooms'));
+    await host.page.click('#btn-room');
+    const { key } = (await (await opened).json()) as { key: string };
+    const guest = await openApp(browser, `http://127.0.0.1:${portOf(a)}/#room=${key}`, {
+      fakes: ['speech.js'],
+      locale: 'de-DE',
+    });
+    await guest.page.waitForSelector('#dlg-join[open]');
+    expect(await guest.page.locator('#join-code-row').isVisible()).toBe(false);
+    // The key leaves the address at once, so that it stays out of the history and of shared links.
+    expect(new URL(guest.page.url()).hash).toBe('');
+    await guest.page.selectOption('#join-lang', 'de');
+    await screenshot(guest.page, 'two-phones-link');
+    await guest.page.click('#join-go');
+    await host.page.waitForFunction(() => document.getElementById('lang-b-code')?.textContent === 'DE');
+    await guest.page.waitForFunction(() => document.getElementById('app')?.dataset.room === 'two');
+    expect(await text(guest.page, '#lang-a-code')).toBe('DE');
+    expect(host.errors).toEqual([]);
+    expect(guest.errors).toEqual([]);
+  });
 });
