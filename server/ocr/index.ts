@@ -123,6 +123,7 @@ function lazyPool<I, O = OcrLine[]>(
       queueLimit: settings.queueLimit,
       queueWaitMs: settings.queueWaitMs,
       deadlineMs: settings.deadlineMs,
+      idleMs: settings.idleMs,
       spawn,
       keepsWorker: (error) => error instanceof OcrImageError,
     });
@@ -298,6 +299,9 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     let endsBy: number | null = null;
     const found = await first.read(picture, {
       deadlineMs: budget,
+      // A still that would wait behind one for every worker could not be read in time: the camera
+      // goes on to its next still sooner when told so at once.
+      refuseWhenSaturated: true,
       onStart: () => {
         if (budget > 0) endsBy = performance.now() + budget;
       },
@@ -358,6 +362,9 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     const firstPart = parts[0] as RegionPicture;
     const found = await first.read(firstPart.picture, {
       deadlineMs: budget,
+      // A still that would wait behind one for every worker could not be read in time: the camera
+      // goes on to its next still sooner when told so at once.
+      refuseWhenSaturated: true,
       onStart: () => {
         if (budget > 0) endsBy = performance.now() + budget;
         for (let extra = 1; extra < Math.min(parts.length, settings.workers); extra++) lanes.push(lane(true));

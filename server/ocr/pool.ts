@@ -21,6 +21,8 @@ export interface PoolOptions<I, O> {
    * at once, and its worker is stopped and replaced by a fresh one started right away. 0: no limit.
    */
   deadlineMs?: number;
+  /** A worker left idle this long is stopped while another one stays (0: never). */
+  idleMs?: number;
 }
 
 export interface RunOptions {
@@ -36,6 +38,11 @@ export interface RunOptions {
   warmOnly?: boolean;
   /** Run only on a worker that is free now: with none, fail at once with `OcrBusyError`, starting none. */
   idleOnly?: boolean;
+  /**
+   * Refuse at once with `OcrBusyError` rather than wait when every worker is taken and as many
+   * tasks wait already as there are workers: it would not start before two tasks' time.
+   */
+  refuseWhenSaturated?: boolean;
   /** Told when a worker takes the task. */
   onStart?: () => void;
 }
@@ -98,6 +105,7 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
   const workers = new Set<PoolWorker<I, O>>();
   const starting = new Set<Promise<unknown>>();
   const queue: Task<I, O>[] = [];
+  const idleTimers = new Map<PoolWorker<I, O>, ReturnType<typeof setTimeout>>();
   let closed = false;
 
   const alive = () => workers.size + starting.size;
@@ -108,6 +116,8 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
 
   function take(worker: PoolWorker<I, O>, task: Task<I, O>): void {
     clearTimeout(task.timer);
+    clearTimeout(idleTimers.get(worker));
+    idleTimers.delete(worker);
     const { endsBy, deadlineMs = options.deadlineMs ?? 0 } = task.options;
     const limit = endsBy === undefined ? deadlineMs : Math.max(1, endsBy - performance.now());
     task.options.onStart?.();
@@ -135,8 +145,24 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
       return;
     }
     const next = queue.shift();
-    if (next) take(worker, next);
-    else idle.push(worker);
+    if (next) {
+      take(worker, next);
+      return;
+    }
+    idle.push(worker);
+    const idleMs = options.idleMs ?? 0;
+    if (idleMs > 0) {
+      const timer = setTimeout(() => {
+        idleTimers.delete(worker);
+        const at = idle.indexOf(worker);
+        // The last worker stays, so that the next still does not wait for a cold start.
+        if (at < 0 || workers.size <= 1) return;
+        idle.splice(at, 1);
+        retire(worker);
+      }, idleMs);
+      timer.unref?.();
+      idleTimers.set(worker, timer);
+    }
   }
 
   function start(): void {
@@ -201,6 +227,10 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
           reject(new PoolColdError('no recogniser is started yet'));
           return;
         }
+        if (runOptions.refuseWhenSaturated && alive() >= options.size && queue.length >= workers.size) {
+          reject(new OcrBusyError('every recogniser is taken, with stills waiting for each'));
+          return;
+        }
         start();
         // Tasks waiting for a worker that is being started for them do not fill the queue.
         if (queue.length >= options.queueLimit + starting.size) {
@@ -220,6 +250,8 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
         task.reject(new PoolClosedError('the recogniser is closed'));
       }
       idle.length = 0;
+      for (const timer of idleTimers.values()) clearTimeout(timer);
+      idleTimers.clear();
       // Workers still starting join `workers` (and are stopped below) or fail.
       await Promise.allSettled([...starting]);
       const stopping = [...workers].map((worker) => worker.stop().catch(() => {}));

@@ -28,6 +28,8 @@ export interface OcrSettings {
   cjkLanguages: string[];
   /** Workers of the second pass. */
   cjkWorkers: number;
+  /** A recogniser idle this long is stopped, the last of each pass aside (0: never). */
+  idleMs: number;
 }
 
 // Cyrillic first: the recogniser keeps the first language's reading of words both scripts could
@@ -61,5 +63,6 @@ export function loadOcrSettings(env: Env): OcrSettings {
     deadlineMs: intSetting(env, 'OCR_DEADLINE_MS', 1800, 0, 60_000),
     cjkLanguages: languagesSetting(env, 'OCR_CJK_LANGS', DEFAULT_CJK_LANGUAGES),
     cjkWorkers: intSetting(env, 'OCR_CJK_WORKERS', 1, 1, 64),
+    idleMs: intSetting(env, 'OCR_IDLE_MS', 180_000, 0, 86_400_000),
   };
 }

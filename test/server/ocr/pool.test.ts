@@ -90,6 +90,51 @@ describe('the recogniser pool', () => {
     await ocr.close();
   });
 
+  it('refuses a still at once, not after its wait, when a still already waits for every worker', async () => {
+    vi.useFakeTimers();
+    const { spawn, pending } = slowWorkers();
+    const ocr = createPool({ spawn, size: 2, queueLimit: 4, queueWaitMs: 5000 });
+    const running = [ocr.run(STILL), ocr.run(STILL)];
+    await settle();
+    expect(pending).toHaveLength(2);
+    const waiting = [
+      ocr.run(STILL, { refuseWhenSaturated: true }),
+      ocr.run(STILL, { refuseWhenSaturated: true }),
+    ];
+    await expect(ocr.run(STILL, { refuseWhenSaturated: true })).rejects.toMatchObject({ code: 'ocr_busy' });
+    // Without the rule it waits in the queue, which has room.
+    const patient = ocr.run(STILL);
+    for (let round = 0; round < 5; round++) {
+      pending[round]?.finish();
+      await settle();
+    }
+    await expect(Promise.all([...running, ...waiting, patient])).resolves.toHaveLength(5);
+    await ocr.close();
+  });
+
+  it('stops a worker left idle for idleMs while another one stays', async () => {
+    vi.useFakeTimers();
+    const { spawn, pending, stats } = slowWorkers();
+    const ocr = createPool({ spawn, size: 2, queueLimit: 0, queueWaitMs: 5000, idleMs: 60_000 });
+    const both = [ocr.run(STILL), ocr.run(STILL)];
+    await settle();
+    pending[0]?.finish();
+    pending[1]?.finish();
+    await Promise.all(both);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect([ocr.size, stats.stopped]).toEqual([2, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([ocr.size, stats.stopped]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(ocr.size).toBe(1);
+    // The one left serves the next still at once.
+    const next = ocr.run(STILL);
+    await settle();
+    pending[2]?.finish();
+    await expect(next).resolves.toEqual([LINE]);
+    await ocr.close();
+  });
+
   it('replaces a worker whose task failed and fails queued stills on close', async () => {
     const { spawn, pending, stats } = slowWorkers();
     const ocr = createPool({ spawn, size: 1, queueLimit: 1, queueWaitMs: 10_000 });
