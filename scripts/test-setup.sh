@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs on a fresh Debian machine (from Debian, as root or through sudo):
-# Chromium with fonts for the browser tests, PostgreSQL and Redis for the store and several-instance
+# Chromium with fonts for the browser tests, espeak-ng and sox for spoken audio, PostgreSQL and Redis for the store and several-instance
 # tests (the tests start throw-away servers of their own; nothing is left running), and the npm
 # packages from the lockfile.
 set -euo pipefail
@@ -12,6 +12,9 @@ dpkg -s fonts-noto-core >/dev/null 2>&1 || need+=(fonts-noto-core)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+# Speech for the fake microphone of the recording tests and the transcription benchmark's corpus.
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v sox >/dev/null 2>&1 || need+=(sox)
 # better-sqlite3 compiles from source where its prebuilt binary cannot be fetched (node-gyp: a C++
 # compiler, make and Python, and Node's headers, which Debian's nodejs package installs in /usr).
 command -v g++ >/dev/null 2>&1 || need+=(g++)

@@ -4,21 +4,23 @@
 import {
   fetchConfig,
   summarizeConversation,
+  transcribePhrase,
   translateBack,
   translatePreview,
   translateText,
 } from './modules/api.js';
 import { type Controller, createController } from './modules/conversation/controller.js';
+import { transcribePrompt } from './modules/conversation/transcribe-prompt.js';
 import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
 import type { RoomLink } from './modules/room/link.js';
 import { bindRoomScreen } from './modules/screen/room.js';
-import { nativeBridge } from './modules/service/bridge.js';
-import { createListenSession, createSpeaker, speechSupport } from './modules/speech.js';
+import { inHost, nativeBridge } from './modules/service/bridge.js';
+import { createListening, createSpeaker, recordingPlatform, speechSupport } from './modules/speech.js';
 import { createStore, type Store } from './modules/store.js';
 import { createUI, type Screen } from './modules/ui.js';
-import { firstPair } from './shared/languages.js';
+import { firstPair, languageOfSpeech } from './shared/languages.js';
 import { laterModule } from './shared/later-module.js';
 
 const WORKER_SCRIPT = 'sw.js';
@@ -34,12 +36,34 @@ export function startPage(): Controller {
   const store = createStore(undefined, undefined, firstPair(getUILang()));
   const made: { screen?: Screen; room?: RoomLink } = {};
   const speaker = createSpeaker();
+  const listening = createListening({
+    choice: () => store.state.settings.recognition,
+    serverOffered: () => store.state.config?.transcribe === true && !inHost(),
+    platform: () => recordingPlatform(),
+    transcribe: ({ audio, type, lang, durationMs }) => {
+      const code = languageOfSpeech(lang)?.code ?? '';
+      const prompt = transcribePrompt(store.state.messages, code);
+      return transcribePhrase({ audio, type, lang: code, durationMs, prompt });
+    },
+    silenceMs: () => store.state.settings.silenceMs,
+    now: () => performance.now(),
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  });
   const clipboard = navigator.clipboard;
   const controller = createController({
     store,
     speaker,
-    createListenSession,
-    speechSupport,
+    createListenSession: (options) => listening.createListenSession(options),
+    speechSupport: {
+      get recognition() {
+        return listening.recognition;
+      },
+      get synthesis() {
+        return speechSupport.synthesis;
+      },
+    },
     mergeHeard,
     fetchConfig,
     translateText,

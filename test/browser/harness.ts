@@ -27,9 +27,9 @@ export const WELCOMED = "try { localStorage.setItem('parlen.welcomed', '1'); } c
 
 /**
  * A headless Chromium. Its pages start as a returning user's (the welcome sheet already seen);
- * `{ firstStart: true }` leaves them as on a fresh device.
+ * `{ firstStart: true }` leaves them as on a fresh device; `args` adds switches (a fake microphone).
  */
-export async function launchBrowser({ firstStart = false } = {}): Promise<Browser> {
+export async function launchBrowser({ firstStart = false, args = [] as string[] } = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -40,6 +40,7 @@ export async function launchBrowser({ firstStart = false } = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
   if (firstStart) return browser;

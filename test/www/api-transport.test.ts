@@ -17,6 +17,7 @@ import {
   requestCameraAccess,
   resetApiForTests,
   summarizeConversation,
+  transcribePhrase,
   translateBack,
   translatePreview,
   translateText,
@@ -872,5 +873,44 @@ describe('streamed translation', () => {
     await fetchConfig();
     const error = await failure(translateText({ text: 'Hello', from: 'en', to: 'de' }, () => {}));
     expect(error.code).toBe('provider_busy');
+  });
+});
+
+describe('transcribePhrase', () => {
+  const phrase = {
+    audio: new Blob(['OggS-phrase'], { type: 'audio/ogg;codecs=opus' }),
+    type: 'audio/ogg;codecs=opus',
+    lang: 'ru',
+    durationMs: 1234.4,
+    prompt: `${'x'.repeat(700)}Встреча у Руставели`,
+  };
+  const heard = { json: { text: 'Добрый день', lang: 'ru', durationMs: 1234 } };
+
+  it.each([
+    ['the own server', '', '/app/api/transcribe', undefined],
+    ['the service, with the device token', '/svc', '/svc/api/v1/transcribe', 'Bearer tok-new'],
+  ])(
+    'sends the recording as the body to %s, the prompt cut to its newest part',
+    async (_name, base, path, token) => {
+      if (base) setServiceBase(`${origin}${base}`);
+      handler = (entry) => (entry.url.endsWith('/devices') ? { json: { token: 'tok-new' } } : heard);
+      expect(await transcribePhrase(phrase)).toEqual({ text: 'Добрый день', lang: 'ru', durationMs: 1234 });
+      const sent = seen.at(-1);
+      expect(sent?.url).toBe(`${path}?lang=ru&durationMs=1234`);
+      expect(sent?.headers['content-type']).toBe('audio/ogg;codecs=opus');
+      expect(sent?.body).toBe('OggS-phrase');
+      expect(bearer(sent)).toBe(token);
+      const prompt = decodeURIComponent(String(sent?.headers['x-transcribe-prompt']));
+      expect(prompt).toHaveLength(600);
+      expect(prompt.endsWith('Встреча у Руставели')).toBe(true);
+    },
+  );
+
+  it('fails with the refusal of the server, and without a language leaves it out', async () => {
+    handler = () => ({ status: 413, json: { error: { code: 'audio_too_long', message: 'long' } } });
+    const error = await failure(transcribePhrase({ ...phrase, lang: '', prompt: '' }));
+    expect([error.code, error.status]).toEqual(['audio_too_long', 413]);
+    expect(seen.at(-1)?.url).toBe('/app/api/transcribe?durationMs=1234');
+    expect(seen.at(-1)?.headers['x-transcribe-prompt']).toBeUndefined();
   });
 });

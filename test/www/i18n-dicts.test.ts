@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '../../server/errors.js';
 import { en } from '../../www/modules/i18n/en.js';
 import { DICTS, UI_LANGS } from '../../www/modules/i18n.js';
+import { TRANSCRIBE_FAILURES } from '../../www/shared/wire.js';
 import { loadEveryDict } from './dicts.js';
 
 beforeAll(loadEveryDict);
@@ -41,14 +42,7 @@ describe('interface dictionaries', () => {
   });
 
   // A phrase spoken to the server can fail in ways of its own; each is told in the reader's language.
-  const TRANSCRIBE_CODES = [
-    'audio_empty',
-    'audio_truncated',
-    'audio_too_long',
-    'audio_unsupported',
-    'transcribe_failed',
-    'transcribe_unavailable',
-  ] satisfies ErrorCode[];
+  const TRANSCRIBE_CODES = TRANSCRIBE_FAILURES satisfies readonly ErrorCode[];
   it.each(UI_LANGS.map((lang) => lang.code))('%s tells every failure of a transcription apart', (code) => {
     const texts = TRANSCRIBE_CODES.map((failure) => table(code)[`error.${failure}`]);
     expect(texts.every((text) => typeof text === 'string' && text !== '')).toBe(true);

@@ -481,3 +481,27 @@ describe('interface language', () => {
     expect(document.documentElement.lang).toBe('de');
   });
 });
+
+describe('the recogniser choice', () => {
+  it.each([
+    ['a browser whose server transcribes', { ...PLAIN, transcribe: true }, false, false],
+    ['a browser whose server does not', PLAIN, false, true],
+    ['the host, whatever its server', { ...PLAIN, transcribe: true }, true, true],
+  ])('is shown in %s only where it chooses something', (_name, config, inHost, hidden) => {
+    if (inHost) host(() => '{}');
+    openSheet({ config });
+    expect($('set-recognition-field').hidden).toBe(hidden);
+    expect($('set-silence-field').hidden).toBe(hidden);
+  });
+
+  it('saves the choice and the pause, and shows the pause in seconds', () => {
+    openSheet({ config: { ...PLAIN, transcribe: true }, settings: settingsWith({ silenceMs: 1200 }) });
+    expect($<HTMLSelectElement>('set-recognition').value).toBe('auto');
+    expect($('set-silence-value').textContent).toBe('1.2s');
+    fire('set-recognition', 'change', 'server');
+    fire('set-silence', 'input', '0.6');
+    expect(actions.saveSettings).toHaveBeenCalledWith({ recognition: 'server' });
+    expect(store.state.settings).toMatchObject({ recognition: 'server', silenceMs: 600 });
+    expect($('set-silence-value').textContent).toBe('0.6s');
+  });
+});

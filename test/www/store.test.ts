@@ -126,6 +126,8 @@ describe('restoring the saved record', () => {
     address: (s: Settings) => s.address,
     names: (s: Settings) => s.names,
     terms: (s: Settings) => s.terms,
+    recognition: (s: Settings) => s.recognition,
+    silence: (s: Settings) => s.silenceMs,
   };
   it.each([
     { name: 'autoSpeak "no" stays on', stored: { autoSpeak: 'no' }, read: pick.autoSpeak, expected: true },
@@ -225,6 +227,37 @@ describe('restoring the saved record', () => {
       expected: 50,
     },
     { name: 'terms not a list', stored: { terms: { text: 'Baker' } }, read: pick.terms, expected: [] },
+    { name: 'recognition missing', stored: {}, read: pick.recognition, expected: 'auto' },
+    {
+      name: 'recognition server',
+      stored: { recognition: 'server' },
+      read: pick.recognition,
+      expected: 'server',
+    },
+    {
+      name: 'recognition device',
+      stored: { recognition: 'device' },
+      read: pick.recognition,
+      expected: 'device',
+    },
+    {
+      name: 'recognition "cloud"',
+      stored: { recognition: 'cloud' },
+      read: pick.recognition,
+      expected: 'auto',
+    },
+    {
+      name: 'recognition "Server"',
+      stored: { recognition: 'Server' },
+      read: pick.recognition,
+      expected: 'auto',
+    },
+    { name: 'silence missing', stored: {}, read: pick.silence, expected: 800 },
+    { name: 'silence 1234 to a tenth', stored: { silenceMs: 1234 }, read: pick.silence, expected: 1200 },
+    { name: 'silence 50', stored: { silenceMs: 50 }, read: pick.silence, expected: 400 },
+    { name: 'silence 9000', stored: { silenceMs: 9000 }, read: pick.silence, expected: 2000 },
+    { name: 'silence null', stored: { silenceMs: null }, read: pick.silence, expected: 800 },
+    { name: 'silence "slow"', stored: { silenceMs: 'slow' }, read: pick.silence, expected: 800 },
   ])('settings: $name', ({ stored, read, expected }) => {
     expect(read(restored({ settings: stored }).settings)).toEqual(expected);
   });
@@ -254,6 +287,8 @@ describe('restoring the saved record', () => {
       'names',
       'rate',
       'readyBeep',
+      'recognition',
+      'silenceMs',
       'splitAudio',
       'terms',
       'voiceGender',

@@ -2,7 +2,15 @@
 // method when the bridge offers it, else the service in service mode, else the own server (or a
 // fixed answer). The JSON fields exchanged with the host, the own server and the service are here.
 import { getLanguage } from '../shared/languages.js';
-import type { AiChoice, ContextEntry, SpareKind, TranslateRequest } from '../shared/wire.js';
+import {
+  type AiChoice,
+  type ContextEntry,
+  type SpareKind,
+  TRANSCRIBE_PROMPT_HEADER,
+  TRANSCRIBE_PROMPT_MAX,
+  type TranscribeAnswer,
+  type TranslateRequest,
+} from '../shared/wire.js';
 import { addNativeCallbacks, hostWith, inHost } from './service/bridge.js';
 import { BRIDGE_UNAVAILABLE, bridgeChannel, createHostCallTable } from './service/channel.js';
 import { ApiError } from './service/error.js';
@@ -18,7 +26,7 @@ import { isRecord, parseJson, textOr } from './service/json.js';
 import { createSpareBudget } from './service/spare-budget.js';
 import type { ServiceConfig } from './store.js';
 
-export type { AiChoice, ContextEntry, TranslateRequest } from '../shared/wire.js';
+export type { AiChoice, ContextEntry, TranscribeAnswer, TranslateRequest } from '../shared/wire.js';
 export { ApiError } from './service/error.js';
 
 /** Answers are the service's or the host's JSON as sent: callers check each field before use. */
@@ -405,6 +413,45 @@ export async function summarizeConversation(req: SummaryRequest): Promise<Summar
   const answer = await serviceFetch('/api/v1/summarize', { method: 'POST', body: req });
   if (!isRecord(answer)) throw new ApiError('summary_failed', 'Некорректный ответ сервера');
   return answer;
+}
+
+/** One recorded phrase, as the transcription route takes it. */
+export interface PhraseAudio {
+  audio: Blob;
+  /** The recording's content type, as the recorder made it. */
+  type: string;
+  /** Catalogue code of the language spoken; "" lets the server detect it. */
+  lang: string;
+  durationMs: number;
+  /** Recent conversation or terms; cut to its newest `TRANSCRIBE_PROMPT_MAX` units. */
+  prompt?: string;
+}
+
+/**
+ * The text of a recorded phrase: the service in service mode, else the own server (the host has
+ * its own recogniser). Failures pass to the caller as `ApiError`.
+ */
+export async function transcribePhrase(phrase: PhraseAudio): Promise<TranscribeAnswer> {
+  const query = queryString({ lang: phrase.lang, durationMs: Math.round(phrase.durationMs) }, [
+    'lang',
+    'durationMs',
+  ]);
+  const prompt = (phrase.prompt ?? '').slice(-TRANSCRIBE_PROMPT_MAX);
+  const headers: Record<string, string> = prompt
+    ? { [TRANSCRIBE_PROMPT_HEADER]: encodeURIComponent(prompt) }
+    : {};
+  const raw = { body: phrase.audio, type: phrase.type, headers };
+  const answer = serviceMode()
+    ? await serviceFetch(`/api/v1/transcribe${query}`, { method: 'POST', raw })
+    : await request(`api/transcribe${query}`, { method: 'POST', raw });
+  if (!isRecord(answer) || typeof answer.text !== 'string') {
+    throw new ApiError('transcribe_failed', 'Некорректный ответ сервера');
+  }
+  return {
+    text: answer.text,
+    lang: typeof answer.lang === 'string' ? answer.lang : '',
+    durationMs: typeof answer.durationMs === 'number' ? answer.durationMs : 0,
+  };
 }
 
 /** Inside the host its permission dialog decides; a browser asks when the stream opens. Never fails. */

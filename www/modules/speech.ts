@@ -3,12 +3,21 @@ import { hostWith } from './service/bridge.js';
 import { recognitionClass } from './speech/listen-session.js';
 import { hasPlatformSynthesiser } from './speech/speaker.js';
 
+export { onLevel } from './speech/level.js';
 export {
   createListenSession,
   type ListenEnd,
   type ListenOptions,
   type ListenSession,
 } from './speech/listen-session.js';
+export {
+  createListening,
+  type Listening,
+  listeningPath,
+  RECOGNITION_CHOICES,
+  type RecognitionChoice,
+  recordingPlatform,
+} from './speech/listening.js';
 export { createSpeaker, type Speaker, type SpeakOptions } from './speech/speaker.js';
 
 /** What the device offers for speech; worked out again at every read. */

@@ -18,6 +18,8 @@ import {
   type Term,
 } from '../shared/wire.js';
 import { type SecretStore, secrets } from './conversation/secrets.js';
+import { RECOGNITION_CHOICES, type RecognitionChoice } from './speech/listening.js';
+import { SILENCE_MS_DEFAULT, SILENCE_MS_MAX, SILENCE_MS_MIN } from './speech/voice-activity.js';
 
 export type Side = 'a' | 'b';
 export type Phase = 'idle' | 'arming' | 'listening' | 'translating' | 'speaking';
@@ -83,6 +85,10 @@ export interface Settings {
   faceToFace: boolean;
   /** Under each translation, what the other person heard, put back into the speaker's language. */
   backTranslate: boolean;
+  /** Which recogniser a browser uses: its own, the server's, or (automatic) its own when it has one. */
+  recognition: RecognitionChoice;
+  /** Silence that ends a phrase recorded for the server, in ms. */
+  silenceMs: number;
 }
 
 export interface AiPreset {
@@ -99,6 +105,8 @@ export interface ServiceConfig {
   ai: { presets: AiPreset[] };
   serviceBase?: string;
   rateLimitPerMinute?: number;
+  /** The server turns recorded phrases into text. */
+  transcribe?: boolean;
 }
 
 export interface AppState {
@@ -194,6 +202,8 @@ export function defaultSettings(): Settings {
     ai: { preset: 'deepseek', key: '', model: '' },
     faceToFace: false,
     backTranslate: false,
+    recognition: 'auto',
+    silenceMs: SILENCE_MS_DEFAULT,
   };
 }
 
@@ -309,7 +319,15 @@ export function restoreSettings(stored: unknown): Settings {
     },
     faceToFace: stored.faceToFace === true,
     backTranslate: stored.backTranslate === true,
+    recognition: oneOf(RECOGNITION_CHOICES, stored.recognition, 'auto'),
+    silenceMs: restoreSilence(stored.silenceMs),
   };
+}
+
+function restoreSilence(value: unknown): number {
+  const n = toNumber(value);
+  if (!Number.isFinite(n) || value === null || value === '') return SILENCE_MS_DEFAULT;
+  return clamp(Math.round(n / 100) * 100, SILENCE_MS_MIN, SILENCE_MS_MAX);
 }
 
 export function restoreLangs(stored: unknown): PerSide<string> {

@@ -9,6 +9,7 @@ import { applyI18n, errorText, labelLang, languageLabel, t } from './i18n.js';
 import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
 import { pageShareEdge, type ShareEdge } from './screen/export.js';
 import { type Later, later } from './screen/later.js';
+import { showListenLevel } from './screen/level-meter.js';
 import {
   answerConfirm,
   askConfirm as askOnScreen,
@@ -393,6 +394,7 @@ function bind(parts: Parts): void {
   const guideButton = document.getElementById('btn-guide');
   if (guideButton) tap(guideButton, () => openGuide());
   bindConversationTools(screen);
+  showListenLevel(els.app);
 
   for (const sheet of document.querySelectorAll<HTMLDialogElement>('dialog.sheet')) bindSheet(sheet);
   document.addEventListener('click', onExternalLinkClick);

@@ -103,6 +103,15 @@ export function firstPair(uiLang: string): LanguagePair {
   return Object.freeze({ a: own.code, b: DEFAULT_LANGS.b });
 }
 
+const BY_SPEECH: ReadonlyMap<string, Language> = new Map(
+  LANGUAGES.map((lang) => [lang.speech.toLowerCase(), lang]),
+);
+
+/** The catalogue language whose speech tag this is ("nb-NO" is Norwegian), any case. */
+export function languageOfSpeech(tag: string): Language | undefined {
+  return BY_SPEECH.get(tag.toLowerCase());
+}
+
 /** The Russian name, or the argument itself when the code is not in the catalogue. */
 export function languageName<T>(code: T): string | T {
   return getLanguage(code)?.name ?? code;

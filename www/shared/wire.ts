@@ -193,6 +193,16 @@ export const TRANSCRIBE_PROMPT_MAX = 600;
 /** WAV is accepted only as 16-bit PCM, 16 kHz, one channel: what the page records when it must. */
 export const TRANSCRIBE_WAV_RATE = 16_000;
 
+/** The refusals that are a transcription's own: each has a text the page shows for it. */
+export const TRANSCRIBE_FAILURES = [
+  'audio_empty',
+  'audio_truncated',
+  'audio_too_long',
+  'audio_unsupported',
+  'transcribe_failed',
+  'transcribe_unavailable',
+] as const;
+
 export interface TranscribeAnswer {
   /** "" when the phrase held no speech. */
   text: string;

@@ -412,6 +412,8 @@
   scope.webkitSpeechRecognition = FakeRecognition;
   scope.SpeechSynthesisUtterance = FakeUtterance;
   Object.defineProperty(scope, 'speechSynthesis', { value: synth, configurable: true, writable: true });
+  // Kept for fakes that want the platform's own audio back (see recording.js).
+  scope.__platformAudioContext ??= scope.AudioContext;
   scope.AudioContext = FakeAudioContext;
   scope.webkitAudioContext = FakeAudioContext;
   scope.__fakeSpeech = {

@@ -8,6 +8,7 @@
 
 import { getLanguage } from '../../shared/languages.js';
 import { requestParts } from '../../shared/text.js';
+import { TRANSCRIBE_FAILURES } from '../../shared/wire.js';
 import type { ContextEntry, TranslateAnswer } from '../api.js';
 import type { ListenSession } from '../speech.js';
 import { type Message, other, type Phase, type ServiceConfig, type Settings, type Side } from '../store.js';
@@ -39,6 +40,13 @@ const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.free
   unsupported: 'toast.micUnavailable',
   network: 'toast.network',
   'language-not-supported': 'toast.langUnsupported',
+  // A phrase recorded for the server fails as its request does.
+  ...Object.fromEntries(
+    [...TRANSCRIBE_FAILURES, 'provider_busy', 'rate_limited', 'too_large', 'offline'].map((code) => [
+      code,
+      `error.${code}`,
+    ]),
+  ),
 });
 
 /** The names and terms a recogniser should expect, each once. */

@@ -16,6 +16,7 @@ import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
+import { RECOGNITION_CHOICES, type RecognitionChoice } from '../speech.js';
 import {
   type AiPresetId,
   type AppState,
@@ -69,6 +70,11 @@ function elementKinds() {
     'set-live-preview-note': HTMLElement,
     'set-back-translate': HTMLInputElement,
     'set-face-to-face': HTMLInputElement,
+    'set-recognition-field': HTMLElement,
+    'set-recognition': HTMLSelectElement,
+    'set-silence-field': HTMLElement,
+    'set-silence': HTMLInputElement,
+    'set-silence-value': HTMLElement,
     'voice-a': HTMLElement,
     'voice-b': HTMLElement,
     'pitch-a': HTMLInputElement,
@@ -132,6 +138,30 @@ export function formatRate(value: number): string {
 function showSlider(slider: HTMLInputElement, output: HTMLElement, text: string): void {
   output.textContent = text;
   slider.setAttribute('aria-valuetext', text);
+}
+
+/** A pause in seconds with one decimal, in the interface language: "0.8s", "0,8 с". */
+export function formatSilence(ms: number): string {
+  const seconds = ms / 1000;
+  try {
+    return new Intl.NumberFormat(getUILang(), {
+      style: 'unit',
+      unit: 'second',
+      unitDisplay: 'narrow',
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    }).format(seconds);
+  } catch {
+    return `${seconds.toFixed(1)} s`;
+  }
+}
+
+/** The recogniser choice and the pause are shown only in a browser whose server transcribes. */
+function showRecognition(view: SettingsSheet): void {
+  const e = view.els;
+  const offered = !inHost() && view.screen.store.state.config?.transcribe === true;
+  e['set-recognition-field'].hidden = !offered;
+  e['set-silence-field'].hidden = !offered;
 }
 
 /** Marks the button of the side's saved voice gender as chosen. */
@@ -268,6 +298,9 @@ function fill(view: SettingsSheet, settings: Settings): void {
   renderTerms(view);
   e['set-rate'].value = String(settings.rate);
   showSlider(e['set-rate'], e['set-rate-value'], formatRate(settings.rate));
+  e['set-recognition'].value = settings.recognition;
+  e['set-silence'].value = String(settings.silenceMs / 1000);
+  showSlider(e['set-silence'], e['set-silence-value'], formatSilence(settings.silenceMs));
   e['set-preset'].value = settings.ai.preset;
   e['set-key'].value = settings.ai.key;
   e['set-model'].value = settings.ai.model;
@@ -277,6 +310,7 @@ function fill(view: SettingsSheet, settings: Settings): void {
 export function openSettings(view: SettingsSheet): void {
   const e = view.els;
   e['section-provider'].hidden = inHost();
+  showRecognition(view);
   applyVersion(view);
   fill(view, view.screen.store.state.settings);
   markInert(view);
@@ -369,6 +403,11 @@ export function refreshSettingsSheet(view: SettingsSheet): void {
   const e = view.els;
   if (!e['dlg-settings'].open) return;
   e['set-ui-lang'].value = getUILang();
+  showSlider(
+    e['set-silence'],
+    e['set-silence-value'],
+    formatSilence(view.screen.store.state.settings.silenceMs),
+  );
   renderProviderNote(view);
   renderTerms(view);
 }
@@ -414,6 +453,15 @@ export function bindSettings(view: SettingsSheet, refreshLanguage: () => void): 
     const value = Number(e['set-rate'].value);
     actions.saveSettings({ rate: value });
     showSlider(e['set-rate'], e['set-rate-value'], formatRate(value));
+  });
+  e['set-recognition'].addEventListener('change', () => {
+    const choice = e['set-recognition'].value as RecognitionChoice;
+    if (RECOGNITION_CHOICES.includes(choice)) actions.saveSettings({ recognition: choice });
+  });
+  e['set-silence'].addEventListener('input', () => {
+    const silenceMs = Math.round(Number(e['set-silence'].value) * 10) * 100;
+    actions.saveSettings({ silenceMs });
+    showSlider(e['set-silence'], e['set-silence-value'], formatSilence(silenceMs));
   });
   for (const id of ['set-preset', 'set-key', 'set-model'] as const)
     e[id].addEventListener('change', () => saveAi(view));

@@ -16,7 +16,10 @@ const OFFLINE_MESSAGE = 'Нет связи с сервером. Проверьт
 
 export interface RequestOptions {
   method?: string;
+  /** Sent as JSON, unless `raw` is given. */
   body?: unknown;
+  /** A body sent as it is, with its own content type and headers (a recording). */
+  raw?: RawBody;
   /** Time-out of each HTTP exchange; TIMEOUT_MS unless a test needs a short one. */
   timeoutMs?: number;
   /**
@@ -29,6 +32,12 @@ export interface RequestOptions {
   onHeaders?: (headers: Headers) => void;
   /** Ends the exchange early (an answer of lines that is no longer wanted), as a time-out does. */
   signal?: AbortSignal;
+}
+
+export interface RawBody {
+  body: Blob;
+  type: string;
+  headers?: Record<string, string>;
 }
 
 /** One JSON value per line, sent as it is made. */
@@ -121,7 +130,14 @@ async function exchange(
   }
 }
 
-function jsonInit(method: string, body: unknown, headers: Record<string, string> = {}): RequestInit {
+function jsonInit(
+  method: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  raw?: RawBody,
+): RequestInit {
+  if (raw)
+    return { method, headers: { ...headers, ...raw.headers, 'content-type': raw.type }, body: raw.body };
   if (body === undefined) return { method, headers };
   return { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) };
 }
@@ -142,7 +158,7 @@ const succeeded = (status: number) => status >= 200 && status <= 299;
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   const answer = await exchange(
     path,
-    jsonInit(options.method ?? 'GET', options.body),
+    jsonInit(options.method ?? 'GET', options.body, {}, options.raw),
     options.timeoutMs ?? TIMEOUT_MS,
     options,
   );
@@ -234,7 +250,12 @@ export async function serviceFetch(path: string, options: ServiceRequestOptions 
   const token = transport.token ?? (await registerDevice(timeoutMs));
   const answer = await exchange(
     `${transport.base}${path}`,
-    jsonInit(options.method ?? 'GET', options.body, { ...options.headers, authorization: `Bearer ${token}` }),
+    jsonInit(
+      options.method ?? 'GET',
+      options.body,
+      { ...options.headers, authorization: `Bearer ${token}` },
+      options.raw,
+    ),
     timeoutMs,
     options,
   );

@@ -1,0 +1,98 @@
+// The end of a phrase by voice, from the platform's spectrum alone: each frame is the energy of the
+// band where speech lives (250–4000 Hz), compared with the noise under it and, once the person
+// speaks, with their own voice. A phrase ends after `silenceMs` without voice.
+//
+// The noise floor follows quiet frames down at once and rises slowly, so a steady noise (a fan,
+// traffic) becomes the floor; voice must stand out above it. Chatter of other people is as loud as
+// speech at times, but quieter than the voice close to the phone: after the onset a frame counts as
+// voice only within `VOICE_RANGE_DB` of the speaker's own level.
+
+/** The silence that ends a phrase, as the settings offer it. */
+export const SILENCE_MS_DEFAULT = 800;
+export const SILENCE_MS_MIN = 400;
+export const SILENCE_MS_MAX = 2000;
+
+export interface VoiceActivityOptions {
+  /** Silence that ends the phrase, after some voice. */
+  silenceMs: number;
+}
+
+export interface VoiceFrame {
+  /** Whether voice has begun in this phrase. */
+  speaking: boolean;
+  /** Whether the phrase is over: voice, then `silenceMs` without it. */
+  ended: boolean;
+  /** Loudness above the noise, 0 (noise) to 1, for a level meter. */
+  level: number;
+}
+
+export interface VoiceActivity {
+  /** One frame: the spectrum in dB per bin (as the platform's analyser gives it) at `atMs`. */
+  push(spectrumDb: ArrayLike<number>, binHz: number, atMs: number): VoiceFrame;
+}
+
+const BAND_LOW_HZ = 250;
+const BAND_HIGH_HZ = 4000;
+/** Voice stands this far above the noise floor to begin a phrase, and to go on once begun. */
+const ONSET_DB = 9;
+const SUSTAIN_DB = 6;
+/** Voice for this long makes an onset (a click or a bump does not). */
+const ONSET_MS = 90;
+/** Frames further below the speaker's level than this are someone else, or the room. */
+const VOICE_RANGE_DB = 14;
+/** How fast the floor rises through louder frames, in dB per second. */
+const FLOOR_RISE_DB_PER_S = 1.5;
+/** How fast the speaker's level follows their voice (per frame, as a fraction). */
+const VOICE_FOLLOW = 0.08;
+const LEVEL_SPAN_DB = 30;
+
+/** The energy of the speech band in dB, from a spectrum in dB. */
+export function bandEnergyDb(spectrumDb: ArrayLike<number>, binHz: number): number {
+  const first = Math.max(1, Math.ceil(BAND_LOW_HZ / binHz));
+  const last = Math.min(spectrumDb.length - 1, Math.floor(BAND_HIGH_HZ / binHz));
+  let power = 0;
+  for (let bin = first; bin <= last; bin++) {
+    const db = spectrumDb[bin] ?? -Infinity;
+    if (db > -200) power += 10 ** (db / 10);
+  }
+  return power > 0 ? 10 * Math.log10(power) : -200;
+}
+
+export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivity {
+  let floor: number | null = null;
+  let voice: number | null = null;
+  let lastAt: number | null = null;
+  let onsetSince: number | null = null;
+  let speaking = false;
+  let lastVoiceAt = 0;
+  let ended = false;
+
+  return {
+    push(spectrumDb, binHz, atMs) {
+      const energy = bandEnergyDb(spectrumDb, binHz);
+      const stepS = lastAt === null ? 0 : Math.max(0, (atMs - lastAt) / 1000);
+      lastAt = atMs;
+      if (floor === null || energy < floor) floor = energy;
+      const above = energy - floor;
+      let voiced: boolean;
+      if (!speaking) {
+        voiced = above >= ONSET_DB;
+        if (!voiced) onsetSince = null;
+        else if (onsetSince === null) onsetSince = atMs;
+        if (voiced && onsetSince !== null && atMs - onsetSince >= ONSET_MS) speaking = true;
+      } else {
+        voiced = above >= SUSTAIN_DB && (voice === null || energy >= voice - VOICE_RANGE_DB);
+      }
+      if (voiced) {
+        voice = voice === null ? energy : voice + (energy - voice) * VOICE_FOLLOW;
+        lastVoiceAt = atMs;
+      } else {
+        // Only frames without voice lift the floor, so a long phrase does not raise it to itself.
+        floor += Math.min(above, FLOOR_RISE_DB_PER_S * stepS);
+      }
+      if (speaking && !ended && atMs - lastVoiceAt >= options.silenceMs) ended = true;
+      const level = Math.max(0, Math.min(1, above / LEVEL_SPAN_DB));
+      return { speaking, ended, level };
+    },
+  };
+}
