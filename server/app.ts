@@ -1,3 +1,4 @@
+import type { Http2SecureServer } from 'node:http2';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
 import pino from 'pino';
@@ -17,6 +18,7 @@ import { createMemoryCounter, type HitCounter } from './http/rate-limit.js';
 import { createRedisCounter } from './http/redis-counter.js';
 import { RequestLog } from './http/request-log.js';
 import { ajvOptions } from './http/schema.js';
+import { boundSecureServer, HTTP2_SETTINGS } from './http/secure-time-outs.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { timeoutServerOptions } from './http/time-outs.js';
 import type { OcrEngine } from './ocr/types.js';
@@ -96,10 +98,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: frameworkErrorHandler(https !== null),
     clientErrorHandler: clientErrorHandler(https !== null),
     // Over TLS the page's files travel on one HTTP/2 connection; HTTP/1.1 clients are still served.
-    ...(https ? { http2: true, https: { allowHTTP1: true, ...https, ...timeouts } } : { http: timeouts }),
+    ...(https
+      ? {
+          http2: true,
+          https: {
+            allowHTTP1: true,
+            ...https,
+            handshakeTimeout: settings.timeouts.headersMs,
+            settings: HTTP2_SETTINGS,
+          },
+        }
+      : { http: timeouts }),
   };
   // Over HTTP/2 requests and replies keep the surface the routes use, so the app keeps one instance type.
   const app = Fastify(serverOptions as FastifyHttpOptions<RawServerDefault>) as FastifyInstance;
+  if (https) boundSecureServer(app.server as unknown as Http2SecureServer, settings.timeouts);
   app.log.info(`client addresses: ${describeTrustProxy(settings.trustProxy)}`);
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());

@@ -81,6 +81,8 @@ export interface ConnectionTimeouts {
   requestMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveMs: number;
+  /** How long a streamed answer may wait for its client to read on before it is ended. */
+  unreadMs: number;
   /** After a stop signal: how long requests in flight may take before the process exits anyway. */
   shutdownMs: number;
 }
@@ -132,6 +134,7 @@ export function loadSettings(env: Env, defaults: { wwwDir: string }): Settings {
     headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 50, 600_000),
     requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
     keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 50, 600_000),
+    unreadMs: intSetting(env, 'UNREAD_ANSWER_TIMEOUT_MS', 15_000, 50, 600_000),
     shutdownMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (timeouts.headersMs > timeouts.requestMs) {

@@ -45,8 +45,22 @@ export async function streamTranslation(
   let shown = false;
   let timing = '';
   const firstText: TimingEntry[] = [];
+  // A client that stops reading holds the answer and its provider's call: once it has read nothing
+  // for the unread time-out, the answer is ended, which ends the provider's call too.
+  let unread: NodeJS.Timeout | undefined;
+  lines.on('drain', () => {
+    clearTimeout(unread);
+    unread = undefined;
+  });
   const write = (line: TranslateStreamLine): void => {
-    if (!lines.destroyed) lines.write(`${JSON.stringify(line)}\n`);
+    if (lines.destroyed) return;
+    if (!lines.write(`${JSON.stringify(line)}\n`) && !unread) {
+      unread = setTimeout(() => {
+        request.log.info('a streamed answer was not read in time: ended');
+        reply.raw.destroy();
+        lines.destroy();
+      }, settings.timeouts.unreadMs);
+    }
   };
   const open = (): void => {
     if (opened) return;
@@ -87,5 +101,9 @@ export async function streamTranslation(
     caller.end();
   }
   lines.end();
-  await reply;
+  try {
+    await reply;
+  } finally {
+    clearTimeout(unread);
+  }
 }
