@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, type ErrorCode, errorBody, sendError, toAppError } from '../errors.js';
@@ -23,10 +23,25 @@ export function frameworkErrorHandler(https: boolean) {
   };
 }
 
-function clientErrorCode(error: NodeJS.ErrnoException): ErrorCode {
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'request_timeout';
-  if (error.code === 'HPE_HEADER_OVERFLOW') return 'too_large';
-  return 'bad_request';
+// A request line that takes at least half of what the parser reads of a request's head: the
+// address, not the headers, is what is too long.
+const LONG_REQUEST_LINE = new RegExp(`^[A-Z]+ [^\\r\\n]{${Math.floor(maxHeaderSize / 2)}}`);
+
+/**
+ * The code and status of a connection's failure. Headers past the parser's bound are `too_large`
+ * as 431, or as 414 when the bound was passed inside the request line, the address itself.
+ */
+function clientFailure(error: NodeJS.ErrnoException & { rawPacket?: Buffer }): {
+  code: ErrorCode;
+  status: number;
+} {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { code: 'request_timeout', status: ERRORS.request_timeout.status };
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const start = error.rawPacket?.subarray(0, maxHeaderSize).toString('latin1') ?? '';
+    return { code: 'too_large', status: LONG_REQUEST_LINE.test(start) ? 414 : 431 };
+  }
+  return { code: 'bad_request', status: ERRORS.bad_request.status };
 }
 
 /**
@@ -40,11 +55,10 @@ export function clientErrorHandler(https: boolean) {
     .join('');
   return function onClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
-    const code = clientErrorCode(error);
-    this.log.info({ code, cause: error.code }, 'connection refused');
+    const { code, status } = clientFailure(error);
+    this.log.info({ code, status, cause: error.code }, 'connection refused');
     if (socket.writable) {
       const body = JSON.stringify(errorBody(code));
-      const { status } = ERRORS[code];
       socket.write(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-type: application/json; charset=utf-8\r\n` +
           `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,

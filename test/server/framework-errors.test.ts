@@ -54,7 +54,13 @@ describe('errors raised by the framework answer in the app format', () => {
     {
       name: 'headers larger than the server reads',
       send: `GET /api/config HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
-      status: 413,
+      status: 431,
+      code: 'too_large',
+    },
+    {
+      name: 'an address longer than the server reads',
+      send: `GET /api/config?q=${'q'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+      status: 414,
       code: 'too_large',
     },
   ])('$name: $status $code on the bare connection, which is then closed', async ({ send, status, code }) => {
