@@ -227,7 +227,7 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
           reject(new PoolColdError('no recogniser is started yet'));
           return;
         }
-        if (runOptions.refuseWhenSaturated && alive() >= options.size && queue.length >= workers.size) {
+        if (runOptions.refuseWhenSaturated && alive() >= options.size && queue.length >= alive()) {
           reject(new OcrBusyError('every recogniser is taken, with stills waiting for each'));
           return;
         }

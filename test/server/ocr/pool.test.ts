@@ -112,6 +112,27 @@ describe('the recogniser pool', () => {
     await ocr.close();
   });
 
+  it('lets a still wait for the worker that replaces one past its deadline, instead of refusing it', async () => {
+    vi.useFakeTimers();
+    const { spawn, pending } = slowWorkers();
+    // Each worker takes a second to start.
+    const slowStart = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return spawn();
+    };
+    const ocr = createPool({ spawn: slowStart, size: 1, queueLimit: 4, queueWaitMs: 5000, deadlineMs: 100 });
+    const overrun = expect(ocr.run(STILL)).rejects.toBeInstanceOf(PoolDeadlineError);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(100);
+    await overrun;
+    const next = ocr.run(STILL, { refuseWhenSaturated: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]?.finish();
+    await expect(next).resolves.toEqual([LINE]);
+    await ocr.close();
+  });
+
   it('stops a worker left idle for idleMs while another one stays', async () => {
     vi.useFakeTimers();
     const { spawn, pending, stats } = slowWorkers();

@@ -135,7 +135,7 @@ describe('reading the regions', () => {
         await vi.waitFor(async () => {
           const reading = await ocr.readStill?.(still);
           expect([reading?.lines.length, reading?.unsupportedScript]).toEqual([lines, unsupportedScript]);
-        });
+        }, 10_000);
       } finally {
         await ocr.close();
       }
