@@ -2,6 +2,7 @@ import { jpegSize } from '../images/jpeg.js';
 import { catalogueCodes } from './catalogue-codes.js';
 import { CJK_TEXT, type CjkTask, spawnCjkTesseract } from './cjk.js';
 import { hasMixedLine, keepLatinWords } from './latin-words.js';
+import { fixLookalikes } from './lookalikes.js';
 import {
   createPool,
   type Pool,
@@ -16,7 +17,7 @@ import { findTextRegions, overText, SURE_LINE, type TextRegion } from './regions
 import { CJK_SCRIPTS, type ScriptGuess, scriptsRead, spawnScriptCheck } from './script-check.js';
 import { loadOcrSettings, type OcrSettings } from './settings.js';
 import { type LanguageDir, linkLanguages } from './tessdata.js';
-import { confidentLines, spawnTesseract } from './tesseract.js';
+import { confidentLines, spawnTesseract, sureLines } from './tesseract.js';
 import { mayHoldText } from './text-check.js';
 import { OcrBusyError, type OcrEngine, OcrImageError, type OcrLine, type OcrReading } from './types.js';
 
@@ -251,9 +252,9 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     picture: GreyPicture,
     endsBy: number | null,
   ): Promise<OcrLine[]> {
-    if (!third || !hasMixedLine(read)) return read;
+    if (!third || !hasMixedLine(read)) return fixLookalikes(read);
     const again = await third.readIfReady(picture, endsBy);
-    return again ? keepLatinWords(read, confidentLines(again)) : read;
+    return fixLookalikes(again ? keepLatinWords(read, confidentLines(again)) : read);
   }
 
   /** The lines worth answering of a picture that the first pass read: the later passes' reading where it wins. */
@@ -274,7 +275,8 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
       if (cjk.some((line) => CJK_TEXT.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
     }
-    return withLatinWords(read, picture, endsBy);
+    // Before the lookalike capitals are set into their line's script: "ЕЕВМЕ" is a Latin word to read again.
+    return withLatinWords(sureLines(found), picture, endsBy);
   }
 
   function prewarmLaterPasses(): void {

@@ -62,7 +62,12 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
 
 /** The lines worth answering: those the recogniser does not doubt, lookalike capitals set right. */
 export function confidentLines(lines: readonly OcrLine[]): OcrLine[] {
-  return fixLookalikes(lines.filter((line) => (line.confidence ?? 100) >= MIN_LINE_CONFIDENCE));
+  return fixLookalikes(sureLines(lines));
+}
+
+/** The lines the recogniser does not doubt, as read. */
+export function sureLines(lines: readonly OcrLine[]): OcrLine[] {
+  return lines.filter((line) => (line.confidence ?? 100) >= MIN_LINE_CONFIDENCE);
 }
 
 /**

@@ -44,4 +44,20 @@ describe('Latin words in lines read with the Cyrillic models first', () => {
   ])('$name', ({ first, again, text }) => {
     expect(keepLatinWords([first], [again]).map((found) => found.text)).toEqual([text]);
   });
+
+  const BELOW = { x: 10, y: 120, w: 400, h: 40 };
+  it.each([
+    { first: 'ВАСКЕВЕІ', again: 'BÄCKEREI', rest: 'Frische Brötchen', text: 'BÄCKEREI' },
+    { first: 'ЕЕВМЕ', again: 'FERMÉ', rest: 'le dimanche', text: 'FERMÉ' },
+    { first: 'ЕРІСЕВІЕ', again: 'ÉPICERIE', rest: 'Produits frais', text: 'ÉPICERIE' },
+    // Among Cyrillic lines a word in Cyrillic capitals is Cyrillic.
+    { first: 'АПТЕКА', again: 'AIITEKA', rest: 'Круглосуточно', text: 'АПТЕКА' },
+  ])(
+    'capitals of a Latin sign read in Cyrillic, "$first", come back as "$text"',
+    ({ first, again, rest, text }) => {
+      const read = [line(first, [70]), line(rest, [95, 95].slice(0, rest.split(' ').length), BELOW)];
+      const latin = [line(again, [88]), line(rest, [95, 95].slice(0, rest.split(' ').length), BELOW)];
+      expect(keepLatinWords(read, latin)[0]?.text).toBe(text);
+    },
+  );
 });
