@@ -34,6 +34,9 @@ async function registerOfflineWorker(): Promise<void> {
 
 export function startPage(): Controller {
   const store = createStore(undefined, undefined, firstPair(getUILang()));
+  // Before the screen draws a saved conversation, which takes the empty state out of the page.
+  const joinButton = document.getElementById('btn-join');
+  const early = new Map(joinButton ? [['btn-join', joinButton]] : []);
   const made: { screen?: Screen; room?: RoomLink } = {};
   const speaker = createSpeaker();
   const listening = createListening({
@@ -89,7 +92,7 @@ export function startPage(): Controller {
     scope: window,
     otherPhone: () => made.room?.otherPhone() ?? false,
   });
-  startRooms(store, controller, made);
+  startRooms(store, controller, made, early);
   keepScreenAwake(store, {
     wakeLock: navigator.wakeLock ?? null,
     page: document,
@@ -103,7 +106,12 @@ export function startPage(): Controller {
 }
 
 /** A second phone's room: its screen now, its code with the first use (or a join link). */
-function startRooms(store: Store, controller: Controller, made: { screen?: Screen; room?: RoomLink }): void {
+function startRooms(
+  store: Store,
+  controller: Controller,
+  made: { screen?: Screen; room?: RoomLink },
+  early: ReadonlyMap<string, Element>,
+): void {
   const toast = (text: string) => made.screen?.toast(text);
   const modules = laterModule(() =>
     Promise.all([import('./modules/room/link.js'), import('./modules/room/transport.js')]),
@@ -130,6 +138,7 @@ function startRooms(store: Store, controller: Controller, made: { screen?: Scree
     location: window.location,
     forgetHash: () =>
       history.replaceState(history.state, '', window.location.pathname + window.location.search),
+    early,
   });
 }
 

@@ -130,7 +130,7 @@ describe('render', () => {
       before: { phase: 'listening', interim: 'hello' },
     },
     { name: 'turn', patch: { turn: 'b' }, changed: ['dock'] },
-    { name: 'language pair', patch: { langs: { a: 'de', b: 'en' } }, changed: ['langs'] },
+    { name: 'language pair', patch: { langs: { a: 'de', b: 'en' } }, changed: ['dock', 'langs'] },
     { name: 'playing id', patch: { playingId: 'm1' }, changed: ['feed'] },
     { name: 'configuration', patch: { config: CONFIG }, changed: [] },
   ] as const)('a change of $name redraws only its regions', ({ patch, changed, ...rest }) => {
@@ -690,7 +690,9 @@ describe('labels and tooltips of the page', () => {
   ])('in the $lang interface none is left in Russian', ({ lang, close, swap }) => {
     setUILang(lang);
     makeScreen({ config: CONFIG });
-    expect(labelled().filter(({ text }) => /\p{Script=Cyrillic}/u.test(text))).toEqual([]);
+    // The talk buttons name side a's language as they show it: Русский.
+    const named = labelled().filter(({ at }) => !at.startsWith('talk-'));
+    expect(named.filter(({ text }) => /\p{Script=Cyrillic}/u.test(text))).toEqual([]);
     const closers = Array.from(document.querySelectorAll('.sheet-close'), (el) =>
       el.getAttribute('aria-label'),
     );

@@ -70,7 +70,7 @@ interface Parts {
   memory: Later<{ open(): void }>;
   camera: Later<CameraPart>;
   places: Later<{ open(): void; refreshLanguage(): void }>;
-  picker: Later<{ open(target: Side | 'camera'): void; search(text: string): void }>;
+  picker: Later<{ open(target: Side | 'camera'): void; search(text: string): void; pickOnly(): void }>;
 }
 
 /** The page's one screen, for the operations offered on it outside the screen (`askConfirm`, `openGuide`). */
@@ -161,9 +161,10 @@ function laterParts(screen: ScreenState): Parts {
     screen,
     picker: later(
       SHEETS.picker,
-      ({ openLangPicker, renderLangList }) => ({
+      ({ openLangPicker, renderLangList, pickOnlyMatch }) => ({
         open: (target: Side | 'camera') => openLangPicker(screen, target),
         search: (text: string) => renderLangList(screen, text),
+        pickOnly: () => pickOnlyMatch(screen),
       }),
       failed,
     ),
@@ -221,7 +222,7 @@ function render(screen: ScreenState): void {
   const feed = screen.feedView;
   if (now.messages !== last.messages) feed.render(now.messages);
   if (now.growing !== last.growing) feed.showGrowing(now.growing);
-  if (now.turn !== last.turn || now.phase !== last.phase) renderDock(screen);
+  if (now.turn !== last.turn || now.phase !== last.phase || now.langs !== last.langs) renderDock(screen);
   // While a person starts to speak, the page has time to get the card of what they say ready to draw.
   if (now.phase === 'arming' || now.phase === 'listening') feed.warmUp();
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
@@ -269,9 +270,27 @@ function renderDock(screen: ScreenState): void {
   if (els.app.dataset.phase !== phase) els.app.dataset.phase = phase;
   for (const side of ['a', 'b'] as const) {
     const active = side === turn;
-    els[`talk-${side}`].classList.toggle('is-active', active);
+    const button = els[`talk-${side}`];
+    button.classList.toggle('is-active', active);
     setText(els[`talk-${side}-hint`], t(active ? `talk.${phase}` : 'talk.idle'));
+    // Announced as what a press does ("Speak English"): hidden words of the interface language around
+    // the shown name, so the name stays the words on the button; pressed while its microphone is open.
+    const [before = '', after = ''] = t('talk.speakIn', { lang: '\u0000' }).split('\u0000');
+    const name = els[`talk-${side}-name`];
+    setText(spokenPart(name, 'before'), before);
+    setText(spokenPart(name, 'after'), after);
+    const pressed = String(active && (phase === 'arming' || phase === 'listening'));
+    if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
   }
+}
+
+/** The hidden words read before or after a talk button's language name, made on first use. */
+function spokenPart(name: HTMLElement, where: 'before' | 'after'): HTMLElement {
+  const sibling = where === 'before' ? name.previousElementSibling : name.nextElementSibling;
+  if (sibling instanceof HTMLElement && sibling.classList.contains('talk-say')) return sibling;
+  const part = h('span', { class: 'sr-only talk-say' });
+  name.insertAdjacentElement(where === 'before' ? 'beforebegin' : 'afterend', part);
+  return part;
 }
 
 const LIVE_KEYS: Record<string, string> = {
@@ -290,6 +309,9 @@ function renderLive(screen: ScreenState): void {
   else if (phase === 'idle') text = t(messages.length > 0 ? 'live.continue' : 'live.ready');
   else text = t(LIVE_KEYS[phase] ?? 'live.ready');
   setText(els['live-text'], text);
+  // What was heard is in the speaker's language; the interface's own lines are in the page's.
+  const lang = heard ? store.state.langs[store.state.turn] : '';
+  if (els['live-text'].lang !== lang) els['live-text'].lang = lang;
   els.live.classList.toggle('is-live', heard);
   if (phase !== 'listening') setDraft(screen, '');
 }
@@ -402,6 +424,11 @@ function bind(parts: Parts): void {
   // The camera panel opens the picker too, straight from its module.
   const search = els['lang-search'];
   search.addEventListener('input', () => picker.use((sheet) => sheet.search(search.value)));
+  search.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    picker.use((sheet) => sheet.pickOnly());
+  });
 
   els['text-side-seg'].addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-side]');
@@ -409,11 +436,13 @@ function bind(parts: Parts): void {
     if (side === 'a' || side === 'b') markTextSide(screen, side);
   });
   els['text-input'].addEventListener('input', () => updateTextCount(screen));
+  // Enter sends, unless an input method is composing (its Enter confirms the composition) or Shift
+  // asks for a new line; Ctrl/Meta+Enter sends as well.
   els['text-input'].addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-      event.preventDefault();
-      sendText(screen);
-    }
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    if (event.shiftKey && !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    sendText(screen);
   });
   tap(els['text-send'], () => sendText(screen));
 }

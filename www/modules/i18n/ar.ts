@@ -20,6 +20,7 @@ export const ar: Dict = {
   'empty.hint2': 'ترجمة بالصوت والنص',
 
   'talk.idle': 'تحدّث',
+  'talk.speakIn': 'تحدّث بـ{lang}',
   'talk.arming': 'تجهيز الميكروفون…',
   'talk.listening': 'أستمع…',
   'talk.translating': 'أترجم…',
@@ -34,6 +35,9 @@ export const ar: Dict = {
   'live.draft': 'مسودة · ',
 
   'dock.text': 'اكتب نصًا',
+  'dock.f2f': 'وجهًا لوجه',
+  'dock.new': 'جديدة',
+  'dock.share': 'مشاركة',
   'dock.tools': 'المحادثة',
   'f2f.toggle': 'وجهًا لوجه',
   'conversation.new': 'محادثة جديدة',

@@ -20,6 +20,7 @@ export const de: Dict = {
   'empty.hint2': 'Übersetzung per Sprache und Text',
 
   'talk.idle': 'Sprechen',
+  'talk.speakIn': '{lang} sprechen',
   'talk.arming': 'Mikro startet…',
   'talk.listening': 'Höre zu…',
   'talk.translating': 'Übersetze…',
@@ -34,6 +35,9 @@ export const de: Dict = {
   'live.draft': 'Entwurf · ',
 
   'dock.text': 'Text eingeben',
+  'dock.f2f': 'Gegenüber',
+  'dock.new': 'Neues',
+  'dock.share': 'Teilen',
   'dock.tools': 'Gespräch',
   'f2f.toggle': 'Gegenüber',
   'conversation.new': 'Neues Gespräch',

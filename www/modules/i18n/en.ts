@@ -19,6 +19,7 @@ export const en = {
   'empty.hint2': 'Voice and text translation',
 
   'talk.idle': 'Speak',
+  'talk.speakIn': 'Speak {lang}',
   'talk.arming': 'Preparing mic…',
   'talk.listening': 'Listening…',
   'talk.translating': 'Translating…',
@@ -33,6 +34,9 @@ export const en = {
   'live.draft': 'draft · ',
 
   'dock.text': 'Type text',
+  'dock.f2f': 'Face to face',
+  'dock.new': 'New',
+  'dock.share': 'Share',
   'dock.tools': 'Conversation',
   'f2f.toggle': 'Face to face',
   'conversation.new': 'New conversation',

@@ -19,6 +19,7 @@ export const es: Dict = {
   'empty.hint2': 'Traducción por voz y texto',
 
   'talk.idle': 'Hablar',
+  'talk.speakIn': 'Hablar en {lang}',
   'talk.arming': 'Preparando micro…',
   'talk.listening': 'Escuchando…',
   'talk.translating': 'Traduciendo…',
@@ -33,6 +34,9 @@ export const es: Dict = {
   'live.draft': 'borrador · ',
 
   'dock.text': 'Escribir texto',
+  'dock.f2f': 'Cara a cara',
+  'dock.new': 'Nueva',
+  'dock.share': 'Compartir',
   'dock.tools': 'Conversación',
   'f2f.toggle': 'Cara a cara',
   'conversation.new': 'Nueva conversación',

@@ -20,6 +20,7 @@ export const fr: Dict = {
   'empty.hint2': 'Traduction vocale et écrite',
 
   'talk.idle': 'Parler',
+  'talk.speakIn': 'Parler en {lang}',
   'talk.arming': 'Micro en cours…',
   'talk.listening': 'J’écoute…',
   'talk.translating': 'Traduction…',
@@ -34,6 +35,9 @@ export const fr: Dict = {
   'live.draft': 'brouillon · ',
 
   'dock.text': 'Saisir un texte',
+  'dock.f2f': 'Face à face',
+  'dock.new': 'Nouvelle',
+  'dock.share': 'Partager',
   'dock.tools': 'Conversation',
   'f2f.toggle': 'Face à face',
   'conversation.new': 'Nouvelle conversation',

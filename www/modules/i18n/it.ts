@@ -19,6 +19,7 @@ export const it: Dict = {
   'empty.hint2': 'Traduzione vocale e scritta',
 
   'talk.idle': 'Parla',
+  'talk.speakIn': 'Parla in {lang}',
   'talk.arming': 'Avvio microfono…',
   'talk.listening': 'In ascolto…',
   'talk.translating': 'Traduco…',
@@ -33,6 +34,9 @@ export const it: Dict = {
   'live.draft': 'bozza · ',
 
   'dock.text': 'Scrivi testo',
+  'dock.f2f': 'Faccia a faccia',
+  'dock.new': 'Nuova',
+  'dock.share': 'Condividi',
   'dock.tools': 'Conversazione',
   'f2f.toggle': 'Faccia a faccia',
   'conversation.new': 'Nuova conversazione',

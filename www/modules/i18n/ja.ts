@@ -18,6 +18,7 @@ export const ja: Dict = {
   'empty.hint2': '音声とテキストで翻訳',
 
   'talk.idle': '話す',
+  'talk.speakIn': '{lang}で話す',
   'talk.arming': 'マイク準備中…',
   'talk.listening': '聞いています…',
   'talk.translating': '翻訳中…',
@@ -32,6 +33,9 @@ export const ja: Dict = {
   'live.draft': '下書き · ',
 
   'dock.text': 'テキスト入力',
+  'dock.f2f': '向かい合わせ',
+  'dock.new': '新しい会話',
+  'dock.share': '共有',
   'dock.tools': '会話',
   'f2f.toggle': '向かい合わせ',
   'conversation.new': '新しい会話',

@@ -18,6 +18,7 @@ export const ko: Dict = {
   'empty.hint2': '음성 및 텍스트 번역',
 
   'talk.idle': '말하기',
+  'talk.speakIn': '{lang}로 말하기',
   'talk.arming': '마이크 준비 중…',
   'talk.listening': '듣는 중…',
   'talk.translating': '번역 중…',
@@ -32,6 +33,9 @@ export const ko: Dict = {
   'live.draft': '초안 · ',
 
   'dock.text': '텍스트 입력',
+  'dock.f2f': '마주 보기',
+  'dock.new': '새 대화',
+  'dock.share': '공유',
   'dock.tools': '대화',
   'f2f.toggle': '마주 보기',
   'conversation.new': '새 대화',

@@ -19,6 +19,7 @@ export const pt: Dict = {
   'empty.hint2': 'Tradução por voz e texto',
 
   'talk.idle': 'Falar',
+  'talk.speakIn': 'Falar em {lang}',
   'talk.arming': 'Preparando mic…',
   'talk.listening': 'Ouvindo…',
   'talk.translating': 'Traduzindo…',
@@ -33,6 +34,9 @@ export const pt: Dict = {
   'live.draft': 'rascunho · ',
 
   'dock.text': 'Digitar texto',
+  'dock.f2f': 'Frente a frente',
+  'dock.new': 'Nova',
+  'dock.share': 'Compartilhar',
   'dock.tools': 'Conversa',
   'f2f.toggle': 'Frente a frente',
   'conversation.new': 'Nova conversa',

@@ -19,6 +19,7 @@ export const ru: Dict = {
   'empty.hint2': 'Перевод голосом и текстом',
 
   'talk.idle': 'Говорить',
+  'talk.speakIn': 'Говорить: {lang}',
   'talk.arming': 'Готовлю микрофон…',
   'talk.listening': 'Слушаю…',
   'talk.translating': 'Перевожу…',
@@ -33,6 +34,9 @@ export const ru: Dict = {
   'live.draft': 'черновик · ',
 
   'dock.text': 'Ввести текст',
+  'dock.f2f': 'Лицом к лицу',
+  'dock.new': 'Новый',
+  'dock.share': 'Поделиться',
   'dock.tools': 'Разговор',
   'f2f.toggle': 'Лицом к лицу',
   'conversation.new': 'Новый разговор',

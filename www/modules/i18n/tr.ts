@@ -18,6 +18,7 @@ export const tr: Dict = {
   'empty.hint2': 'Sesli ve yazılı çeviri',
 
   'talk.idle': 'Konuş',
+  'talk.speakIn': '{lang} konuş',
   'talk.arming': 'Hazırlanıyor…',
   'talk.listening': 'Dinliyorum…',
   'talk.translating': 'Çeviriyorum…',
@@ -32,6 +33,9 @@ export const tr: Dict = {
   'live.draft': 'taslak · ',
 
   'dock.text': 'Metin yaz',
+  'dock.f2f': 'Yüz yüze',
+  'dock.new': 'Yeni',
+  'dock.share': 'Paylaş',
   'dock.tools': 'Konuşma',
   'f2f.toggle': 'Yüz yüze',
   'conversation.new': 'Yeni konuşma',

@@ -18,6 +18,7 @@ export const uk: Dict = {
   'empty.hint2': 'Переклад голосом і текстом',
 
   'talk.idle': 'Говорити',
+  'talk.speakIn': 'Говорити: {lang}',
   'talk.arming': 'Готую мікрофон…',
   'talk.listening': 'Слухаю…',
   'talk.translating': 'Перекладаю…',
@@ -32,6 +33,9 @@ export const uk: Dict = {
   'live.draft': 'чернетка · ',
 
   'dock.text': 'Ввести текст',
+  'dock.f2f': 'Віч-на-віч',
+  'dock.new': 'Нова',
+  'dock.share': 'Поділитися',
   'dock.tools': 'Розмова',
   'f2f.toggle': 'Віч-на-віч',
   'conversation.new': 'Нова розмова',

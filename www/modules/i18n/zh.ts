@@ -18,6 +18,7 @@ export const zh: Dict = {
   'empty.hint2': '语音和文字翻译',
 
   'talk.idle': '说话',
+  'talk.speakIn': '说{lang}',
   'talk.arming': '准备麦克风…',
   'talk.listening': '正在听…',
   'talk.translating': '正在翻译…',
@@ -32,6 +33,9 @@ export const zh: Dict = {
   'live.draft': '草稿 · ',
 
   'dock.text': '输入文字',
+  'dock.f2f': '面对面',
+  'dock.new': '新对话',
+  'dock.share': '分享',
   'dock.tools': '对话',
   'f2f.toggle': '面对面',
   'conversation.new': '新对话',

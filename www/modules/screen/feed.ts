@@ -234,12 +234,13 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
     if (message.status === 'translating') {
       return h(
         'p',
-        { class: 'msg-dst msg-wait', dir: 'auto' },
+        { class: 'msg-dst msg-wait', dir: 'auto', lang: message.to },
         partial && h('span', { class: 'msg-growing', text: partial }),
         h('span', { class: 'msg-pending' }),
       );
     }
-    if (message.status === 'done') return h('p', { class: 'msg-dst', dir: 'auto', text: message.targetText });
+    if (message.status === 'done')
+      return h('p', { class: 'msg-dst', dir: 'auto', lang: message.to, text: message.targetText });
     return h(
       'p',
       { class: 'msg-err' },
@@ -270,7 +271,7 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
   }
 
   const sourceLine = (message: Message) =>
-    h('p', { class: 'msg-src', dir: 'auto', text: message.sourceText });
+    h('p', { class: 'msg-src', dir: 'auto', lang: message.from, text: message.sourceText });
   const markOf = (message: Message) =>
     message.corrected ? h('span', { class: 'msg-mark', text: t('msg.corrected') }) : null;
   const backOf = (message: Message) =>

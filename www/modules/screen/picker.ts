@@ -4,8 +4,7 @@
 
 import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
-import { displayName } from '../i18n/display-names.js';
-import { getUILang, labelLang, languageLabel, t } from '../i18n.js';
+import { getUILang, interfaceName, labelLang, languageLabel, t } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
 import { focusSoon, type PickerTarget, type ScreenState } from './state.js';
 
@@ -33,14 +32,6 @@ function currentCode(screen: ScreenState): string {
   const { store, pickerSide } = screen;
   if (pickerSide === 'camera') return cameraTargetOf(store.state);
   return store.state.langs[pickerSide];
-}
-
-/** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
-export function interfaceName(language: Language): string {
-  const ui = getUILang();
-  const name = displayName(ui, 'language', language.code);
-  if (name) return name;
-  return ui === 'ru' ? language.name : language.nameEn;
 }
 
 function matches(language: Language, needle: string): boolean {
@@ -119,6 +110,13 @@ export function langRow(
     subLine(language, label),
     h('span', { class: 'lang-check', 'aria-hidden': 'true', text: '✓' }),
   );
+}
+
+/** Enter in the search: the one language the search found is picked; with several, nothing happens. */
+export function pickOnlyMatch(screen: ScreenState): void {
+  const rows = screen.els['lang-list'].querySelectorAll<HTMLElement>('.lang-row-btn');
+  const code = rows.length === 1 ? rows[0]!.dataset.code : undefined;
+  if (code) pickFromList(screen, code);
 }
 
 function pickFromList(screen: ScreenState, code: string): void {

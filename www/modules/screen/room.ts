@@ -53,10 +53,15 @@ export interface RoomScreenDeps {
   /** The page's address, with the fragment. */
   location: { href: string; hash: string };
   forgetHash(): void;
+  /**
+   * Elements looked up before the screen's first drawing: the join button lives in the feed's empty
+   * state, which is out of the page once a saved conversation is shown.
+   */
+  early?: ReadonlyMap<string, Element>;
 }
 
 export function bindRoomScreen(deps: RoomScreenDeps): void {
-  const els = findElements(ELEMENTS);
+  const els = findElements(ELEMENTS, document, (id) => deps.early?.get(id) ?? null);
   const { store } = deps;
   let joinKey = '';
   let busy = false;
