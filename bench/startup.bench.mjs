@@ -8,9 +8,11 @@
 // server's TCP connections, headers and TLS included; requests are those the server answered.
 // Rows: cold start over HTTP/2 (TLS) and HTTP/1.1, the same for a German device (its dictionary is
 // loaded before the screen writes its texts), first visit including the offline worker's install,
-// and a warm open with the worker when nothing changed. The cold start's target is judged for the
-// page `npm start` serves: the module layout within 1.15× of the bundle, or else the bundle as the
-// production page.
+// a warm open with the worker when nothing changed, and a warm open from the HTTP cache alone (no
+// worker, as in the host's web view) of the production page beside an ideal one: the same bundle with
+// every file but the start page cached for good, so that only the start page is asked again. The cold
+// start's target is judged for the page `npm start` serves: the module layout within 1.15× of the
+// bundle, or else the bundle as the production page.
 //
 // Two ways of slowing the network, each row measured with both (the DevTools rows first):
 // - DevTools throttling (request level): Chromium holds each response back by the profile's latency
@@ -41,6 +43,7 @@ const SAMPLES = Number(process.env.STARTUP_SAMPLES ?? 3);
 const TARGET_COLD = 1.15;
 const TARGET_WARM = 1.1;
 const TARGET_WARM_KIB = 50;
+const TARGET_WARM_CACHE = 1.05;
 // What `npm start` serves (server/main.ts): the bundle whenever the build wrote it.
 const PRODUCTION = existsSync(join(DIST, 'www-bundle', 'index.html')) ? 'bundle' : 'modules';
 
@@ -60,8 +63,11 @@ const PROFILES = {
 
 const scratch = mkdtempSync(join(tmpdir(), 'parlen-startup-'));
 
-/** The built server over `wwwDir`, counting the bytes of every TCP connection it accepts and its requests. */
-async function startServer(wwwDir, tls) {
+/**
+ * The built server over `wwwDir`, counting the bytes of every TCP connection it accepts and its
+ * requests; `ideal` has every answer but the start page's and the API's kept by caches for good.
+ */
+async function startServer(wwwDir, tls, ideal = false) {
   const { buildApp } = await import(join(DIST, 'server', 'app.js'));
   const { loadSettings } = await import(join(DIST, 'server', 'settings.js'));
   const env = { RATE_LIMIT_PER_MINUTE: '0', SERVICE_DISABLED: '1' };
@@ -73,6 +79,12 @@ async function startServer(wwwDir, tls) {
   app.addHook('onRequest', async () => {
     requests++;
   });
+  if (ideal)
+    app.addHook('onSend', async (request, reply) => {
+      const path = request.url.split('?', 1)[0];
+      if (path !== '/' && path !== '/index.html' && !path.startsWith('/api/') && reply.statusCode === 200)
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+    });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const scheme = tls ? 'https' : 'http';
   return {
@@ -225,6 +237,27 @@ async function withWorker(browser, server, profile) {
   };
 }
 
+/** A warm open from the HTTP cache alone: the page opened once without its worker, then again. */
+async function warmFromCache(browser, server, profile) {
+  const times = [];
+  const requests = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const context = await newContext(browser);
+    await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const visit = await open(browser, context, server, profile);
+    await visit.page.waitForLoadState('networkidle');
+    await visit.release();
+    await visit.page.close();
+    const warm = await open(browser, context, server, profile);
+    await warm.page.waitForLoadState('networkidle');
+    times.push(warm.ms);
+    requests.push(warm.requests());
+    await warm.release();
+    await context.close();
+  }
+  return { ms: median(times), requests: median(requests) };
+}
+
 async function main() {
   const tls = selfSignedCertificate(scratch);
   const bundled = join(DIST, 'www-bundle');
@@ -234,6 +267,7 @@ async function main() {
       h1: await startServer(join(DIST, 'www'), null),
     },
     bundle: { h2: await startServer(bundled, tls), h1: await startServer(bundled, null) },
+    ideal: { h2: await startServer(bundled, tls, true) },
   };
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -316,6 +350,16 @@ async function main() {
         `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}; ${requests(ours, theirs)}`,
       ),
     );
+    const page = await warmFromCache(browser, pairs[PRODUCTION].h2, profile);
+    const ideal = await warmFromCache(browser, pairs.ideal.h2, profile);
+    const ratio = page.ms / ideal.ms;
+    console.log(
+      `  ${'warm open, HTTP cache only'.padEnd(34)} ${PRODUCTION} ${page.ms.toFixed(0).padStart(6)} ms   ideal ${ideal.ms
+        .toFixed(0)
+        .padStart(6)} ms   ratio ${ratio.toFixed(2)}   target ≤ ${TARGET_WARM_CACHE}: ${verdict(
+        ratio <= TARGET_WARM_CACHE,
+      )}; requests: ${PRODUCTION} ${page.requests}, ideal ${ideal.requests}`,
+    );
   };
   try {
     console.log(`start-up, median of ${SAMPLES}; latency and throughput as set for each profile:`);
@@ -335,6 +379,7 @@ async function main() {
       const linked = {
         modules: { h2: await through(servers.modules.h2) },
         bundle: { h2: await through(servers.bundle.h2) },
+        ideal: { h2: await through(servers.ideal.h2) },
       };
       console.log('  link throttling (byte stream, one link shared by the connections):');
       await rows(linked, null, ['h2']);

@@ -1,14 +1,21 @@
 // Compiles the server into a folder that stands on its own: the modules the server shares with the page
 // (www/shared) are compiled into its `shared/` folder, and the server's imports of them are pointed
-// there, so that the compiled server runs beside either build of the page, or with none.
+// there, so that the compiled server runs beside either build of the page, or with none. Packages
+// made of hundreds of small modules are bundled into one file each under `vendor/` (Node reads,
+// compiles and links every module file on its own, which made them the better part of the boot).
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildSync } from 'esbuild';
 import ts from 'typescript';
 
 const SHARED_SOURCE = join('www', 'shared');
 const SHARED_TARGET = 'shared';
+// Pure JavaScript, imported by the package name alone, used at boot (the route schemas).
+const VENDORED = ['typebox'];
+const VENDOR_TARGET = 'vendor';
 
 /** Where the compiled copy of a source file goes inside `outDir`, or null for a file outside the server. */
 function placeOf(root, source, outDir) {
@@ -24,7 +31,14 @@ function pointImports(root, outDir) {
   return (context) => (file) => {
     const from = placeOf(root, file.fileName, outDir);
     const retarget = (specifier) => {
-      if (!from || !specifier.startsWith('.')) return null;
+      if (!from) return null;
+      if (VENDORED.includes(specifier)) {
+        const path = relative(dirname(from), join(outDir, VENDOR_TARGET, `${specifier}.js`))
+          .split(sep)
+          .join('/');
+        return context.factory.createStringLiteral(path.startsWith('.') ? path : `./${path}`);
+      }
+      if (!specifier.startsWith('.')) return null;
       const target = placeOf(root, resolve(dirname(file.fileName), specifier), outDir);
       if (!target) return null;
       const path = relative(dirname(from), target).split(sep).join('/');
@@ -114,6 +128,17 @@ export function compileServer(
   report(
     program.emit(undefined, written, undefined, false, { after: [pointImports(root, outDir)] }).diagnostics,
   );
+  for (const name of VENDORED) {
+    buildSync({
+      entryPoints: [createRequire(join(root, 'package.json')).resolve(name)],
+      outfile: join(outDir, VENDOR_TARGET, `${name}.js`),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+  }
 }
 
 // `node scripts/compile-server.mjs OUT_DIR [--project FILE] [--no-check]`, for the tests.

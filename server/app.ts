@@ -15,9 +15,9 @@ import { type ReadinessCheck, registerHealthRoutes } from './http/health.js';
 import { httpsOptions } from './http/https.js';
 import { registerOpenApi } from './http/openapi.js';
 import { createMemoryCounter, type HitCounter } from './http/rate-limit.js';
-import { createRedisCounter } from './http/redis-counter.js';
 import { RequestLog } from './http/request-log.js';
 import { ajvOptions } from './http/schema.js';
+import { schemaCompilers } from './http/schema-compilers.js';
 import { boundSecureServer, HTTP2_SETTINGS } from './http/secure-time-outs.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { timeoutServerOptions } from './http/time-outs.js';
@@ -76,6 +76,8 @@ async function sharedCounter(
   readiness: Map<string, ReadinessCheck>,
 ): Promise<HitCounter> {
   if (!settings.redisUrl) return createMemoryCounter();
+  // The Redis client loads only when Redis is configured.
+  const { createRedisCounter } = await import('./http/redis-counter.js');
   const counter = createRedisCounter(settings.redisUrl, app.log);
   app.addHook('onClose', () => counter.close());
   readiness.set('redis', { probe: () => counter.ping(), essential: false });
@@ -95,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     ajv: ajvOptions,
+    schemaController: { compilersFactory: schemaCompilers() },
     frameworkErrors: frameworkErrorHandler(https !== null),
     clientErrorHandler: clientErrorHandler(https !== null),
     // Over TLS the page's files travel on one HTTP/2 connection; HTTP/1.1 clients are still served.
@@ -125,7 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await registerSecurityHeaders(app, { serviceBase: settings.serviceBase, https: https !== null });
   await app.register(fastifyCompress, { global: true });
-  await registerOpenApi(app);
+  registerOpenApi(app);
   await registerStatic(app, settings.wwwDir);
   const readiness = new Map<string, ReadinessCheck>();
   const counter = options.counter ?? (await sharedCounter(settings, app, readiness));

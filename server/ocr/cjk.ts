@@ -1,7 +1,6 @@
-import Tesseract from 'tesseract.js';
 import type { PoolWorker } from './pool.js';
 import { type GreyPicture, type Region, resizePicture } from './prepare.js';
-import { readLines, startTesseract, type TesseractOptions } from './tesseract.js';
+import { readLines, startTesseract, type TesseractOptions, tesseractModule } from './tesseract.js';
 import type { OcrLine } from './types.js';
 
 type Box = OcrLine['box'];
@@ -146,7 +145,8 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
       let reads = 0;
       const mayRead = () =>
         reads < MAX_REREADS && !(timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE);
-      await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE });
+      const { PSM } = await tesseractModule.load();
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
       try {
         for (const line of doubted) {
           const at = lines.indexOf(line);
@@ -176,7 +176,7 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
           if (found && CJK_TEXT.test(found.text)) lines.push(found);
         }
       } finally {
-        await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK });
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
       }
       return withoutFragments(lines);
     },

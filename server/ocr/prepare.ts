@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../images/sharp.js';
 import { OcrImageError } from './types.js';
 
 /** An 8-bit grey picture, one byte per pixel, rows top to bottom. */
@@ -22,6 +22,7 @@ export interface PrepareOptions {
  * more than `maxPixels` pixels.
  */
 export async function prepareStill(jpeg: Buffer, options: PrepareOptions): Promise<GreyPicture> {
+  const sharp = await loadSharp();
   try {
     let picture = sharp(jpeg, { limitInputPixels: options.maxPixels }).greyscale();
     if (options.clean) picture = picture.median(3);
@@ -54,6 +55,7 @@ export async function resizePicture(
   region?: Region,
 ): Promise<GreyPicture> {
   const area = region ?? { x: 0, y: 0, w: picture.width, h: picture.height };
+  const sharp = await loadSharp();
   const { data, info } = await sharp(picture.data, {
     raw: { width: picture.width, height: picture.height, channels: 1 },
   })

@@ -1,4 +1,5 @@
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
+import { laterModule } from '../../www/shared/later-module.js';
 import { fixLookalikes } from './lookalikes.js';
 import type { PoolWorker } from './pool.js';
 import { type GreyPicture, toPgm } from './prepare.js';
@@ -6,6 +7,9 @@ import type { OcrLine } from './types.js';
 
 /** Lines the recogniser itself doubts this much are noise: texture, edges, stray marks. */
 export const MIN_LINE_CONFIDENCE = 45;
+
+/** The recogniser's library, loaded by the first recogniser that starts rather than at boot. */
+export const tesseractModule = laterModule(async () => (await import('tesseract.js')).default);
 
 export interface TesseractOptions {
   /** Folder holding `<code>.traineddata.gz` for every language. */
@@ -74,7 +78,8 @@ export function sureLines(lines: readonly OcrLine[]): OcrLine[] {
  * A tesseract.js worker thread that recognises grey pictures off the event loop. Models come from
  * `langPath` only and nothing is cached on disk.
  */
-export function startTesseract(options: TesseractOptions): Promise<Tesseract.Worker> {
+export async function startTesseract(options: TesseractOptions): Promise<Tesseract.Worker> {
+  const Tesseract = await tesseractModule.load();
   return Tesseract.createWorker(options.languages.join('+'), Tesseract.OEM.LSTM_ONLY, {
     langPath: options.langPath,
     cacheMethod: 'none',

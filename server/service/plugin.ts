@@ -7,7 +7,6 @@ import type { Settings } from '../settings.js';
 import { requireDevice } from './auth.js';
 import type { ServiceContext } from './context.js';
 import { registerCors } from './cors.js';
-import { createPostgresPhotoStore, sweepPostgresPhotos } from './photos/postgres-store.js';
 import { createDiskPhotoStore, type PhotoStore } from './photos/store.js';
 import { sweepPhotoFolder } from './photos/sweep.js';
 import { registerDeviceRoutes } from './routes/devices.js';
@@ -15,7 +14,6 @@ import { registerPhotoRoute } from './routes/photos.js';
 import { registerPlaceRoutes } from './routes/places.js';
 import { registerRelayRoutes } from './routes/relay.js';
 import { registerRoomRoutes } from './routes/rooms.js';
-import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { checkWritableFolder } from './store/sqlite-file.js';
 import type { ServiceStore } from './store/types.js';
@@ -51,6 +49,11 @@ async function openStorage(
     };
   }
   if (service.databaseUrl) {
+    // The PostgreSQL client loads only when a database is configured.
+    const [{ openPostgresStore }, { createPostgresPhotoStore, sweepPostgresPhotos }] = await Promise.all([
+      import('./store/postgres.js'),
+      import('./photos/postgres-store.js'),
+    ]);
     const store = await openPostgresStore({ url: service.databaseUrl, poolSize: service.databasePoolSize });
     void sweepPostgresPhotos(store.pool, Date.now() - SWEEP_GRACE_MS).then(
       (unused) => log.info({ unused }, 'photos table swept'),

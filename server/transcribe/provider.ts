@@ -1,8 +1,8 @@
-import { FormData } from 'undici';
+import type { FormData } from 'undici';
 import { getLanguage, LANGUAGES } from '../../www/shared/languages.js';
 import { AppError } from '../errors.js';
 import { codeForStatus, ProviderError } from '../translate/provider-error.js';
-import { fetchUpstream, field } from '../translate/upstream.js';
+import { fetchUpstream, field, httpClient } from '../translate/upstream.js';
 import { type AudioFormat, FILE_OF } from './audio.js';
 import type { TranscribeSettings } from './settings.js';
 
@@ -42,8 +42,8 @@ export function catalogueCode(reported: unknown): string {
   return getLanguage(value.split(/[-_]/)[0])?.code ?? BY_NAME.get(value) ?? '';
 }
 
-export function transcribeForm(job: TranscribeJob, settings: TranscribeSettings): FormData {
-  const form = new FormData();
+export async function transcribeForm(job: TranscribeJob, settings: TranscribeSettings): Promise<FormData> {
+  const form = new (await httpClient.load()).FormData();
   const file = FILE_OF[job.format];
   // A request body is never backed by shared memory.
   form.append('file', new Blob([job.audio as Buffer<ArrayBuffer>], { type: file.type }), file.name);
@@ -68,7 +68,7 @@ export async function transcribe(
     answer = await fetchUpstream(
       PROVIDER,
       `${settings.baseUrl}/audio/transcriptions`,
-      { method: 'POST', headers, body: transcribeForm(job, settings) },
+      { method: 'POST', headers, body: await transcribeForm(job, settings) },
       { timeoutMs: settings.timeoutMs, deadline: Date.now() + settings.timeoutMs, maxBytes, signal },
     );
   } catch (error) {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Agent, type Dispatcher, type FormData } from 'undici';
+import type { Dispatcher, FormData } from 'undici';
+import { laterModule } from '../../www/shared/later-module.js';
 import { ProviderError } from './provider-error.js';
 import { readEventData, StreamTooLong } from './sse.js';
 import type { CallBudget } from './types.js';
@@ -31,9 +32,12 @@ export interface UpstreamRequest {
 // Providers see who calls them (fetch used to send "node").
 const USER_AGENT = 'parlen';
 
+/** The HTTP client of the providers, loaded by the first call to one rather than at boot. */
+export const httpClient = laterModule(() => import('undici'));
+
 // One pool of keep-alive connections per provider origin, shared by every call of this process. Idle
 // connections are kept as long as the provider's Keep-Alive hint allows (4 s when it gives none).
-const providers = new Agent();
+const providers = laterModule(async () => new (await httpClient.load()).Agent());
 
 type AnswerBody = Dispatcher.ResponseData['body'];
 
@@ -101,7 +105,8 @@ async function exchange<T>(
     // spread plus three more members on every call, a slow path in V8 that cost more than the rest
     // of the call's set-up.
     const { origin, pathname, search } = new URL(url);
-    const answer = await providers.request({
+    const pool = providers.loaded() ?? (await providers.load());
+    const answer = await pool.request({
       origin,
       path: pathname + search,
       method: init.method ?? 'GET',

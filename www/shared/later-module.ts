@@ -1,4 +1,5 @@
-// A module imported on first need, once for the page. Pure: no DOM, no platform APIs.
+// A module imported on first need, once for the page or the server process. Pure: no DOM, no
+// platform APIs.
 
 export interface LaterModule<M> {
   load(): Promise<M>;

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../images/sharp.js';
 
 /**
  * True when the picture data of the JPEG decodes to its end without a fault, so that no reader is
@@ -6,6 +6,7 @@ import sharp from 'sharp';
  * fraction of the cost; `maxPixels` stops a header that lies about its size.
  */
 export async function jpegDecodes(jpeg: Buffer, maxPixels: number): Promise<boolean> {
+  const sharp = await loadSharp();
   try {
     await sharp(jpeg, { failOn: 'warning', limitInputPixels: maxPixels })
       .resize(64, 64, { fit: 'inside' })
