@@ -27,6 +27,7 @@ export async function writeBundle(wwwDir, outDir) {
     format: 'esm',
     splitting: true,
     entryNames: '[dir]/[name]',
+    // The server lets caches keep whatever lies under chunks/ for good (server/static.ts).
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'external',
     outdir: outDir,

@@ -8,6 +8,18 @@ import { dictionaryHints } from './http/dictionary-hint.js';
 // wait behind a cached copy.
 const START_PAGE = new Set(['/', '/index.html']);
 const REVALIDATE = new Set([...START_PAGE, '/sw.js']);
+// The production build names every file under chunks/ by its content's hash (scripts/bundle.mjs): a
+// changed file is a new address, so a cache may keep each one for good and never ask again. Every
+// other file may be kept, but is asked again (conditionally) on each use.
+const CONTENT_HASHED = '/chunks/';
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+const ASK_AGAIN = 'public, max-age=0';
+
+/** The cache rule of a file's answer (a 304 repeats it). */
+function cacheRule(path: string): string {
+  if (REVALIDATE.has(path)) return 'no-cache';
+  return path.startsWith(CONTENT_HASHED) ? FOR_GOOD : ASK_AGAIN;
+}
 
 // Files that go out compressed, from the build's copies or on the fly: each answer (a 304 as well)
 // says that it depends on Accept-Encoding, so that no cache hands a brotli body to a browser that
@@ -38,7 +50,8 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string): Prom
     // A callback hook: every file answer passes it, and only the start page waits for anything.
     files.addHook('onSend', (request, reply, payload, done) => {
       const path = request.url.split('?', 1)[0] ?? '';
-      if (REVALIDATE.has(path)) reply.header('cache-control', 'no-cache');
+      if (reply.statusCode === 200 || reply.statusCode === 304)
+        reply.header('cache-control', cacheRule(path));
       if (!path.startsWith('/api/') && TEXT_TYPES.has(extname(path)) && reply.statusCode < 400) {
         varyByEncoding(reply);
       }

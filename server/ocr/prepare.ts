@@ -128,6 +128,7 @@ export async function straightenRegion(
     let sum = 0;
     for (const value of scaled.data) sum += value;
     const grey = Math.round(sum / Math.max(1, scaled.data.length));
+    const sharp = await loadSharp();
     const { data, info } = await sharp(scaled.data, {
       raw: { width: scaled.width, height: scaled.height, channels: 1 },
     })

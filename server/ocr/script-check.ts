@@ -1,6 +1,7 @@
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
 import type { PoolWorker } from './pool.js';
 import { type GreyPicture, toPgm } from './prepare.js';
+import { tesseractModule } from './tesseract.js';
 
 // Which writing system a region of text is in, told by its shapes alone (Tesseract's script
 // detection, a small model of its own): the recogniser's models read only their own scripts, and
@@ -78,6 +79,7 @@ const MIN_CHARACTERS = 4;
 export async function spawnScriptCheck(options: {
   langPath: string;
 }): Promise<PoolWorker<GreyPicture, ScriptGuess | null>> {
+  const Tesseract = await tesseractModule.load();
   const worker = await Tesseract.createWorker('osd', Tesseract.OEM.TESSERACT_ONLY, {
     langPath: options.langPath,
     cacheMethod: 'none',

@@ -96,3 +96,14 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
       expect(page).toMatch(new RegExp(`id="pitch-${side}"[^>]* min="${PITCH_MIN}" max="${PITCH_MAX}"`));
   });
 });
+
+describe('dist/www-bundle/chunks', () => {
+  it('holds only files named by their content hash, which the server lets caches keep for good', () => {
+    const dir = join(DIST, 'www-bundle');
+    const chunks = filesUnder(join(dir, 'chunks')).map((path) => relative(dir, path));
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.filter((path) => !/^chunks\/[\w-]+-[A-Z0-9]{8}\.js(\.map|\.br|\.gz)?$/.test(path))).toEqual(
+      [],
+    );
+  });
+});

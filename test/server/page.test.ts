@@ -16,6 +16,9 @@ beforeAll(async () => {
     'styles.css': 'body { color: white }',
     'icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'manifest.webmanifest': '{"name":"Parlen"}',
+    'chunks/shared-4QXKBV2M.js': script,
+    'chunks/shared-4QXKBV2M.js.map': '{}',
+    'modules/i18n/de.js': script,
   });
   app = await appWith(testSettings({ SERVICE_BASE: 'https://svc.example.org/base' }, dir));
 });
@@ -36,8 +39,32 @@ describe('the page', () => {
     expect(response.headers['content-type']).toMatch(type);
   });
 
-  it.each(['/', '/index.html', '/sw.js'])('%s is revalidated on every load', async (url) => {
-    expect((await get(url)).headers['cache-control']).toBe('no-cache');
+  it.each([
+    { kind: 'the start page', url: '/', rule: 'no-cache' },
+    { kind: 'the start page by name', url: '/index.html', rule: 'no-cache' },
+    { kind: 'the offline worker', url: '/sw.js', rule: 'no-cache' },
+    {
+      kind: 'a content-hashed chunk',
+      url: '/chunks/shared-4QXKBV2M.js',
+      rule: 'public, max-age=31536000, immutable',
+    },
+    {
+      kind: "a chunk's source map",
+      url: '/chunks/shared-4QXKBV2M.js.map',
+      rule: 'public, max-age=31536000, immutable',
+    },
+    { kind: 'the entry script', url: '/app.js', rule: 'public, max-age=0' },
+    { kind: 'a style sheet', url: '/styles.css', rule: 'public, max-age=0' },
+    { kind: 'a dictionary', url: '/modules/i18n/de.js', rule: 'public, max-age=0' },
+    { kind: 'an icon', url: '/icon.svg', rule: 'public, max-age=0' },
+    { kind: 'the manifest', url: '/manifest.webmanifest', rule: 'public, max-age=0' },
+  ])('$kind ($url) is cached as $rule, its 304 as well', async ({ url, rule }) => {
+    const first = await get(url);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe(rule);
+    const again = await get(url, { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe(rule);
   });
 
   it('is compressed for clients that accept it', async () => {
