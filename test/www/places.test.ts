@@ -389,6 +389,7 @@ describe('publishing form', () => {
     ['a name of 81', { name: 'n'.repeat(81) }, 'places.error.name'],
     // Each of these letters is two once composed, as the server keeps and counts them.
     ['a name of 80 that is 160 once composed', { name: '\u0958'.repeat(80) }, 'places.error.name'],
+    ['a name that shows nothing', { name: '\u200b\u200d\u2060\u3164' }, 'places.error.name'],
     ['a comment of 601', { comment: 'c'.repeat(601) }, 'places.error.long'],
     ['a typed city of 61', { city: 'c'.repeat(61) }, 'places.error.long'],
   ])('refuses %s and sends nothing', async (_, fields, key) => {

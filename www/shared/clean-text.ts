@@ -19,6 +19,25 @@ export const RAW_LENGTH_FACTOR = 4;
 export interface CleanOptions {
   /** The field may hold several lines (kept as "\n"); elsewhere a line break becomes a space. */
   lines?: boolean;
+  /**
+   * Drop the bidirectional embeddings and overrides (U+202A–U+202E), which make a name or a comment
+   * read backwards among other texts. The isolates (U+2066–U+2069) stay: names that mix Arabic and
+   * Latin need them, and they cannot reach past their own text. Never for what people said in a
+   * conversation, which is passed on as it was said.
+   */
+  dropOverrides?: boolean;
+}
+
+const OVERRIDE = /[\u202a-\u202e]/g;
+
+// Characters that show nothing by themselves: spaces, format characters (zero-width ones, marks of
+// direction, joiners), fillers that fonts draw blank, and variation selectors.
+const SHOWS_NOTHING =
+  /^[\p{Z}\p{Cf}\p{Cc}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0]*$/u;
+
+/** Whether a text would show nothing at all: empty, or made only of characters that show nothing. */
+export function showsNothing(text: string): boolean {
+  return SHOWS_NOTHING.test(text);
 }
 
 // Any character that one of the replacements acts on; most texts hold none of them.
@@ -27,6 +46,7 @@ const NEEDS_REPLACING = /[\u0000-\u001f\u007f-\u009f\ud800-\udfff]/;
 
 /** The text without control characters and lone surrogates, in NFC, trimmed. */
 export function cleanText(value: string, options: CleanOptions = {}): string {
+  if (options.dropOverrides) value = value.replace(OVERRIDE, '');
   if (!NEEDS_REPLACING.test(value)) return value.normalize('NFC').trim();
   return value
     .replace(LONE_SURROGATE, '')

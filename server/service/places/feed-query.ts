@@ -26,7 +26,10 @@ export function readFeedQuery(params: FeedParams, limits: PageLimits): FeedQuery
     query.limit = limit;
   }
   if (params.category) query.category = params.category;
-  const country = checkedText(params.country ?? '', COUNTRY_MAX, 'country_invalid');
+  const country = checkedText(params.country ?? '', COUNTRY_MAX, 'country_invalid', {
+    // As stored: without overrides of the reading direction.
+    dropOverrides: true,
+  });
   if (country !== '') query.country = country;
   const before = wholeNumber(params.before);
   const beforeId = wholeNumber(params.beforeId);

@@ -93,7 +93,10 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
     '/places/cities',
     { schema: { querystring: CitiesQuery, response: answers(CitiesAnswer) } },
     async (request) => {
-      const country = checkedText(request.query.country ?? '', COUNTRY_MAX, 'country_invalid');
+      const country = checkedText(request.query.country ?? '', COUNTRY_MAX, 'country_invalid', {
+        // As stored: without overrides of the reading direction.
+        dropOverrides: true,
+      });
       return { cities: await store.listCities(country, service.citiesLimit) };
     },
   );

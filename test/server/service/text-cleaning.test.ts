@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseTranslateRequest } from '../../../server/translate/index.js';
 import { cleanCut, cleanText, cutText, fittedText } from '../../../www/shared/clean-text.js';
 import { errorCode, PLACE, type ServiceHarness, startService } from './helpers.js';
 
@@ -144,6 +145,49 @@ describe('texts of a publication are cleaned before they are checked and stored'
     const { answer } = await publish(fields);
     expect(answer.statusCode).toBe(status);
     if (code) expect(errorCode(answer)).toBe(code);
+  });
+
+  it.each([
+    ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\u2060' }, 'name_invalid'],
+    ['a name of marks of direction and fillers', { name: '\u200f\u3164\u115f\u2800' }, 'name_invalid'],
+    ['a name of isolates around nothing', { name: '\u2067\u2069\u2067\u2069' }, 'name_invalid'],
+    ['a city that shows nothing', { city: '\u200b\ufeff' }, 'city_invalid'],
+    ['a country that shows nothing', { country: '\u00ad\u2061' }, 'country_invalid'],
+  ])('refuses %s', async (_name, fields, code) => {
+    service = await startService();
+    const { answer } = await publish(fields);
+    expect([answer.statusCode, errorCode(answer)]).toEqual([400, code]);
+  });
+
+  it('removes overrides of the reading direction from names, cities and comments, and keeps isolates', async () => {
+    service = await startService();
+    const { answer } = await publish({
+      name: 'Bar \u202eilisibT\u202c',
+      comment: 'Good\u202a coffee\u202c',
+      city: '\u202dBatumi',
+      country: 'Georgia\u202b',
+    });
+    expect(answer.json().place).toMatchObject({
+      name: 'Bar ilisibT',
+      comment: 'Good coffee',
+      city: 'Batumi',
+      country: 'Georgia',
+    });
+    const mixed = await publish({ name: '\u2067مقهى\u2069 Coffee' });
+    expect(mixed.answer.json().place.name).toBe('\u2067مقهى\u2069 Coffee');
+  });
+
+  it('never changes what people said in a conversation', () => {
+    const said = 'say \u202eolleh\u202c and \u200b';
+    const request = parseTranslateRequest(
+      { text: said, from: 'en', to: 'de', context: [{ source: said, translation: said }] },
+      600,
+    );
+    expect([request.text, request.context[0]?.source, request.context[0]?.translation]).toEqual([
+      said.trim(),
+      said.trim(),
+      said.trim(),
+    ]);
   });
 
   it('cleans the country of the feed and of the city suggestions', async () => {

@@ -2,7 +2,7 @@
 // and photo, and puts the new place at the top of the feed. `citySeq` lets only the newest city
 // request fill the city choice.
 
-import { fittedText } from '../../shared/clean-text.js';
+import { fittedText, showsNothing } from '../../shared/clean-text.js';
 import { CITY_MAX, COMMENT_MAX, COUNTRY_MAX, NAME_MAX, NAME_MIN, RATING_MAX } from '../../shared/wire.js';
 import { locationGet, placeCreate, placesCities } from '../api.js';
 import { COUNTRIES, countryLabel, sortCountries } from '../countries.js';
@@ -267,8 +267,8 @@ export async function locate(view: PlacesState): Promise<void> {
  * than the typed one.
  */
 export function fieldsProblem(fields: PlaceFields): string | null {
-  const name = fittedText(fields.name, NAME_MAX);
-  if (name === null || name.length < NAME_MIN) return 'places.error.name';
+  const name = fittedText(fields.name, NAME_MAX, { dropOverrides: true });
+  if (name === null || name.length < NAME_MIN || showsNothing(name)) return 'places.error.name';
   if (
     fittedText(fields.comment, COMMENT_MAX, { lines: true }) === null ||
     fittedText(fields.country, COUNTRY_MAX) === null ||
