@@ -32,8 +32,9 @@ const OVERRIDE = /[\u202a-\u202e]/g;
 
 // Characters that show nothing by themselves: spaces, format characters (zero-width ones, marks of
 // direction, joiners), fillers that fonts draw blank, and variation selectors.
+// (The joiner and the selectors combine with what precedes them, so they stand apart from the class.)
 const SHOWS_NOTHING =
-  /^[\p{Z}\p{Cf}\p{Cc}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0]*$/u;
+  /^(?:[\p{Z}\p{Cf}\p{Cc}\u115f\u1160\u17b4\u17b5\u180e\u2800\u3164\uffa0]|\u034f|\u180b|\u180c|\u180d|\u180f|\p{Variation_Selector})*$/u;
 
 /** Whether a text would show nothing at all: empty, or made only of characters that show nothing. */
 export function showsNothing(text: string): boolean {
