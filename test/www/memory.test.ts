@@ -50,6 +50,7 @@ function openMemory() {
   createUI(store, actions).render();
   $('btn-memory').click();
   expect($<HTMLDialogElement>('dlg-memory').open).toBe(true);
+  return store;
 }
 
 async function makeSummary() {
@@ -161,6 +162,38 @@ describe('making a summary', () => {
     expect(document.querySelector('#dlg-memory img')).toBeNull();
     expect($('summary-title').textContent).toBe(hostile);
     expect(historyTitles()).toEqual([hostile]);
+  });
+});
+
+describe('the shown summary', () => {
+  const entry = (id: string) => ({
+    id,
+    side: 'a' as const,
+    from: 'ru',
+    to: 'en',
+    sourceText: 'Привет',
+    targetText: 'Hello',
+    status: 'done' as const,
+    at: NOW,
+  });
+  const reopen = () => {
+    $<HTMLDialogElement>('dlg-memory').close();
+    $('btn-memory').click();
+  };
+
+  it.each([
+    ['stays while the conversation goes on', false, false],
+    ['is put away after a new conversation', true, true],
+  ])('%s', async (_name, fresh, hidden) => {
+    const store = openMemory();
+    store.addMessage(entry('m1'));
+    await makeSummary();
+    expect($('summary-result').hidden).toBe(false);
+    if (fresh) store.clearMessages();
+    store.addMessage(entry('m2'));
+    reopen();
+    expect($('summary-result').hidden).toBe(hidden);
+    expect(historyTitles()).toEqual(['Meeting at the station']);
   });
 });
 

@@ -815,3 +815,18 @@ describe('controls', () => {
     expect(germanTitle).not.toBe('Speak — I will translate');
   });
 });
+
+describe('without a network', () => {
+  it('shows the offline banner and says so on the talk buttons until the network is back', () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    makeScreen();
+    expect($('offline-banner').hidden).toBe(false);
+    expect($('offline-banner').textContent).toBe('No connection to the server. Check the internet.');
+    expect([$('talk-a-hint').textContent, $('talk-b-hint').textContent]).toEqual(['Offline', 'Offline']);
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect($('offline-banner').hidden).toBe(true);
+    expect([$('talk-a-hint').textContent, $('talk-b-hint').textContent]).toEqual(['Speak', 'Speak']);
+    onLine.mockRestore();
+  });
+});

@@ -272,7 +272,9 @@ function renderDock(screen: ScreenState): void {
     const active = side === turn;
     const button = els[`talk-${side}`];
     button.classList.toggle('is-active', active);
-    setText(els[`talk-${side}-hint`], t(active ? `talk.${phase}` : 'talk.idle'));
+    // Offline, a side at rest says so before a press opens its microphone.
+    const rest = offline() ? 'talk.offline' : 'talk.idle';
+    setText(els[`talk-${side}-hint`], t(active && phase !== 'idle' ? `talk.${phase}` : rest));
     // Announced as what a press does ("Speak English"): hidden words of the interface language around
     // the shown name, so the name stays the words on the button; pressed while its microphone is open.
     const [before = '', after = ''] = t('talk.speakIn', { lang: '\u0000' }).split('\u0000');
@@ -282,6 +284,18 @@ function renderDock(screen: ScreenState): void {
     const pressed = String(active && (phase === 'arming' || phase === 'listening'));
     if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
   }
+}
+
+/** The device says it has no network; a browser that cannot tell counts as online. */
+function offline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
+
+/** The offline banner and the talk buttons' resting words follow the network. */
+function renderNetwork(screen: ScreenState): void {
+  const banner = screen.els['offline-banner'];
+  if (banner.hidden !== !offline()) banner.hidden = !offline();
+  renderDock(screen);
 }
 
 /** The hidden words read before or after a talk button's language name, made on first use. */
@@ -402,6 +416,9 @@ function bind(parts: Parts): void {
   const tap = (element: HTMLElement, handler: () => void) => element.addEventListener('click', handler);
   tap(els['talk-a'], () => actions.talk('a'));
   tap(els['talk-b'], () => actions.talk('b'));
+  renderNetwork(screen);
+  for (const change of ['online', 'offline'])
+    globalThis.addEventListener?.(change, () => renderNetwork(screen));
   tap(els['lang-a'], () => picker.use((sheet) => sheet.open('a')));
   tap(els['lang-b'], () => picker.use((sheet) => sheet.open('b')));
   tap(els['btn-swap'], () => actions.swapLangs());

@@ -21,6 +21,7 @@ export const ar: Dict = {
 
   'talk.idle': 'تحدّث',
   'talk.speakIn': 'تحدّث بـ{lang}',
+  'talk.offline': 'غير متصل',
   'talk.arming': 'تجهيز الميكروفون…',
   'talk.listening': 'أستمع…',
   'talk.translating': 'أترجم…',

@@ -21,6 +21,7 @@ export const de: Dict = {
 
   'talk.idle': 'Sprechen',
   'talk.speakIn': '{lang} sprechen',
+  'talk.offline': 'Offline',
   'talk.arming': 'Mikro startet…',
   'talk.listening': 'Höre zu…',
   'talk.translating': 'Übersetze…',

@@ -20,6 +20,7 @@ export const en = {
 
   'talk.idle': 'Speak',
   'talk.speakIn': 'Speak {lang}',
+  'talk.offline': 'Offline',
   'talk.arming': 'Preparing mic…',
   'talk.listening': 'Listening…',
   'talk.translating': 'Translating…',

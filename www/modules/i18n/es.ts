@@ -20,6 +20,7 @@ export const es: Dict = {
 
   'talk.idle': 'Hablar',
   'talk.speakIn': 'Hablar en {lang}',
+  'talk.offline': 'Sin conexión',
   'talk.arming': 'Preparando micro…',
   'talk.listening': 'Escuchando…',
   'talk.translating': 'Traduciendo…',

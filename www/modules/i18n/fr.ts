@@ -21,6 +21,7 @@ export const fr: Dict = {
 
   'talk.idle': 'Parler',
   'talk.speakIn': 'Parler en {lang}',
+  'talk.offline': 'Hors ligne',
   'talk.arming': 'Micro en cours…',
   'talk.listening': 'J’écoute…',
   'talk.translating': 'Traduction…',

@@ -20,6 +20,7 @@ export const it: Dict = {
 
   'talk.idle': 'Parla',
   'talk.speakIn': 'Parla in {lang}',
+  'talk.offline': 'Offline',
   'talk.arming': 'Avvio microfono…',
   'talk.listening': 'In ascolto…',
   'talk.translating': 'Traduco…',

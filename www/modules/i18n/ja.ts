@@ -19,6 +19,7 @@ export const ja: Dict = {
 
   'talk.idle': '話す',
   'talk.speakIn': '{lang}で話す',
+  'talk.offline': 'オフライン',
   'talk.arming': 'マイク準備中…',
   'talk.listening': '聞いています…',
   'talk.translating': '翻訳中…',

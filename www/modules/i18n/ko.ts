@@ -19,6 +19,7 @@ export const ko: Dict = {
 
   'talk.idle': '말하기',
   'talk.speakIn': '{lang}로 말하기',
+  'talk.offline': '오프라인',
   'talk.arming': '마이크 준비 중…',
   'talk.listening': '듣는 중…',
   'talk.translating': '번역 중…',

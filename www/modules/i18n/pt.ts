@@ -20,6 +20,7 @@ export const pt: Dict = {
 
   'talk.idle': 'Falar',
   'talk.speakIn': 'Falar em {lang}',
+  'talk.offline': 'Sem conexão',
   'talk.arming': 'Preparando mic…',
   'talk.listening': 'Ouvindo…',
   'talk.translating': 'Traduzindo…',

@@ -20,6 +20,7 @@ export const ru: Dict = {
 
   'talk.idle': 'Говорить',
   'talk.speakIn': 'Говорить: {lang}',
+  'talk.offline': 'Нет сети',
   'talk.arming': 'Готовлю микрофон…',
   'talk.listening': 'Слушаю…',
   'talk.translating': 'Перевожу…',

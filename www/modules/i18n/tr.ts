@@ -19,6 +19,7 @@ export const tr: Dict = {
 
   'talk.idle': 'Konuş',
   'talk.speakIn': '{lang} konuş',
+  'talk.offline': 'Çevrimdışı',
   'talk.arming': 'Hazırlanıyor…',
   'talk.listening': 'Dinliyorum…',
   'talk.translating': 'Çeviriyorum…',

@@ -19,6 +19,7 @@ export const uk: Dict = {
 
   'talk.idle': 'Говорити',
   'talk.speakIn': 'Говорити: {lang}',
+  'talk.offline': 'Немає мережі',
   'talk.arming': 'Готую мікрофон…',
   'talk.listening': 'Слухаю…',
   'talk.translating': 'Перекладаю…',

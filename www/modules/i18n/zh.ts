@@ -19,6 +19,7 @@ export const zh: Dict = {
 
   'talk.idle': '说话',
   'talk.speakIn': '说{lang}',
+  'talk.offline': '离线',
   'talk.arming': '准备麦克风…',
   'talk.listening': '正在听…',
   'talk.translating': '正在翻译…',

@@ -45,6 +45,13 @@ type MemoryElements = FoundElements<ReturnType<typeof elementKinds>>;
 export interface MemorySheet {
   screen: ScreenState;
   els: MemoryElements;
+  /** The conversation (its first entry's id) whose summary the result block shows; null for none. */
+  shownFor: string | null;
+}
+
+/** The current conversation, named by its first entry; "" while it is empty. */
+function conversationOf(view: MemorySheet): string {
+  return view.screen.store.state.messages[0]?.id ?? '';
 }
 
 function readFacts(value: unknown): SummaryFact[] {
@@ -158,10 +165,16 @@ export function renderHistory(view: MemorySheet): void {
 
 function showRecord(view: MemorySheet, record: SummaryRecord): void {
   renderSummary(view, record);
+  view.shownFor = null;
   view.els['summary-result'].scrollIntoView?.({ block: 'nearest' });
 }
 
 export function openMemory(view: MemorySheet): void {
+  // A summary of an earlier conversation is not shown as the current one's.
+  if (view.shownFor !== conversationOf(view)) {
+    view.els['summary-result'].hidden = true;
+    view.shownFor = null;
+  }
   renderHistory(view);
   showSheet(view.els['dlg-memory']);
 }
@@ -177,6 +190,7 @@ export async function makeSummary(view: MemorySheet): Promise<void> {
     const summary = readSummary(await view.screen.actions.summarize());
     if (summary) {
       renderSummary(view, summary);
+      view.shownFor = conversationOf(view);
       saveSummary(view, summary);
     }
   } catch {
@@ -189,7 +203,7 @@ export async function makeSummary(view: MemorySheet): Promise<void> {
 
 /** Looks the sheet's elements up and wires its summary button; part of the screen's construction. */
 export function initMemory(screen: ScreenState): MemorySheet {
-  const view: MemorySheet = { screen, els: findElements(elementKinds()) };
+  const view: MemorySheet = { screen, els: findElements(elementKinds()), shownFor: null };
   view.els['btn-make-summary'].addEventListener('click', () => void makeSummary(view));
   return view;
 }

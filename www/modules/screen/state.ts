@@ -41,6 +41,7 @@ function elementKinds() {
     live: HTMLElement,
     'live-text': HTMLElement,
     draft: HTMLElement,
+    'offline-banner': HTMLElement,
     'talk-a': HTMLButtonElement,
     'talk-a-name': HTMLElement,
     'talk-a-hint': HTMLElement,
