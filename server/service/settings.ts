@@ -49,6 +49,9 @@ export interface ServiceSettings {
   translatePerAddressPerMinute: number;
   cameraPerAddressPerMinute: number;
   summarizePerAddressPerMinute: number;
+  /** Publication attempts per minute and device, and per client address; 0 switches the limit off. */
+  publishPerMinute: number;
+  publishPerAddressPerMinute: number;
   /** Device registrations per minute and client address; 0 switches the limit off. */
   registerPerMinute: number;
   /** Device registrations per day and client address; 0 switches the limit off. */
@@ -85,6 +88,8 @@ export function loadServiceSettings(env: Env): ServiceSettings {
   const translatePerMinute = intSetting(env, 'SERVICE_TRANSLATE_PER_MINUTE', 30, 0, 1_000_000);
   const cameraPerMinute = intSetting(env, 'SERVICE_CAMERA_PER_MINUTE', 60, 0, 1_000_000);
   const summarizePerMinute = intSetting(env, 'SERVICE_SUMMARIZE_PER_MINUTE', 6, 0, 1_000_000);
+  // Refused publications (a photo that does not decode) count too: the hourly limit counts only stored ones.
+  const publishPerMinute = intSetting(env, 'SERVICE_PUBLISH_PER_MINUTE', publishPerHour, 0, 1_000_000);
   // Per address: room for a few devices behind one address, never less than one device's allowance.
   const perAddress = (name: string, perDevice: number) => intSetting(env, name, 2 * perDevice, 0, 2_000_000);
   return {
@@ -117,6 +122,8 @@ export function loadServiceSettings(env: Env): ServiceSettings {
     translatePerAddressPerMinute: perAddress('SERVICE_TRANSLATE_PER_ADDRESS_PER_MINUTE', translatePerMinute),
     cameraPerAddressPerMinute: perAddress('SERVICE_CAMERA_PER_ADDRESS_PER_MINUTE', cameraPerMinute),
     summarizePerAddressPerMinute: perAddress('SERVICE_SUMMARIZE_PER_ADDRESS_PER_MINUTE', summarizePerMinute),
+    publishPerMinute,
+    publishPerAddressPerMinute: perAddress('SERVICE_PUBLISH_PER_ADDRESS_PER_MINUTE', publishPerMinute),
     registerPerMinute: intSetting(env, 'SERVICE_REGISTER_PER_MINUTE', 20, 0, 1_000_000),
     registerPerAddressPerDay: intSetting(env, 'SERVICE_REGISTER_PER_ADDRESS_PER_DAY', 100, 0, 1_000_000),
     summaryTextMax: intSetting(env, 'SERVICE_SUMMARY_TEXT_MAX', 600, 1, 100_000),

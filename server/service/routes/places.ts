@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COUNTRY_MAX } from '../../../www/shared/wire.js';
 import { checkedText } from '../../clean-text.js';
 import { AppError } from '../../errors.js';
 import { clientKey, reportPrefix } from '../../http/client-address.js';
+import { allLimits, byAddress, createRateLimit } from '../../http/rate-limit.js';
 import { answers } from '../../schemas/common.js';
 import {
   CitiesAnswer,
@@ -24,12 +25,28 @@ import { readPhoto } from '../photos/read-photo.js';
 import { readFeedQuery } from '../places/feed-query.js';
 import { placeRecord } from '../places/record.js';
 import { readPlace } from '../places/validate.js';
+import type { PublishLimit } from '../store/types.js';
 
 const HOUR_MS = 3_600_000;
 
 export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceContext): void {
-  const { service, store, photos } = context;
+  const { service, store, photos, counter } = context;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const publishLimit = (request: FastifyRequest, now: number): PublishLimit => ({
+    windowStart: now - HOUR_MS,
+    maxPerWindow: service.publishPerHour,
+    address: addressHash(clientKey(request.ip)),
+    maxPerAddress: service.publishPerAddressPerHour,
+  });
+  const perMinute = allLimits(
+    createRateLimit(service.publishPerMinute, (request) => `device:${deviceOf(request).id}`, {
+      counter,
+      scope: 'device-publish',
+    }),
+    createRateLimit(service.publishPerAddressPerMinute, byAddress, { counter, scope: 'address-publish' }),
+  );
+  const overLimit = () =>
+    new AppError('rate_limited', 'Too many places from this device or address this hour');
 
   app.get(
     '/places',
@@ -48,7 +65,18 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
 
   app.post(
     '/places',
-    { bodyLimit: service.placeBodyLimit, schema: { body: PlaceBody, response: answers(PublishAnswer) } },
+    {
+      bodyLimit: service.placeBodyLimit,
+      schema: { body: PlaceBody, response: answers(PublishAnswer) },
+      onRequest: perMinute,
+      // Over its hourly limits a publication is refused before its photo arrives, is decoded or written.
+      config: {
+        beforeBody: async (request) => {
+          if (!(await store.mayPublish(deviceOf(request).id, publishLimit(request, context.now()))))
+            throw overLimit();
+        },
+      },
+    },
     async (request) => {
       const { photo: rawPhoto, ...fields } = readPlace(request.body);
       let jpeg: Buffer | null = null;
@@ -70,12 +98,7 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
       const place = await store
         .createPlace(
           { ...fields, deviceId: device.id, photo: photoName, createdAt: now },
-          {
-            windowStart: now - HOUR_MS,
-            maxPerWindow: service.publishPerHour,
-            address: addressHash(clientKey(request.ip)),
-            maxPerAddress: service.publishPerAddressPerHour,
-          },
+          publishLimit(request, now),
         )
         .catch(async (error: unknown) => {
           if (photoName) await photos.remove(photoName);
@@ -83,7 +106,7 @@ export function registerPlaceRoutes(scope: FastifyInstance, context: ServiceCont
         });
       if (!place) {
         if (photoName) await photos.remove(photoName);
-        throw new AppError('rate_limited', 'Too many places from this device or address this hour');
+        throw overLimit();
       }
       return { place: placeRecord(place, device.id, photoBase(request, service.publicUrl, app.prefix)) };
     },

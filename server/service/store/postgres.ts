@@ -98,6 +98,11 @@ const CREATE_PLACE = `
 // instance. The count is a statement of its own: its snapshot must be taken once the lock is held.
 const LOCK_ADDRESS = 'SELECT pg_advisory_xact_lock(7424, hashtext($1))';
 const COUNT_ADDRESS = 'SELECT count(*) AS n FROM places WHERE address = $1 AND created_at >= $2';
+// Both counts of a publication's limits, read without a lock: a check ahead of the one above.
+const COUNT_RECENT = `
+  SELECT (SELECT count(*) FROM unnest(recent_publications) AS t WHERE t >= $2) AS device,
+         (SELECT count(*) FROM places WHERE address = $3 AND created_at >= $2) AS address
+  FROM devices WHERE id = $1`;
 
 // The primary key of place_reports keeps one report per device and its unique prefix index one per
 // network; the count is raised only for a report that conflicts with neither.
@@ -217,6 +222,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     async deleteDevice(id) {
       await pool.query('DELETE FROM devices WHERE id = $1', [id]);
+    },
+    async mayPublish(deviceId, limit) {
+      const { rows } = await pool.query<{ device: number; address: number }>({
+        name: 'count-recent',
+        text: COUNT_RECENT,
+        values: [deviceId, limit.windowStart, limit.address],
+      });
+      const counts = rows[0];
+      return (
+        counts !== undefined && counts.device < limit.maxPerWindow && counts.address < limit.maxPerAddress
+      );
     },
     async createPlace(place, limit) {
       return inTransaction(async (client) => {

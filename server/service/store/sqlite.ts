@@ -163,11 +163,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     if (city !== '') addCity.run({ country, city, delta });
   }
 
+  function mayPublish(deviceId: number, limit: PublishLimit): boolean {
+    if ((countRecent.get(deviceId, limit.windowStart)?.n ?? 0) >= limit.maxPerWindow) return false;
+    return (countRecentByAddress.get(limit.address, limit.windowStart)?.n ?? 0) < limit.maxPerAddress;
+  }
+
   const createPlace = db.transaction((place: NewPlace, limit: PublishLimit): StoredPlace | null => {
-    const recent = countRecent.get(place.deviceId, limit.windowStart)?.n ?? 0;
-    if (recent >= limit.maxPerWindow) return null;
-    const fromAddress = countRecentByAddress.get(limit.address, limit.windowStart)?.n ?? 0;
-    if (fromAddress >= limit.maxPerAddress) return null;
+    if (!mayPublish(place.deviceId, limit)) return null;
     const row = insertPlace.get({ ...place, address: limit.address });
     if (!row) throw new Error('place insert returned no row');
     countPlace(place.country, place.city, 1);
@@ -220,6 +222,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     createPlace: guarded('store a place', true, (place: NewPlace, limit: PublishLimit) =>
       createPlace.immediate(place, limit),
     ),
+    mayPublish: guarded('count recent places', false, mayPublish),
     listPlaces: guarded('read the feed', false, (query: FeedQuery) => {
       const params: Record<string, unknown> = { limit: query.limit };
       if (query.category !== undefined) params.category = query.category;

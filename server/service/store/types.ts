@@ -66,6 +66,12 @@ export interface ServiceStore {
    * or its address `maxPerAddress`; the checks and the insert are one atomic step.
    */
   createPlace(place: NewPlace, limit: PublishLimit): Promise<StoredPlace | null>;
+  /**
+   * Whether, since `windowStart`, the device has published fewer than `maxPerWindow` places and its
+   * address fewer than `maxPerAddress`: a cheap check before a publication's photo is read, which
+   * `createPlace`'s own check, the one that holds when publications race, follows.
+   */
+  mayPublish(deviceId: number, limit: PublishLimit): Promise<boolean>;
   /** Visible places, newest first, ordered by (createdAt, id) descending. */
   listPlaces(query: FeedQuery): Promise<StoredPlace[]>;
   /** Distinct countries of the visible places, by name. */

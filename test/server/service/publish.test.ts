@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildOptions } from '../../../server/app.js';
+import { listening, rawClient } from '../raw-client.js';
 import { errorCode, PLACE, type ServiceHarness, STORES, startService } from './helpers.js';
 import { dataUri, exifGpsSegment, GPS_TEXT, PNG_BYTES, paddedJpeg, tinyJpeg } from './jpeg-fixture.js';
 
@@ -187,6 +188,38 @@ describe.each(STORES)('on %s', (store) => {
       expect((await post(other)).statusCode).toBe(200);
       vi.setSystemTime(new Date('2026-05-01T11:00:01Z'));
       expect((await post(token)).statusCode).toBe(200);
+    });
+
+    it('refuses a publication over its hourly limit before its photo arrives', async () => {
+      service = await start({ SERVICE_PUBLISH_PER_HOUR: '1', SERVICE_PUBLISH_PER_MINUTE: '0' });
+      const token = await service.register();
+      expect(
+        (await service.call(token, { method: 'POST', url: '/api/v1/places', payload: PLACE })).statusCode,
+      ).toBe(200);
+      const client = await rawClient(await listening(service.app));
+      // The headers of a 3 MiB publication, and not one byte of its body.
+      client.write(
+        'POST /api/v1/places HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n' +
+          `authorization: Bearer ${token}\r\ncontent-length: ${3 * 1024 * 1024}\r\n\r\n`,
+      );
+      await expect.poll(() => client.received(), { timeout: 10_000 }).toMatch(/"code":"rate_limited"/);
+      expect(client.received()).toMatch(/^HTTP\/1\.1 429 /);
+      client.socket.destroy();
+    });
+
+    it('limits publication attempts per device and minute, refused ones included', async () => {
+      service = await start({ SERVICE_PUBLISH_PER_HOUR: '100', SERVICE_PUBLISH_PER_MINUTE: '2' });
+      const token = await service.register();
+      const post = () =>
+        service.call(token, {
+          method: 'POST',
+          url: '/api/v1/places',
+          payload: { ...PLACE, photo: dataUri(PNG_BYTES, 'image/jpeg') },
+        });
+      expect([errorCode(await post()), errorCode(await post())]).toEqual(['photo_invalid', 'photo_invalid']);
+      const third = await post();
+      expect([third.statusCode, errorCode(third)]).toEqual([429, 'rate_limited']);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
     });
   });
 });

@@ -117,7 +117,8 @@ describe('a database file damaged in the middle', () => {
     closeSync(fd);
 
     const { capture, logger } = captureLogs();
-    service = await startService({ DATA_DIR: dataDir }, { logger });
+    // The same limits as before: over its hourly limit a publication is refused before any write.
+    service = await startService({ DATA_DIR: dataDir, SERVICE_PUBLISH_PER_HOUR: '1000' }, { logger });
     await vi.waitFor(() => expect(capture.text()).toContain('the places database is damaged'), {
       timeout: 10_000,
       interval: 20,
