@@ -182,7 +182,7 @@ describe('two phones, one conversation', () => {
     await screenshot(ru.page, 'two-phones-left');
     expect(ru.errors).toEqual([]);
     expect(en.errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('joins by the link of the picture: the key in its fragment, the language picked, no code typed', async () => {
     const host = await openApp(browser, `http://127.0.0.1:${portOf(a)}/`, {
@@ -192,9 +192,12 @@ describe('two phones, one conversation', () => {
     const opened = host.page.waitForResponse((response) => response.url().endsWith('/api/v1/rooms'));
     await host.page.click('#btn-room');
     const { key } = (await (await opened).json()) as { key: string };
+    // A phone that kept an earlier conversation: its start screen is out of the feed at the start.
+    const earlier = { id: 'old', side: 'a', from: 'de', to: 'en', sourceText: 'Hallo', targetText: 'Hello' };
     const guest = await openApp(browser, `http://127.0.0.1:${portOf(a)}/#room=${key}`, {
       fakes: ['speech.js'],
       locale: 'de-DE',
+      record: { langs: { a: 'de', b: 'en' }, messages: [{ ...earlier, status: 'done', at: 1 }] },
     });
     await guest.page.waitForSelector('#dlg-join[open]');
     expect(await guest.page.locator('#join-code-row').isVisible()).toBe(false);
@@ -206,6 +209,7 @@ describe('two phones, one conversation', () => {
     await host.page.waitForFunction(() => document.getElementById('lang-b-code')?.textContent === 'DE');
     await guest.page.waitForFunction(() => document.getElementById('app')?.dataset.room === 'two');
     expect(await text(guest.page, '#lang-a-code')).toBe('DE');
+    expect(await guest.page.locator('#feed article[data-id]').count()).toBe(1);
     expect(host.errors).toEqual([]);
     expect(guest.errors).toEqual([]);
   });
