@@ -119,10 +119,19 @@ async function startApp(modelUrl, wwwDir = join(DIST, 'www')) {
   return app;
 }
 
-function record(size) {
+// Who speaks to whom and ten terms, as a clinic would set them up: every turn carries them.
+const WHO_SPEAKS = {
+  names: { a: 'Иван Петров', b: 'Dr. Anna Weber' },
+  address: { a: 'formal', b: 'auto' },
+  voiceGender: { a: 'male', b: 'female' },
+  mode: 'medical',
+  terms: Array.from({ length: 10 }, (_, i) => ({ text: `Term ${i}`, translation: `Термин ${i}` })),
+};
+
+function record(size, settings = WHO_SPEAKS) {
   const messages = seedMessages(size);
   // Sizes are even: side "b" spoke last, so side "a" has the turn.
-  return JSON.stringify({ langs: { a: 'ru', b: 'en' }, settings: {}, messages });
+  return JSON.stringify({ langs: { a: 'ru', b: 'en' }, settings, messages });
 }
 
 /**
@@ -261,10 +270,10 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function openPage(browser, size, cpu) {
+async function openPage(browser, size, cpu, settings) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   await context.addInitScript({ content: SPEECH_FAKE });
-  await context.addInitScript((saved) => localStorage.setItem('parlen.v1', saved), record(size));
+  await context.addInitScript((saved) => localStorage.setItem('parlen.v1', saved), record(size, settings));
   await context.addInitScript(instrument);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -273,13 +282,14 @@ async function openPage(browser, size, cpu) {
 }
 
 /**
- * Turns on each of `rows` ({ url, size }: a page and a feed), interleaved sample by sample: every
+ * Turns on each of `rows` ({ url, size, settings? }: a page, a feed and its settings), interleaved sample by sample: every
  * round takes one turn on each row, starting one row further on each time, so that whatever the
  * shared machine does meanwhile falls on all rows alike instead of on the one measured at the time.
  */
 async function measureTurnsInterleaved(browser, rows, cpu, samples, expected) {
   const opened = [];
-  for (const row of rows) opened.push({ ...row, ...(await openPage(browser, row.size, cpu)), turns: [] });
+  for (const row of rows)
+    opened.push({ ...row, ...(await openPage(browser, row.size, cpu, row.settings)), turns: [] });
   // One warm-up round, then each sample on a fresh load of the same feed.
   for (let round = 0; round <= samples; round++) {
     for (let k = 0; k < opened.length; k++) {
@@ -397,6 +407,23 @@ async function main() {
         const baseFlat = baseByCpu[60].overhead / Math.max(baseByCpu[0].overhead, 0.1);
         console.log(`        baseline flat at ×${cpu}: ${baseFlat.toFixed(2)}`);
       }
+    }
+    // The check of what was heard goes out once the speech has begun: the first speech of a turn
+    // with it on is that of a turn with it off, within noise (1 ms or a tenth).
+    console.log('the check of what was heard, on against off (feed 30), result→speech:');
+    for (const cpu of CPUS) {
+      const rows = [false, true].map((backTranslate) => ({
+        url: url(instant),
+        size: 30,
+        settings: { ...WHO_SPEAKS, backTranslate },
+      }));
+      const [off, on] = (await measureTurnsInterleaved(browser, rows, cpu, SAMPLES_AT[cpu], ANSWER)).map(
+        summary,
+      );
+      const same = on.speech - off.speech <= Math.max(1, off.speech * 0.1);
+      console.log(
+        `  ×${cpu}  off ${ms(off.speech)}   on ${ms(on.speech)}   (overhead off ${off.overhead.toFixed(1)} ms, on ${on.overhead.toFixed(1)} ms)   unchanged within 1 ms or 10 %: ${verdict(same)}`,
+      );
     }
     const lateSamples = Math.ceil(SAMPLES / 2);
     console.log(
