@@ -1,5 +1,6 @@
-// The import graph of the page's TypeScript sources, type-only imports included, and its cycles.
-// `node scripts/import-graph.mjs` lists the cycles (exit code 1 when there is one);
+// The import graph of the page's TypeScript sources (or the server's), type-only imports included,
+// and its cycles.
+// `node scripts/import-graph.mjs [server]` lists the cycles (exit code 1 when there is one);
 // `node scripts/import-graph.mjs --dot` prints the graph in Graphviz's DOT language, one cluster per folder
 // (for a picture: `node scripts/import-graph.mjs --dot | dot -Tsvg -o imports.svg`).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -96,7 +97,7 @@ export function toDot(graph) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const graph = importGraph(join(root, 'www'));
+  const graph = importGraph(join(root, process.argv.includes('server') ? 'server' : 'www'));
   if (process.argv.includes('--dot')) {
     // The interface dictionaries are leaves that only the translation module imports: one node.
     console.log(toDot(foldFolders(graph, ['modules/i18n'])));

@@ -3,9 +3,9 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type RawServerDefault } from 'fastify';
 import pino from 'pino';
 import { createNoOcr } from './camera/no-ocr.js';
-import { registerErrorHandling } from './errors.js';
 import { registerBodyGate } from './http/body-gate.js';
 import { registerDrainOnClose } from './http/drain.js';
+import { registerErrorHandling } from './http/error-handler.js';
 import {
   clientErrorHandler,
   frameworkErrorHandler,

@@ -1,8 +1,9 @@
 import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERRORS, type ErrorCode, errorBody, sendError, toAppError } from '../errors.js';
+import { ERRORS, type ErrorCode, errorBody, sendError } from '../errors.js';
 import { closeAfterAnswer } from './close-connection.js';
+import { toAppError } from './error-handler.js';
 import { everyAnswerHeaders } from './security-headers.js';
 
 /**

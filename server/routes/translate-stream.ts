@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TRANSLATE_STREAM_TYPE, type TranslateStreamLine } from '../../www/shared/wire.js';
-import { errorBody, toAppError } from '../errors.js';
+import { errorBody } from '../errors.js';
+import { toAppError } from '../http/error-handler.js';
 import { serverTiming, type TimingEntry } from '../http/server-timing.js';
 import type { Settings } from '../settings.js';
 import { type TextChange, type TranslateRequest, translate } from '../translate/index.js';

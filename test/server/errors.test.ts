@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toAppError } from '../../server/errors.js';
+import { toAppError } from '../../server/http/error-handler.js';
 
 describe('toAppError', () => {
   it.each([

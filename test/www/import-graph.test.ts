@@ -1,12 +1,13 @@
-// The page's modules import each other without a cycle, type-only imports included: a cycle makes the
-// load order decide which binding is still undefined, and ties the folders into one knot.
+// The page's modules, and the server's, import each other without a cycle, type-only imports
+// included: a cycle makes the load order decide which binding is still undefined, and ties the folders
+// into one knot.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findCycles, importGraph } from '../../scripts/import-graph.mjs';
 
-const WWW = join(import.meta.dirname, '..', '..', 'www');
+const ROOT = join(import.meta.dirname, '..', '..');
 const folders: string[] = [];
 
 function sources(files: Record<string, string>): string {
@@ -62,9 +63,12 @@ describe('import cycles', () => {
     expect(findCycles(importGraph(sources(files)))).toEqual(cycles);
   });
 
-  it('the page has none', () => {
-    const graph = importGraph(WWW);
-    expect(graph.get('app.ts')).toContain('modules/ui.ts');
+  it.each([
+    { side: 'the page', dir: 'www', entry: 'app.ts', imports: 'modules/ui.ts' },
+    { side: 'the server', dir: 'server', entry: 'app.ts', imports: 'static.ts' },
+  ])('$side has none', ({ dir, entry, imports }) => {
+    const graph = importGraph(join(ROOT, dir));
+    expect(graph.get(entry)).toContain(imports);
     expect(findCycles(graph)).toEqual([]);
   });
 });
