@@ -34,16 +34,19 @@ export interface VoiceActivity {
 const BAND_LOW_HZ = 250;
 const BAND_HIGH_HZ = 4000;
 /** Voice stands this far above the noise floor to begin a phrase, and to go on once begun. */
-const ONSET_DB = 9;
+const ONSET_DB = 8;
 const SUSTAIN_DB = 6;
 /** Voice for this long makes an onset (a click or a bump does not). */
 const ONSET_MS = 90;
 /** Frames further below the speaker's level than this are someone else, or the room. */
-const VOICE_RANGE_DB = 14;
+const VOICE_RANGE_DB = 10;
 /** How fast the floor rises through louder frames, in dB per second. */
 const FLOOR_RISE_DB_PER_S = 1.5;
-/** How fast the speaker's level follows their voice (per frame, as a fraction). */
-const VOICE_FOLLOW = 0.08;
+/** How fast the speaker's level rises to a louder voice and sinks to a softer one (per frame). */
+const VOICE_RISE = 0.3;
+const VOICE_SINK = 0.02;
+/** How fast the floor sinks to a quieter frame (per frame): dips of chatter do not take it down at once. */
+const FLOOR_SINK = 0.25;
 const LEVEL_SPAN_DB = 30;
 
 /** The energy of the speech band in dB, from a spectrum in dB. */
@@ -72,7 +75,8 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
       const energy = bandEnergyDb(spectrumDb, binHz);
       const stepS = lastAt === null ? 0 : Math.max(0, (atMs - lastAt) / 1000);
       lastAt = atMs;
-      if (floor === null || energy < floor) floor = energy;
+      if (floor === null) floor = energy;
+      else if (energy < floor) floor += (energy - floor) * FLOOR_SINK;
       const above = energy - floor;
       let voiced: boolean;
       if (!speaking) {
@@ -84,11 +88,12 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
         voiced = above >= SUSTAIN_DB && (voice === null || energy >= voice - VOICE_RANGE_DB);
       }
       if (voiced) {
-        voice = voice === null ? energy : voice + (energy - voice) * VOICE_FOLLOW;
+        if (voice === null) voice = energy;
+        else voice += (energy - voice) * (energy > voice ? VOICE_RISE : VOICE_SINK);
         lastVoiceAt = atMs;
       } else {
         // Only frames without voice lift the floor, so a long phrase does not raise it to itself.
-        floor += Math.min(above, FLOOR_RISE_DB_PER_S * stepS);
+        floor += Math.max(0, Math.min(above, FLOOR_RISE_DB_PER_S * stepS));
       }
       if (speaking && !ended && atMs - lastVoiceAt >= options.silenceMs) ended = true;
       const level = Math.max(0, Math.min(1, above / LEVEL_SPAN_DB));
