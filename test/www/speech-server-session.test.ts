@@ -160,13 +160,25 @@ describe('a phrase recorded for the server', () => {
     expect(levels.at(-1)).toBeNull();
   });
 
-  it('ends at once on a press while the person still speaks', async () => {
+  it.each([
+    ['well into the phrase', 1500],
+    ['right after its first sound, before the onset counts', 250],
+  ])('ends at once on a press while the person still speaks, %s', async (_name, pressAt) => {
     const { events, session } = run(fakePlatform(speech(200, 10_000)), heard('hello'));
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(pressAt);
     session.stop();
     await vi.advanceTimersByTimeAsync(50);
-    expect(sentAt(events)).toBe(1500);
+    expect(sentAt(events)).toBe(pressAt);
     expect(events.slice(-2)).toEqual(['final hello', 'end true ']);
+  });
+
+  it('sends nothing on a press before any voice', async () => {
+    const { events, sent, session } = run(fakePlatform(speech(2000, 3000)), heard('never'));
+    await vi.advanceTimersByTimeAsync(1000);
+    session.stop();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(events.filter((e) => !/@/.test(e))).toEqual(['error no-speech', 'end false no-speech']);
+    expect(sent).toEqual([]);
   });
 
   it.each([

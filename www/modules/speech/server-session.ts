@@ -96,7 +96,10 @@ export function createServerSession(options: ListenOptions, deps: RecordingDeps)
   let source: MediaStreamAudioSourceNode | null = null;
   let ticker: unknown = null;
   let startedAt = 0;
+  // Voice by the detector's onset, and any frame that stood out as voice: a press right after the
+  // first word sends the phrase, a silence that ends by itself does not.
   let heardVoice = false;
+  let heardSome = false;
   const chunks: Blob[] = [];
 
   const later = (action: () => void) => deps.setTimeout(action, 0);
@@ -137,9 +140,10 @@ export function createServerSession(options: ListenOptions, deps: RecordingDeps)
   }
 
   /** The phrase is over: the recorder hands over its last data, then the phrase is sent. */
-  function finish(): void {
+  function finish(pressed: boolean): void {
     if (finishing || aborted) return;
     finishing = true;
+    if (pressed && heardSome) heardVoice = true;
     const durationMs = deps.now() - startedAt;
     const active = recorder;
     release();
@@ -194,9 +198,10 @@ export function createServerSession(options: ListenOptions, deps: RecordingDeps)
       analyser.getFloatFrequencyData(spectrum);
       const frame = voice.push(spectrum, binHz, at);
       if (frame.speaking) heardVoice = true;
+      if (frame.voiced) heardSome = true;
       publishLevel(frame.level);
       if (frame.ended || at - startedAt >= LONGEST_MS || (!frame.speaking && at - startedAt >= NO_VOICE_MS)) {
-        finish();
+        finish(false);
       }
     }, FRAME_MS);
     options.onStart?.();
@@ -236,14 +241,14 @@ export function createServerSession(options: ListenOptions, deps: RecordingDeps)
   return {
     start() {
       if (started) {
-        finish();
+        finish(true);
         return;
       }
       started = true;
       void open();
     },
     stop() {
-      if (recorder) finish();
+      if (recorder) finish(true);
     },
     abort() {
       if (aborted) return;

@@ -18,6 +18,8 @@ export interface VoiceActivityOptions {
 }
 
 export interface VoiceFrame {
+  /** Whether this frame stands out as voice would. */
+  voiced: boolean;
   /** Whether voice has begun in this phrase. */
   speaking: boolean;
   /** Whether the phrase is over: voice, then `silenceMs` without it. */
@@ -97,7 +99,7 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
       }
       if (speaking && !ended && atMs - lastVoiceAt >= options.silenceMs) ended = true;
       const level = Math.max(0, Math.min(1, above / LEVEL_SPAN_DB));
-      return { speaking, ended, level };
+      return { voiced, speaking, ended, level };
     },
   };
 }
