@@ -10,7 +10,7 @@ import {
   translateText,
 } from './modules/api.js';
 import { type Controller, createController } from './modules/conversation/controller.js';
-import { transcribePrompt } from './modules/conversation/transcribe-prompt.js';
+import { expectedWords, transcribePrompt } from './modules/conversation/transcribe-prompt.js';
 import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
@@ -45,7 +45,7 @@ export function startPage(): Controller {
     platform: () => recordingPlatform(),
     transcribe: ({ audio, type, lang, durationMs }) => {
       const code = languageOfSpeech(lang)?.code ?? '';
-      const prompt = transcribePrompt(store.state.messages, code);
+      const prompt = transcribePrompt(store.state.messages, code, expectedWords(store.state.settings));
       return transcribePhrase({ audio, type, lang: code, durationMs, prompt });
     },
     silenceMs: () => store.state.settings.silenceMs,

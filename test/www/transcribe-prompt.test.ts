@@ -37,4 +37,15 @@ describe('transcribePrompt', () => {
     expect(prompt).toHaveLength(600);
     expect(prompt.endsWith('конец')).toBe(true);
   });
+
+  it('puts the names and terms first, and cuts the conversation rather than them', () => {
+    expect(transcribePrompt(feed, 'ru', ['Dr. Weber', 'Метформин'])).toBe(
+      'Dr. Weber, Метформин. Где вокзал? На Руставели, 12 Спасибо',
+    );
+    const long = [entry('a', 'ru', 'en', `${'а'.repeat(700)} конец`, '')];
+    const prompt = transcribePrompt(long, 'ru', ['Sonnenweg']);
+    expect(prompt).toHaveLength(600);
+    expect(prompt.startsWith('Sonnenweg. ')).toBe(true);
+    expect(prompt.endsWith('конец')).toBe(true);
+  });
 });

@@ -17,6 +17,7 @@ import { CONTEXT_MESSAGES, CONTEXT_TEXT_LIMIT, createTranslationContext, whoSpea
 import type { ControllerDeps } from './controller-deps.js';
 import { createHostActions, type HostActions } from './host-actions.js';
 import { createSentenceSpeech, type SentenceSpeech } from './sentence-speech.js';
+import { expectedWords } from './transcribe-prompt.js';
 import { createVoiceShaping, speechTagFor } from './voice.js';
 
 const AUTO_ARM_DELAY_MS = 450;
@@ -48,12 +49,6 @@ const LISTEN_ERROR_TOASTS: Readonly<Record<string, string | null>> = Object.free
     ]),
   ),
 });
-
-/** The names and terms a recogniser should expect, each once. */
-function expectedWords(settings: Settings): string[] {
-  const words = [settings.names.a, settings.names.b, ...settings.terms.map((term) => term.text)];
-  return [...new Set(words.filter((word) => word !== ''))];
-}
 
 function isLive(phase: Phase): boolean {
   return phase === 'arming' || phase === 'listening';
