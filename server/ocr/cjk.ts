@@ -115,6 +115,7 @@ function mayBeHalves(a: Box, b: Box): boolean {
  */
 export async function spawnCjkTesseract(options: TesseractOptions): Promise<PoolWorker<CjkTask, OcrLine[]>> {
   const worker = await startTesseract(options);
+  let stopped = false;
   const whole = (picture: GreyPicture): Region => ({ x: 0, y: 0, w: picture.width, h: picture.height });
 
   async function readAgain(picture: GreyPicture, box: Box): Promise<OcrLine | null> {
@@ -144,7 +145,7 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
         return lines;
       let reads = 0;
       const mayRead = () =>
-        reads < MAX_REREADS && !(timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE);
+        !stopped && reads < MAX_REREADS && !(timeMs > 0 && performance.now() - began > timeMs * REREAD_SHARE);
       const { PSM } = await tesseractModule.load();
       await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE });
       try {
@@ -176,11 +177,13 @@ export async function spawnCjkTesseract(options: TesseractOptions): Promise<Pool
           if (found && CJK_TEXT.test(found.text)) lines.push(found);
         }
       } finally {
-        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+        // A worker stopped past the deadline has no thread left to set; its task is dropped anyway.
+        if (!stopped) await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
       }
       return withoutFragments(lines);
     },
     async stop() {
+      stopped = true;
       await worker.terminate();
     },
   };
