@@ -328,11 +328,11 @@ const CJK = [
   },
 ];
 
-/** Scripts the default recogniser has no model for (Arabic's is optional and not loaded). */
+/** Scripts the default recogniser has no model for (Arabic's is optional and not loaded), by ISO 15924 code. */
 const UNREAD = [
   {
     lang: 'el',
-    script: 'greek',
+    script: 'Grek',
     lines: ['ΦΑΡΜΑΚΕΙΟ', 'Ανοιχτό όλη μέρα'],
     font: SANS,
     card: '#0f7a3a',
@@ -340,7 +340,7 @@ const UNREAD = [
   },
   {
     lang: 'el',
-    script: 'greek',
+    script: 'Grek',
     lines: ['ΕΞΟΔΟΣ', 'Απαγορεύεται το κάπνισμα'],
     font: SERIF,
     card: '#ffffff',
@@ -348,7 +348,7 @@ const UNREAD = [
   },
   {
     lang: 'he',
-    script: 'hebrew',
+    script: 'Hebr',
     lines: ['יציאה', 'אסור לעשן'],
     font: 'Noto Sans Hebrew',
     card: '#ffffff',
@@ -356,7 +356,7 @@ const UNREAD = [
   },
   {
     lang: 'he',
-    script: 'hebrew',
+    script: 'Hebr',
     lines: ['מאפייה', 'לחם טרי כל יום'],
     font: 'Noto Serif Hebrew',
     card: '#f4e9cf',
@@ -364,7 +364,7 @@ const UNREAD = [
   },
   {
     lang: 'th',
-    script: 'thai',
+    script: 'Thai',
     lines: ['ทางออก', 'ห้ามสูบบุหรี่'],
     font: 'Noto Sans Thai',
     card: '#1d4e8f',
@@ -372,7 +372,7 @@ const UNREAD = [
   },
   {
     lang: 'th',
-    script: 'thai',
+    script: 'Thai',
     lines: ['ร้านขายยา', 'เปิดทุกวัน'],
     font: 'Noto Serif Thai',
     card: '#ffffff',
@@ -380,7 +380,7 @@ const UNREAD = [
   },
   {
     lang: 'ar',
-    script: 'arabic',
+    script: 'Arab',
     lines: ['مخرج', 'ممنوع التدخين'],
     font: 'Noto Sans Arabic',
     card: '#ffffff',
@@ -388,7 +388,7 @@ const UNREAD = [
   },
   {
     lang: 'ar',
-    script: 'arabic',
+    script: 'Arab',
     lines: ['صيدلية', 'مفتوح طوال اليوم'],
     font: 'Noto Naskh Arabic',
     card: '#0f7a3a',
@@ -509,7 +509,7 @@ export async function buildScenes() {
   for (const [i, sign] of UNREAD.entries())
     await scene(
       'scripts without a model',
-      `${sign.script}-${i}`,
+      `script-${sign.lang}-${i}`,
       [{ ...sign, size: 36, turn: turn() }],
       pick(random, GROUNDS),
     );

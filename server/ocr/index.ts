@@ -301,7 +301,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     let endsBy: number | null = null;
     const found = await first.read(picture, {
       deadlineMs: budget,
-      // A still that would wait behind one for every worker could not be read in time: the camera
+      // A still that would wait behind two for every worker could not be read in time: the camera
       // goes on to its next still sooner when told so at once.
       refuseWhenSaturated: true,
       onStart: () => {
@@ -364,7 +364,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     const firstPart = parts[0] as RegionPicture;
     const found = await first.read(firstPart.picture, {
       deadlineMs: budget,
-      // A still that would wait behind one for every worker could not be read in time: the camera
+      // A still that would wait behind two for every worker could not be read in time: the camera
       // goes on to its next still sooner when told so at once.
       refuseWhenSaturated: true,
       onStart: () => {

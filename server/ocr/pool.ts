@@ -39,8 +39,8 @@ export interface RunOptions {
   /** Run only on a worker that is free now: with none, fail at once with `OcrBusyError`, starting none. */
   idleOnly?: boolean;
   /**
-   * Refuse at once with `OcrBusyError` rather than wait when every worker is taken and as many
-   * tasks wait already as there are workers: it would not start before two tasks' time.
+   * Refuse at once with `OcrBusyError` rather than wait when every worker is taken and two tasks
+   * wait already for each: it would not start before three tasks' time.
    */
   refuseWhenSaturated?: boolean;
   /** Told when a worker takes the task. */
@@ -227,7 +227,7 @@ export function createPool<I, O>(options: PoolOptions<I, O>): Pool<I, O> {
           reject(new PoolColdError('no recogniser is started yet'));
           return;
         }
-        if (runOptions.refuseWhenSaturated && alive() >= options.size && queue.length >= alive()) {
+        if (runOptions.refuseWhenSaturated && alive() >= options.size && queue.length >= 2 * alive()) {
           reject(new OcrBusyError('every recogniser is taken, with stills waiting for each'));
           return;
         }

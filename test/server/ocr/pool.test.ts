@@ -90,25 +90,22 @@ describe('the recogniser pool', () => {
     await ocr.close();
   });
 
-  it('refuses a still at once, not after its wait, when a still already waits for every worker', async () => {
+  it('refuses a still at once, not after its wait, when two stills already wait for every worker', async () => {
     vi.useFakeTimers();
     const { spawn, pending } = slowWorkers();
-    const ocr = createPool({ spawn, size: 2, queueLimit: 4, queueWaitMs: 5000 });
+    const ocr = createPool({ spawn, size: 2, queueLimit: 6, queueWaitMs: 5000 });
     const running = [ocr.run(STILL), ocr.run(STILL)];
     await settle();
     expect(pending).toHaveLength(2);
-    const waiting = [
-      ocr.run(STILL, { refuseWhenSaturated: true }),
-      ocr.run(STILL, { refuseWhenSaturated: true }),
-    ];
+    const waiting = [1, 2, 3, 4].map(() => ocr.run(STILL, { refuseWhenSaturated: true }));
     await expect(ocr.run(STILL, { refuseWhenSaturated: true })).rejects.toMatchObject({ code: 'ocr_busy' });
     // Without the rule it waits in the queue, which has room.
     const patient = ocr.run(STILL);
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 7; round++) {
+      while (pending.length <= round) await settle();
       pending[round]?.finish();
-      await settle();
     }
-    await expect(Promise.all([...running, ...waiting, patient])).resolves.toHaveLength(5);
+    await expect(Promise.all([...running, ...waiting, patient])).resolves.toHaveLength(7);
     await ocr.close();
   });
 
