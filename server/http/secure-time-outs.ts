@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse, Http2Session } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
-import { ERRORS, errorBody } from '../errors.js';
+import { AppError, ERRORS, errorBody } from '../errors.js';
 import type { ConnectionTimeouts } from '../settings.js';
 import { everyAnswerHeaders } from './security-headers.js';
 
@@ -35,9 +35,15 @@ function bodyReceived(request: AnyRequest): boolean {
   return (request as IncomingMessage).complete;
 }
 
-/** Answers 408 `request_timeout` when nothing was answered yet, then ends the request's stream. */
+/**
+ * Ends a request whose body did not arrive in time. While the app reads the body, the reading fails
+ * with `request_timeout`, which the app answers as any failure; before that, the answer is written
+ * here. Then the request's stream (HTTP/2) or connection (HTTP/1.1) is closed.
+ */
 function cutRequest(request: AnyRequest, response: AnyResponse, https: boolean): void {
-  if (!response.headersSent && !response.writableEnded) {
+  if (request.listenerCount('error') > 0 && !response.headersSent) {
+    request.emit('error', new AppError('request_timeout'));
+  } else if (!response.headersSent && !response.writableEnded) {
     const body = JSON.stringify(errorBody('request_timeout'));
     const headers: Record<string, string | number> = {
       ...everyAnswerHeaders(https),
