@@ -1,5 +1,7 @@
 // Soak run: the built server under a bounded mixed load for a set time (SOAK_SECONDS, 60 by default;
-// SOAK_CLIENTS concurrent clients, 32 by default), with a few hostile clients that trickle bodies.
+// SOAK_CLIENTS concurrent clients, 32 by default), with a few hostile clients that trickle bodies;
+// beside it the built server over HTTPS under slow HTTP/2 and HTTPS bodies and streamed
+// translations nobody reads (bench/lib/soak-tls.mjs), with one client whose answers must all come.
 // Prints req/s, p99, unexpected answers and the server's resident memory every ten seconds and at the
 // end, so that a leak shows as a number. Providers are a stub on 127.0.0.1; nothing leaves the machine.
 import { spawn } from 'node:child_process';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { startTlsSide } from './lib/soak-tls.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.SOAK_SECONDS ?? 60);
@@ -17,6 +20,8 @@ const clients = Number(process.env.SOAK_CLIENTS ?? 32);
 const tricklers = 10;
 // Memory the server may gain between the first and the last sample once it is warm.
 const RSS_GROWTH_LIMIT_MIB = 40;
+// The same for the HTTPS server, which holds a bounded number of hostile bodies and streams.
+const TLS_RSS_GROWTH_LIMIT_MIB = 100;
 
 async function listen(server) {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -256,6 +261,8 @@ async function trickle() {
   }
 }
 
+const tls = await startTlsSide(root, await freePort());
+
 // Warm-up under the whole mix, hostile clients included, then the first memory sample.
 const hostiles = Array.from({ length: tricklers }, () => trickle());
 running = true;
@@ -270,6 +277,8 @@ windowUnexpected = 0;
 byKind.clear();
 const rssStart = rssMiB();
 let rssMax = rssStart;
+const tlsStart = tls.rssMiB();
+let tlsMax = tlsStart;
 console.log(
   `soak: ${seconds} s, ${clients} clients, ${tricklers} trickling bodies; RSS at start ${rssStart.toFixed(0)} MiB`,
 );
@@ -284,6 +293,7 @@ const ticker = setInterval(() => {
   const now = performance.now();
   const rss = rssMiB();
   rssMax = Math.max(rssMax, rss);
+  tlsMax = Math.max(tlsMax, tls.rssMiB());
   console.log(
     `${String(Math.round((now - started) / 1000)).padStart(4)} ${(window.length / ((now - last) / 1000)).toFixed(0).padStart(7)} ${p(window, 0.99).toFixed(1).padStart(8)} ${String(windowUnexpected).padStart(12)} ${rss.toFixed(0).padStart(9)}`,
   );
@@ -296,7 +306,10 @@ running = false;
 clearInterval(ticker);
 const elapsed = (performance.now() - started) / 1000;
 const rssEnd = rssMiB();
+const tlsEnd = tls.rssMiB();
+const tlsCounts = { ...tls.counts };
 await Promise.all(work);
+await tls.stop();
 hostile = false;
 for (const socket of trickling) socket.destroy();
 await Promise.all(hostiles);
@@ -308,7 +321,18 @@ console.log(
 );
 console.log(`trickled bodies cut off by the server during the run: ${trickled}`);
 const growth = rssEnd - rssStart;
-const verdict = growth <= RSS_GROWTH_LIMIT_MIB && unexpected === 0 ? 'ok' : 'FAILED';
+const tlsGrowth = tlsEnd - tlsStart;
+const tlsVerdict =
+  tlsGrowth <= TLS_RSS_GROWTH_LIMIT_MIB && tlsCounts.unexpected === 0 && tlsCounts.answers > 0
+    ? 'ok'
+    : 'FAILED';
+console.log(
+  `HTTPS: slow HTTP/2 streams ${tlsCounts.slowH2}, slow HTTPS/1.1 bodies ${tlsCounts.slowH1}, unread streams ` +
+    `${tlsCounts.unread} ended (${tlsCounts.unreadRefused} of them refused at once); ${tlsCounts.answers} answers to the reading client, ${tlsCounts.unexpected} unexpected; ` +
+    `RSS start ${tlsStart.toFixed(0)} MiB, end ${tlsEnd.toFixed(0)} MiB, most ${tlsMax.toFixed(0)} MiB; growth ` +
+    `${tlsGrowth.toFixed(0)} MiB (target: at most ${TLS_RSS_GROWTH_LIMIT_MIB} MiB, every answer): ${tlsVerdict}`,
+);
+const verdict = growth <= RSS_GROWTH_LIMIT_MIB && unexpected === 0 && tlsVerdict === 'ok' ? 'ok' : 'FAILED';
 console.log(
   `RSS start ${rssStart.toFixed(0)} MiB, end ${rssEnd.toFixed(0)} MiB, most ${rssMax.toFixed(0)} MiB; ` +
     `growth ${growth.toFixed(0)} MiB (target: at most ${RSS_GROWTH_LIMIT_MIB} MiB and no unexpected answer): ${verdict}`,
