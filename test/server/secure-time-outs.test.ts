@@ -12,6 +12,9 @@ import { streamingModel } from './streaming-model.js';
 // server runs for real on a loopback port with a self-signed certificate.
 const SHORT = { HEADERS_TIMEOUT_MS: '200', REQUEST_TIMEOUT_MS: '400', KEEP_ALIVE_TIMEOUT_MS: '300' };
 
+// Time enough for a loaded machine to send its first request before the connection idles out.
+const ROOMY = { HEADERS_TIMEOUT_MS: '1500', REQUEST_TIMEOUT_MS: '1500' };
+
 let app: FastifyInstance | undefined;
 const closers: (() => void)[] = [];
 afterEach(async () => {
@@ -91,7 +94,7 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
   });
 
   it('closes an HTTP/1.1 connection left idle after its answer', async () => {
-    const port = await serve();
+    const port = await serve(ROOMY);
     const client = await tls(port);
     client.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
     await within(() => expect(client.received()).toMatch(/^HTTP\/1\.1 200/));
@@ -114,8 +117,7 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
     });
 
     it('answers a stream whose body is too slow request_timeout, while the connection serves others', async () => {
-      // Time enough for a loaded machine to open the streams before the connection idles out.
-      const port = await serve({ HEADERS_TIMEOUT_MS: '1500', REQUEST_TIMEOUT_MS: '1500' });
+      const port = await serve(ROOMY);
       const client = await session(port);
       const slow = client.request({
         ':method': 'POST',
@@ -156,6 +158,7 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
         OPENAI_API_KEY: 'k',
         OPENAI_BASE_URL: model.url,
         MYMEMORY_DISABLED: '1',
+        ...ROOMY,
         UNREAD_ANSWER_TIMEOUT_MS: '300',
         PROVIDER_MAX_BYTES: String(8 * 1024 * 1024),
       });
