@@ -130,6 +130,17 @@ describe('the main screen', () => {
     );
     expect(marked).toEqual(record.messages.map((m) => [m.from, m.to]));
 
+    if (width > height && height < 520) {
+      // A phone on its side keeps at least three whole cards in view.
+      const whole = await page.evaluate(() => {
+        const feed = document.getElementById('feed')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('#feed article[data-id]'), (card) =>
+          card.getBoundingClientRect(),
+        ).filter((box) => box.top >= feed.top - 1 && box.bottom <= feed.bottom + 1).length;
+      });
+      expect(whole).toBeGreaterThanOrEqual(3);
+    }
+
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, `screen-${lang}-${width}x${height}`);
     await page.close();

@@ -4,9 +4,8 @@
 // already asked for it, see `i18n/early`), so the start does not carry eleven languages nobody
 // reads. Once loaded, switching is synchronous and `t` answers in the new language at once.
 
-import { getLanguage, type Language } from '../shared/languages.js';
+import { getLanguage } from '../shared/languages.js';
 import { type LaterModule, laterModule } from '../shared/later-module.js';
-import { displayName } from './i18n/display-names.js';
 import { chooseAtStart, isUILang, LOADERS, STORAGE_KEY } from './i18n/early.js';
 import { type Dict, en, type MessageKey } from './i18n/en.js';
 import { UI_LANGS, type UILang } from './i18n/langs.js';
@@ -137,14 +136,6 @@ export function languageLabel(code: string): string {
   if (!lang) return code;
   if (getUILang() === 'ru') return lang.name;
   return lang.native || lang.nameEn;
-}
-
-/** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
-export function interfaceName(language: Language): string {
-  const ui: string = getUILang();
-  const name = displayName(ui, 'language', language.code);
-  if (name) return name;
-  return ui === 'ru' ? language.name : language.nameEn;
 }
 
 /**

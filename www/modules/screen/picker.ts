@@ -4,7 +4,8 @@
 
 import { LANGUAGES, type Language } from '../../shared/languages.js';
 import { h } from '../dom.js';
-import { getUILang, interfaceName, labelLang, languageLabel, t } from '../i18n.js';
+import { displayName } from '../i18n/display-names.js';
+import { getUILang, labelLang, languageLabel, t } from '../i18n.js';
 import { closeSheet, showSheet } from './sheets.js';
 import { focusSoon, type PickerTarget, type ScreenState } from './state.js';
 
@@ -32,6 +33,14 @@ function currentCode(screen: ScreenState): string {
   const { store, pickerSide } = screen;
   if (pickerSide === 'camera') return cameraTargetOf(store.state);
   return store.state.langs[pickerSide];
+}
+
+/** The language's name in the interface language; the catalogue's Russian or English name when the engine has none. */
+export function interfaceName(language: Language): string {
+  const ui = getUILang();
+  const name = displayName(ui, 'language', language.code);
+  if (name) return name;
+  return ui === 'ru' ? language.name : language.nameEn;
 }
 
 function matches(language: Language, needle: string): boolean {
