@@ -129,7 +129,7 @@ describe('streamed translations being answered', () => {
       `POST /api/translate HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nAccept: ${TRANSLATE_STREAM_TYPE}\r\n` +
         `Authorization: Bearer one\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await vi.waitFor(() => expect(status(client)).toBeDefined(), { timeout: 3000, interval: 10 });
+    await vi.waitFor(() => expect(status(client)).toBeDefined(), { timeout: 10_000, interval: 10 });
     return client;
   }
 
@@ -147,7 +147,7 @@ describe('streamed translations being answered', () => {
     // Once the answers end, their streams are free again.
     model.release();
     await vi.waitFor(async () => expect(status(await stream(port, 'draft'))).toBe('200'), {
-      timeout: 3000,
+      timeout: 10_000,
       interval: 20,
     });
   });

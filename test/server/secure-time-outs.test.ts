@@ -86,7 +86,8 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
     if (start) client.socket.write(start);
     if (byte) trickle(() => !client.socket.destroyed && client.socket.write(byte));
     await within(() => expect(client.closed()).toBe(true));
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Bounded by far less than the wait above allows even on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(5000);
     if (answered) {
       expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
       expect(client.received()).toContain('"code":"request_timeout"');

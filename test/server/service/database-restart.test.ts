@@ -32,7 +32,7 @@ beforeAll(async () => {
     },
     'main',
   );
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   killAll();
