@@ -182,9 +182,9 @@ describe('main screen in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Язык первого собеседника' }).innerText()).toContain(
       'Русский',
     );
-    expect(await page.getByRole('button', { name: 'Русский', exact: true }).getAttribute('id')).toBe(
-      'talk-a',
-    );
+    expect(
+      await page.getByRole('button', { name: 'Говорить: Русский', exact: true }).getAttribute('id'),
+    ).toBe('talk-a');
     expect((await page.locator('#talk-a').boundingBox())?.height).toBe(82);
     await shot(page, 'idle-phone');
     await page.evaluate(() => (window as unknown as PageWindow).__ui.toast('Сервер недоступен'));
@@ -200,7 +200,8 @@ describe('main screen in Chromium', () => {
     const page = await openScreen({ width: 1280, height: 800 });
     await setState(page, { messages: CONVERSATION, config: CONFIG });
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
-    expect((await box('#app')).width).toBe(1100);
+    // From 1024 px the screen takes the whole width.
+    expect((await box('#app')).width).toBe(1280);
     const [talkA, feed, talkB] = [await box('#talk-a'), await box('#feed'), await box('#talk-b')];
     expect(feed.width).toBeGreaterThan(480);
     expect(talkA.x + talkA.width).toBeLessThanOrEqual(feed.x);
