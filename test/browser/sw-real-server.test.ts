@@ -60,7 +60,8 @@ describe('offline worker behind the real server', () => {
     await page.reload();
     await page.getByRole('status').getByText('Сервер недоступен').waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(10);
-    expect(answered).toEqual([]);
+    // The browser's own update check of the worker is not the page; offline emulation does not cover it.
+    expect(answered.filter(({ path }) => path !== '/sw.js')).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.setOffline(false);
   });

@@ -158,7 +158,9 @@ describe('offline worker', () => {
     expect(await page.title()).toBe(TITLE);
     expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(10);
     expect(pageErrors).toEqual([]);
-    expect(hits).toEqual([]);
+    // The browser's own update check of the worker is not the page: offline emulation does not
+    // cover it, and it may come in at any time after the reload.
+    expect(hits.filter((path) => !path.endsWith('/sw.js'))).toEqual([]);
   });
 
   it('offline: an uncached file gets 503 "Нет сети", the service path is never answered', async () => {
