@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Each browser file runs a Chromium and a server of its own: with a worker per core, a run loads
+    // the machine so far that time-outs meant for one slow request fail instead.
+    maxWorkers: '50%',
     projects: [
       {
         test: { name: 'www', include: ['test/www/**/*.test.ts'], environment: 'happy-dom' },

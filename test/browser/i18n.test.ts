@@ -436,7 +436,11 @@ describe('the interface language in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Arabic mirrors the screen, keeps the conversation texts in their own direction and passes axe', async () => {
+  // axe over every sheet of a mirrored screen is the slowest case of the file: a loaded run takes it
+  // past the project's minute.
+  it('Arabic mirrors the screen, keeps the conversation texts in their own direction and passes axe', {
+    timeout: 150_000,
+  }, async () => {
     const { page, errors } = await openPage('ar-SA');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const x = async (selector: string) => (await page.locator(selector).boundingBox())?.x ?? Number.NaN;

@@ -39,7 +39,9 @@ function fetchThrough(port: number, agent: Agent, size: number) {
   });
 }
 
-describe('link proxy', () => {
+// A run of the whole suite can make timers late by more than the upper bound allows; a fault in
+// the proxy fails every try, a late timer only one.
+describe('link proxy', { retry: 2 }, () => {
   it.each([
     // An open connection: one round trip and the bytes at the link's rate.
     { name: 'one file, open connection', parallel: 1, fresh: false, roundTrips: 1 },
