@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { buildApp } from '../../server/app.js';
+import { createMemoryCounter } from '../../server/http/rate-limit.js';
 import { myMemoryAnswer, type Stub, startStub, testSettings } from '../server/helpers.js';
 import { e2eSuite, type FakeWindow, feedCards, screenState } from './e2e-helpers.js';
 import { DIST_WWW } from './harness.js';
@@ -17,11 +18,15 @@ const { open } = e2eSuite(async () => {
     const q = new URL(request.url, 'http://stub').searchParams.get('q') ?? '';
     return myMemoryAnswer(`~${q}`);
   });
+  // The limits' minute stands still: the page's clock is fake, and a loaded machine must not roll the
+  // server's real minute over halfway through the conversation.
+  const frozen = Date.now();
   const app = await buildApp(
     testSettings(
       { SERVICE_BASE: '/', MYMEMORY_BASE_URL: mymemory.url, RATE_LIMIT_PER_MINUTE: '60' },
       DIST_WWW,
     ),
+    { counter: createMemoryCounter(() => frozen) },
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
