@@ -7,6 +7,9 @@ import { myMemoryAnswer, type Stub, startStub } from './helpers.js';
 let compiled = '';
 const children = new Set<ChildProcess>();
 let stub: Stub;
+// The first translation loads the provider client and compiles its route on the way; on a loaded
+// machine that alone can take seconds before the stub sees the request.
+const ARRIVAL = { interval: 20, timeout: 10_000 };
 
 beforeAll(async () => {
   compiled = await compileServer('shutdown');
@@ -35,7 +38,7 @@ describe('stopping the server', () => {
     stub = await startStub(() => ({ ...myMemoryAnswer('Hallo'), delayMs: 700 }));
     const server = await boot({ MYMEMORY_BASE_URL: stub.url });
     const inFlight = translate(server.base);
-    await expect.poll(() => stub.requests.length, { interval: 20 }).toBe(1);
+    await expect.poll(() => stub.requests.length, ARRIVAL).toBe(1);
     server.child.kill('SIGTERM');
     const answer = await inFlight;
     expect(answer.status).toBe(200);
@@ -52,12 +55,14 @@ describe('stopping the server', () => {
     stub = await startStub(() => ({ ...myMemoryAnswer('Hallo'), delayMs: 60_000 }));
     const server = await boot({ MYMEMORY_BASE_URL: stub.url, ...env });
     translate(server.base).catch(() => undefined);
-    await expect.poll(() => stub.requests.length, { interval: 20 }).toBe(1);
+    await expect.poll(() => stub.requests.length, ARRIVAL).toBe(1);
     const started = Date.now();
     server.child.kill(signals[0] as NodeJS.Signals);
     // The second signal goes once the first one was taken in, which its log line tells.
     if (signals[1]) {
-      await expect.poll(() => server.output().includes('finishing the requests in flight')).toBe(true);
+      await expect
+        .poll(() => server.output().includes('finishing the requests in flight'), ARRIVAL)
+        .toBe(true);
       server.child.kill(signals[1] as NodeJS.Signals);
     }
     expect(await server.ended).toBe(1);
