@@ -34,8 +34,26 @@ const stills: { image: string; to: string; langs?: string[] }[] = [];
 let failure: string | null = null;
 /** When set, the stub finds text only in this script, which it cannot read. */
 let unreadScript: string | null = null;
+/** When set, the stub answers these lines, boxes in pixels of the picture. */
+let pictureLines: typeof SIGN | null = null;
+
+const toStill = (line: (typeof SIGN)[number]) => ({
+  x: line.x * TO_STILL,
+  y: line.y * TO_STILL,
+  w: line.w * TO_STILL,
+  h: line.h * TO_STILL,
+});
 
 function answerFor(to: string) {
+  if (pictureLines)
+    return {
+      lang: 'de',
+      lines: pictureLines.map((line) => ({
+        text: line.text,
+        translation: line.translation,
+        box: toStill(line),
+      })),
+    };
   if (unreadScript) return { lines: [], lang: '', block: '', unsupportedScript: unreadScript };
   if (failure) {
     return {
@@ -50,7 +68,7 @@ function answerFor(to: string) {
     lines: SIGN.map((line) => ({
       text: line.text,
       translation: to === 'en' ? line.translation : `[${to}] ${line.translation}`,
-      box: { x: line.x * TO_STILL, y: line.y * TO_STILL, w: line.w * TO_STILL, h: line.h * TO_STILL },
+      box: toStill(line),
     })),
   };
 }
@@ -198,4 +216,77 @@ describe('camera translation in Chromium', () => {
     unreadScript = null;
     await notice.close();
   });
+
+  // In portrait the 4:3 picture is cropped at both sides (only x 418–862 of 1280 is seen), in
+  // landscape at top and bottom (only y 184–776 of 960).
+  it.each([
+    {
+      name: 'portrait',
+      viewport: VIEWPORT,
+      lines: [
+        {
+          text: 'FRISCHES BROT AUS DEM OFEN',
+          translation: 'Fresh bread from the oven every morning',
+          x: 300,
+          y: 330,
+          w: 700,
+          h: 90,
+        },
+        { text: 'APOTHEKE', translation: 'Pharmacy', x: 60, y: 520, w: 300, h: 80 },
+      ],
+      drawn: ['Fresh bread from the oven every morning'],
+      listed: ['APOTHEKE'],
+    },
+    {
+      name: 'landscape',
+      viewport: { width: 844, height: 390 },
+      lines: [
+        { text: 'BÄCKEREI', translation: 'Bakery', x: 440, y: 160, w: 400, h: 110 },
+        { text: 'GEÖFFNET', translation: 'Open', x: 440, y: 820, w: 400, h: 80 },
+      ],
+      drawn: ['Bakery'],
+      listed: ['GEÖFFNET'],
+    },
+  ])(
+    'keeps the plates inside the cropped picture in $name and lists the one not seen',
+    async ({ name, viewport, lines, drawn, listed }) => {
+      pictureLines = lines;
+      const cropped = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-US' });
+      const page = await cropped.newPage();
+      await page.addInitScript({ content: fakeScript('camera.js') });
+      await page.goto(server.url);
+      await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+      await page.click('#btn-camera');
+      await expect.poll(async () => (await fake(page)).texts.length).toBeGreaterThan(0);
+      // Wrapped or not, the plate drawn holds the whole translation.
+    const plates = (await fake(page)).texts.join(' ');
+    expect(plates.startsWith(drawn.join(' ')), plates).toBe(true);
+      // Nothing of a plate within 3 logical pixels of the overlay's edges; plate colour inside.
+      const painted = await page.evaluate(() => {
+        const canvas = document.getElementById('camera-overlay') as HTMLCanvasElement;
+        const { data, width, height } = canvas
+          .getContext('2d')!
+          .getImageData(0, 0, canvas.width, canvas.height);
+        const edge = Math.round((3 * canvas.width) / canvas.getBoundingClientRect().width);
+        let atEdge = 0;
+        let inside = 0;
+        for (let y = 0; y < height; y += 1)
+          for (let x = 0; x < width; x += 1) {
+            if (data[(y * width + x) * 4 + 3] === 0) continue;
+            if (x < edge || y < edge || x >= width - edge || y >= height - edge) atEdge += 1;
+            else inside += 1;
+          }
+        return { atEdge, inside };
+      });
+      expect(painted.atEdge).toBe(0);
+      expect(painted.inside).toBeGreaterThan(1000);
+      expect(await page.locator('#camera-list').isVisible()).toBe(true);
+      expect(await page.locator('#camera-list li.is-left-out .camera-row-src').allInnerTexts()).toEqual(
+        listed,
+      );
+      await screenshot(page, `camera-cropped-${name}`);
+      pictureLines = null;
+      await cropped.close();
+    },
+  );
 });

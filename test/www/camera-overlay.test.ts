@@ -182,13 +182,14 @@ describe('wrapping text', () => {
 });
 
 describe('rendering an answer', () => {
-  const boxAt = (y: number, h = 30) => ({ x: 0, y, w: 300, h });
+  // On screen from 40 to 360 of the 400 px stage (the picture's sides are cropped off).
+  const boxAt = (y: number, h = 30) => ({ x: 350, y, w: 300, h });
 
   it('maps still pixels to the cover-fitted stage', () => {
     // 400 × 800 stage over a 1280 × 960 picture: cover 0.8333, offsetX −333.33; a 1000-wide still: ×1.28.
-    render(surfaces, { lines: [line('Exit', { x: 500, y: 100, w: 200, h: 30 })] });
+    render(surfaces, { lines: [line('Exit', { x: 450, y: 100, w: 200, h: 30 })] });
     const [left, top, width, height] = plates()[0] as number[];
-    expect(left).toBeCloseTo(200 - 3, 6);
+    expect(left).toBeCloseTo(146.6667 - 3, 3);
     expect(top).toBeCloseTo(106.6667 - 2, 3);
     expect(width).toBeCloseTo(213.3333, 3);
     expect(height).toBeCloseTo(36, 6);
@@ -306,6 +307,54 @@ describe('rendering an answer', () => {
     render(surfaces, result);
     expect(events).toEqual(expected);
     expect(plates()).toEqual([]);
+  });
+
+  // Picture boxes of a 1280 × 960 camera picture, sent as a 1000-wide still.
+  const inPicture = (translation: string, x: number, y: number, w: number, h: number) =>
+    line(translation, {
+      x: (x * 1000) / 1280,
+      y: (y * 1000) / 1280,
+      w: (w * 1000) / 1280,
+      h: (h * 1000) / 1280,
+    });
+  it.each([
+    {
+      // cover 0.879: the picture's sides are cropped, only x 418–862 of it is seen.
+      name: 'portrait 390 × 844: a wide sign narrowed, one off the right edge moved in, one unseen',
+      stage: [390, 844],
+      lines: [
+        inPicture('Fresh bread from the oven every morning at six', 300, 300, 700, 60),
+        inPicture('Bakery', 760, 500, 300, 60),
+        inPicture('Pharmacy', 40, 700, 300, 60),
+      ],
+      drawn: ['Fresh bread from the oven every morning', 'at six', 'Bakery'],
+      leftOut: ['Pharmacy'],
+    },
+    {
+      // cover 0.659: the picture's top and bottom are cropped, only y 184–776 of it is seen.
+      name: 'landscape 844 × 390: a sign cut at the top moved down, one below the edge unseen',
+      stage: [844, 390],
+      lines: [inPicture('Bakery', 500, 160, 300, 80), inPicture('Open', 500, 800, 300, 80)],
+      drawn: ['Bakery'],
+      leftOut: ['Open'],
+    },
+  ])('keeps plates on the stage where the picture is cropped: $name', ({ stage, lines, drawn, leftOut }) => {
+    setup({ stage });
+    const left: unknown[] = [];
+    surfaces.onLeftOut = (missing) => left.push(missing.map((entry) => entry.translation));
+    render(surfaces, { lines });
+    expect(texts()).toEqual(drawn);
+    expect(left).toEqual([leftOut]);
+    for (const [x, y, w, h] of plates() as number[][]) {
+      expect(x!).toBeGreaterThanOrEqual(4);
+      expect(y!).toBeGreaterThanOrEqual(4);
+      expect(x! + w!).toBeLessThanOrEqual(stage[0]! - 4);
+      expect(y! + h!).toBeLessThanOrEqual(stage[1]! - 4);
+    }
+    expect(events.slice(-2)).toEqual([
+      ['lines', lines.length],
+      ['status', 'done'],
+    ]);
   });
 
   it('skips a translated line without a usable box and still draws the others', () => {

@@ -169,6 +169,34 @@ describe('the camera panel', () => {
     expect(shown('camera-list')).toBe(false);
   });
 
+  it('lists and marks a line whose plate is off the cropped picture, keeping the list open until searching', async () => {
+    await openSheet();
+    // The 400 × 800 stage shows only x 312–687 of a 1000-wide still: the first box is not seen.
+    const halfSeen: CameraResult = {
+      lines: [
+        { text: 'PHARMACIE', translation: 'Pharmacy', box: { x: 0, y: 100, w: 200, h: 40 } },
+        { text: 'SORTIE', translation: HOSTILE, box: BOX },
+      ],
+    };
+    await nextStill(400, halfSeen);
+    expect([text('camera-status'), shown('camera-list'), rows()]).toEqual([
+      '',
+      true,
+      [
+        ['PHARMACIE', 'Pharmacy'],
+        ['SORTIE', HOSTILE],
+      ],
+    ]);
+    const marked = () =>
+      Array.from($('camera-list').querySelectorAll('li.is-left-out'), (row) => row.firstChild?.textContent);
+    expect(marked()).toEqual(['PHARMACIE']);
+    await nextStill(1600, DRAWN);
+    expect([shown('camera-list'), marked()]).toEqual([true, []]);
+    $('camera-toggle').click();
+    $('camera-toggle').click();
+    expect(shown('camera-list')).toBe(false);
+  });
+
   it('lists lines read without translation under the failure notice; the next answer takes both away', async () => {
     await openSheet();
     await nextStill(400, DRAWN);

@@ -3,6 +3,7 @@
 // It draws on the surfaces of the camera object that was made or opened last (the page has one).
 
 import type { CameraBox, CameraLine as WireCameraLine } from '../../shared/wire.js';
+import { fitPlate, type PlateFit, type PlateRoom, type StageBox, wrapWords } from './plate-fit.js';
 
 export const MAX_DEVICE_PIXEL_RATIO = 2;
 
@@ -15,6 +16,8 @@ const MIN_BOX_W = 10;
 const MIN_BOX_H = 8;
 /** Room kept free at the bottom of the stage for the status line and the shutter. */
 const BOTTOM_RESERVE = 96;
+/** Plates keep this far from the stage's edges. */
+const EDGE = 4;
 /** Slack before the backing store is reallocated, in device pixels. */
 const REFIT_SLACK = 2;
 
@@ -39,6 +42,8 @@ export interface CameraHooks {
   onLanguage?: (code: string) => void;
   onBlock?: (text: string) => void;
   onLines?: (lines: readonly CameraLine[]) => void;
+  /** Told, before onLines, the translated lines whose plate could not be shown whole (often none). */
+  onLeftOut?: (lines: readonly CameraLine[]) => void;
   /** Told the lines read in a still whose translation failed, with the failure's code. */
   onUntranslated?: (lines: readonly CameraLine[], code: string) => void;
 }
@@ -112,7 +117,8 @@ function failureOf(result: CameraResult): string {
 }
 
 export function render(surfaces: OverlaySurfaces, result: CameraResult): void {
-  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines, onUntranslated } = surfaces;
+  const { video, canvas, frame, onStatus, onLanguage, onBlock, onLines, onLeftOut, onUntranslated } =
+    surfaces;
   const { width: W, height: H } = stageSize(surfaces);
   const ratio = pixelRatio();
   if (Math.abs(canvas.width - W * ratio) > REFIT_SLACK || Math.abs(canvas.height - H * ratio) > REFIT_SLACK)
@@ -162,13 +168,22 @@ export function render(surfaces: OverlaySurfaces, result: CameraResult): void {
   // Array sort is stable: boxes with the same top keep the service's order.
   boxes.sort((first, second) => first.y - second.y);
 
+  // Plates stay inside the stage: where the picture is cropped to fill it, they are moved in.
+  const room: PlateRoom = { left: EDGE, top: EDGE, right: W - EDGE, bottom: H - EDGE, ceiling: 0 };
+  const leftOut: CameraLine[] = [];
   let drawn = 0;
   boxes.forEach((box, index) => {
     const next = boxes[index + 1];
     const limit = next ? Math.max(0, next.y - box.y - 3) : Math.max(0, H - box.y - BOTTOM_RESERVE);
-    if (drawLine(surfaces, box.x, box.y, box.w, box.h, box.line.translation ?? '', limit)) drawn += 1;
+    const plate = drawPlate(surfaces, box, box.line.translation ?? '', limit, room);
+    if (plate) {
+      drawn += 1;
+      room.ceiling = plate.top + plate.height;
+    } else {
+      leftOut.push(box.line);
+    }
   });
-
+  onLeftOut?.(leftOut);
   onLines?.(lines);
   onStatus?.(drawn === 0 && boxes.length > 0 ? 'overflow' : 'done');
 }
@@ -182,75 +197,43 @@ export function drawLine(
   text: string,
   limit: number,
 ): boolean {
-  const ctx = context(surfaces);
-  if (!ctx) return false;
-  const maxWidth = Math.max(60, w - 6);
-  const base = Math.max(11, Math.min(22, h * 0.7));
-  let size = base;
-  ctx.font = fontFor(size);
-  let lines = wrapText(surfaces, text, maxWidth);
-  if (lines.length > 1) {
-    size = Math.max(11, base * 0.86);
-    ctx.font = fontFor(size);
-    lines = wrapText(surfaces, text, maxWidth);
-  }
-  const lineHeight = size * 1.2;
-  const textHeight = lines.length * lineHeight;
-  const plateHeight = Math.max(h + 4, textHeight + 8);
-  if (lines.length > 2 || plateHeight > Math.max(h + 4, limit + h)) return false;
+  return drawPlate(surfaces, { x, y, w, h }, text, limit) !== null;
+}
 
-  const left = x - 3;
-  const top = y - 2;
-  fillRounded(surfaces, left, top, maxWidth + 6, plateHeight, Math.min(8, h * 0.3));
-  ctx.font = fontFor(size);
+/** Draws one plate, inside the room when one is given; answers where it went, or none. */
+function drawPlate(
+  surfaces: OverlaySurfaces,
+  box: StageBox,
+  text: string,
+  limit: number,
+  room?: PlateRoom,
+): PlateFit | null {
+  const ctx = context(surfaces);
+  if (!ctx) return null;
+  let set = Number.NaN;
+  const measure = (piece: string, size: number): number => {
+    if (size !== set) ctx.font = fontFor(size);
+    set = size;
+    return ctx.measureText(piece).width;
+  };
+  const plate = fitPlate(box, text, limit, measure, room);
+  if (!plate) return null;
+  fillRounded(surfaces, plate.left, plate.top, plate.width, plate.height, plate.radius);
+  ctx.font = fontFor(plate.size);
   ctx.fillStyle = TEXT_COLOUR;
-  ctx.textAlign = 'left';
+  ctx.textAlign = plate.rtl ? 'right' : 'left';
+  ctx.direction = plate.rtl ? 'rtl' : 'ltr';
   ctx.textBaseline = 'top';
-  const firstTop = top + (plateHeight - textHeight) / 2;
-  lines.forEach((line, index) => {
-    ctx.fillText(line, left + 5, firstTop + index * lineHeight);
+  const firstTop = plate.top + (plate.height - plate.lines.length * plate.lineHeight) / 2;
+  plate.lines.forEach((line, index) => {
+    ctx.fillText(line, plate.textX, firstTop + index * plate.lineHeight);
   });
-  return true;
+  return plate;
 }
 
 export function wrapText(surfaces: OverlaySurfaces, text: string, maxWidth: number): string[] {
   const ctx = context(surfaces);
-  const width = (piece: string): number => (ctx ? ctx.measureText(piece).width : 0);
-  const words = text
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  const lines: string[] = [];
-  let line = '';
-  for (const word of words) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (line === '' || width(candidate) <= maxWidth) {
-      line = candidate;
-    } else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  if (line !== '') lines.push(line);
-  if (lines.length === 0) return [''];
-  return lines.flatMap((closed) =>
-    width(closed) > maxWidth ? cutByCharacters(closed, maxWidth, width) : [closed],
-  );
-}
-
-function cutByCharacters(word: string, maxWidth: number, width: (piece: string) => number): string[] {
-  const pieces: string[] = [];
-  let piece = '';
-  for (const point of word) {
-    if (piece !== '' && width(piece + point) > maxWidth) {
-      pieces.push(piece);
-      piece = point;
-    } else {
-      piece += point;
-    }
-  }
-  pieces.push(piece);
-  return pieces;
+  return wrapWords(text, maxWidth, (piece) => (ctx ? ctx.measureText(piece).width : 0));
 }
 
 export function fillRounded(

@@ -39,6 +39,8 @@ export interface CameraPanel {
   els: CameraElements;
   camera: Camera | null;
   lines: readonly CameraLine[];
+  /** The translated lines of the last drawn answer whose plates could not be shown whole. */
+  leftOut: readonly CameraLine[];
   /**
    * The lines of the last answer whose translation failed, with the failure's code; listed while its
    * notice stands, and dropped with it.
@@ -59,6 +61,7 @@ export function initCameraPanel(screen: ScreenState): CameraPanel {
     els,
     camera: null,
     lines: [],
+    leftOut: [],
     untranslated: [],
     failure: '',
     unreadScript: '',
@@ -93,6 +96,11 @@ function ensureCamera(view: CameraPanel): Camera {
     onLanguage: (code) => showDetectedLanguage(view, code),
     onBlock: (text) => {
       view.els['camera-block'].textContent = text;
+    },
+    onLeftOut: (lines) => {
+      view.leftOut = lines;
+      // Like an overflow, a plate left out opens the list, which stays open until searching again.
+      if (lines.length > 0) view.els['camera-list'].hidden = false;
     },
     onLines: (lines) => {
       view.lines = Array.isArray(lines) ? lines : [];
@@ -232,7 +240,7 @@ export function renderCameraList(view: CameraPanel): void {
     .map((line) =>
       h(
         'li',
-        { class: 'camera-row' },
+        { class: view.leftOut.includes(line) ? 'camera-row is-left-out' : 'camera-row' },
         h('span', { class: 'camera-row-src', text: typeof line.text === 'string' ? line.text : '' }),
         h('span', { class: 'camera-row-dst', text: line.translation }),
       ),
