@@ -259,8 +259,8 @@ describe('camera translation in Chromium', () => {
       await page.click('#btn-camera');
       await expect.poll(async () => (await fake(page)).texts.length).toBeGreaterThan(0);
       // Wrapped or not, the plate drawn holds the whole translation.
-    const plates = (await fake(page)).texts.join(' ');
-    expect(plates.startsWith(drawn.join(' ')), plates).toBe(true);
+      const plates = (await fake(page)).texts.join(' ');
+      expect(plates.startsWith(drawn.join(' ')), plates).toBe(true);
       // Nothing of a plate within 3 logical pixels of the overlay's edges; plate colour inside.
       const painted = await page.evaluate(() => {
         const canvas = document.getElementById('camera-overlay') as HTMLCanvasElement;
