@@ -41,6 +41,8 @@ export const ERRORS = {
   ocr_failed: { status: 500, message: 'Text recognition failed' },
   // 502 rather than 401/403: the caller's own credentials are fine, the provider refused the key.
   provider_auth: { status: 502, message: 'The translation provider rejected the key' },
+  // The key was the server's own, not one the user gave: the operator must mend it.
+  server_key_refused: { status: 502, message: "The provider rejected the server's own key" },
   provider_failed: { status: 502, message: 'The translation provider answered with an error' },
   summary_failed: { status: 502, message: 'The summary could not be made' },
   transcribe_failed: { status: 502, message: 'The transcription provider failed' },

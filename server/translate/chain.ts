@@ -27,6 +27,7 @@ export type ChainSettings = Pick<
 // Which failure tells the user most when every provider failed: a rejected key first.
 const TELLING: readonly ErrorCode[] = [
   'provider_auth',
+  'server_key_refused',
   'provider_quota',
   'daily_limit',
   'provider_busy',
@@ -51,6 +52,7 @@ export function pickLlm(ai: AiChoice | null, settings: ChainSettings): LlmTarget
       baseUrl: settings.llm[ai.preset].baseUrl,
       key: ai.key,
       model: ai.model || PRESETS[ai.preset].model,
+      ownKey: true,
     };
   }
   if (ai && settings.llm[ai.preset].key) return serverTarget(ai.preset);

@@ -1,5 +1,5 @@
 import type { ErrorCode } from '../errors.js';
-import { codeForStatus, ProviderError } from './provider-error.js';
+import { codeForStatus, keyHolderCode, ProviderError } from './provider-error.js';
 import type { CallBudget } from './types.js';
 import { fetchUpstream, field, type UpstreamRequest } from './upstream.js';
 
@@ -11,6 +11,8 @@ export interface LlmTarget {
   baseUrl: string;
   key: string;
   model: string;
+  /** The key is the user's own, sent with the request, not one of the server's settings. */
+  ownKey?: boolean;
 }
 
 export interface ChatMessage {
@@ -64,7 +66,11 @@ export function llmFailureCode(status: number, body: unknown): ErrorCode {
 /** Throws the `ProviderError` of an answer outside 200–299. */
 export function throwIfRefused(target: LlmTarget, status: number, body: unknown): void {
   if (status < 200 || status > 299)
-    throw new ProviderError(target.name, llmFailureCode(status, body), status);
+    throw new ProviderError(
+      target.name,
+      keyHolderCode(llmFailureCode(status, body), target.ownKey === true),
+      status,
+    );
 }
 
 /** The message content of the first choice of a whole answer, unchecked. */

@@ -1,5 +1,5 @@
 import { addressOf } from './prompt.js';
-import { codeForStatus, ProviderError } from './provider-error.js';
+import { codeForStatus, keyHolderCode, ProviderError } from './provider-error.js';
 import type { Provider, TranslationJob } from './types.js';
 import { fetchUpstream, field } from './upstream.js';
 
@@ -74,7 +74,9 @@ export function createDeeplProvider(target: { key: string; baseUrl: string }): P
         budget,
       );
       if (status < 200 || status > 299) {
-        throw new ProviderError('deepl', status === 456 ? 'provider_quota' : codeForStatus(status), status);
+        // DeepL is only ever asked with the server's key.
+        const code = status === 456 ? 'provider_quota' : keyHolderCode(codeForStatus(status), false);
+        throw new ProviderError('deepl', code, status);
       }
       const list = field(body, 'translations');
       if (!Array.isArray(list) || list.length !== job.texts.length) {

@@ -24,3 +24,11 @@ export function codeForStatus(status: number): ErrorCode {
     return 'provider_busy';
   return 'provider_failed';
 }
+
+/**
+ * A refused key is the user's to mend only when they gave it; a refusal of the server's own key is a
+ * fault of the deployment, which the user can only work around with a key of their own.
+ */
+export function keyHolderCode(code: ErrorCode, ownKey: boolean): ErrorCode {
+  return code === 'provider_auth' && !ownKey ? 'server_key_refused' : code;
+}

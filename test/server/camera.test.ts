@@ -263,7 +263,11 @@ const sign = (text: string): OcrLine[] => [{ text, box: { x: 5, y: 6, w: 300, h:
 
 describe('POST /api/camera when the lines are read but not translated', () => {
   it.each([
-    { name: 'the provider refuses the key', reply: { status: 401, json: {} }, code: 'provider_auth' },
+    {
+      name: "the provider refuses the server's key",
+      reply: { status: 401, json: {} },
+      code: 'server_key_refused',
+    },
     { name: 'the provider fails', reply: { status: 500, json: {} }, code: 'provider_failed' },
     { name: 'the free quota is used up', keyless: true, reply: MYMEMORY_QUOTA, code: 'daily_limit' },
   ])('$name: the lines come back untranslated with the error $code', async ({ reply, code, keyless }) => {

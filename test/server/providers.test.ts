@@ -139,9 +139,15 @@ describe('fallbacks and failures', () => {
     status: number;
   }>([
     {
-      name: 'rejected key is more telling than a dead fallback',
+      name: 'a refused server key is more telling than a dead fallback',
       llm: { status: 401, json: {} },
-      code: 'provider_auth',
+      code: 'server_key_refused',
+      status: 502,
+    },
+    {
+      name: 'a server key the model forbids',
+      llm: { status: 403, json: {} },
+      code: 'server_key_refused',
       status: 502,
     },
     { name: 'DeepSeek out of balance', llm: { status: 402, json: {} }, code: 'provider_quota', status: 429 },
@@ -151,7 +157,7 @@ describe('fallbacks and failures', () => {
       code: 'provider_quota',
       status: 429,
     },
-    { name: 'DeepL key rejected', deepl: { status: 403, json: {} }, code: 'provider_auth', status: 502 },
+    { name: 'DeepL key rejected', deepl: { status: 403, json: {} }, code: 'server_key_refused', status: 502 },
     { name: 'DeepL too many requests', deepl: { status: 429, json: {} }, code: 'provider_busy', status: 503 },
     { name: 'MyMemory daily quota', mymemory: MYMEMORY_QUOTA, code: 'daily_limit', status: 429 },
     {
@@ -190,6 +196,45 @@ describe('fallbacks and failures', () => {
     const response = await translate(env);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  // The user can mend only a key they gave; the server's own key is the operator's to mend.
+  describe.each<{ name: string; env: Record<string, string>; body: object; code: string }>([
+    { name: "the user's own key", env: {}, body: userKey, code: 'provider_auth' },
+    {
+      name: "the server's key of the chosen preset",
+      env: { OPENAI_API_KEY: 'server-key' },
+      body: { ...phrase, ai: { preset: 'openai', key: '', model: '' } },
+      code: 'server_key_refused',
+    },
+    {
+      name: "the server's default model",
+      env: { OPENAI_API_KEY: 'server-key' },
+      body: phrase,
+      code: 'server_key_refused',
+    },
+  ])('a refused key, $name', ({ env, body, code }) => {
+    it(`is named ${code} beside a fallback's translation`, async () => {
+      const llm = await stub(() => ({ status: 401, json: {} }));
+      const mymemory = await stub(() => myMemoryAnswer('Я устал'));
+      const response = await translate(
+        { ...env, OPENAI_BASE_URL: llm.url, MYMEMORY_BASE_URL: mymemory.url },
+        body,
+      );
+      expect(response.json()).toMatchObject({
+        provider: 'mymemory',
+        warnings: [{ provider: 'openai', code }],
+      });
+    });
+
+    it(`fails with ${code} when nothing else translates`, async () => {
+      const llm = await stub(() => ({ status: 403, json: {} }));
+      const response = await translate(
+        { ...env, OPENAI_BASE_URL: llm.url, MYMEMORY_BASE_URL: NOWHERE },
+        body,
+      );
+      expect([response.statusCode, response.json().error.code]).toEqual([502, code]);
+    });
   });
 
   it('a provider that does not answer in time fails with provider_network, and the next one translates', async () => {

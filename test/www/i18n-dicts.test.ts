@@ -16,7 +16,7 @@ const others = UI_LANGS.map((lang) => lang.code).filter((code) => code !== 'en')
 
 describe('interface dictionaries', () => {
   it('English holds the full catalogue and every interface language has a dictionary', () => {
-    expect(englishKeys).toHaveLength(338);
+    expect(englishKeys).toHaveLength(339);
     expect(UI_LANGS.map((lang) => lang.code)).toEqual(Object.keys(DICTS));
   });
 
@@ -48,4 +48,15 @@ describe('interface dictionaries', () => {
     expect(texts.every((text) => typeof text === 'string' && text !== '')).toBe(true);
     expect(new Set([...texts, table(code)['error.generic']]).size).toBe(TRANSCRIBE_CODES.length + 1);
   });
+
+  // Only a key the user gave is theirs to check; a refused server key is the operator's fault.
+  it.each(UI_LANGS.map((lang) => lang.code))(
+    '%s tells a refused own key from a refused server key',
+    (code) => {
+      const own = table(code)['error.provider_auth'];
+      const server = table(code)['error.server_key_refused'];
+      expect(server).toBeTruthy();
+      expect(server).not.toBe(own);
+    },
+  );
 });

@@ -104,7 +104,7 @@ describe('summaries', () => {
     [
       'a rejected server key',
       () => ({ status: 401, json: { error: { message: 'bad key' } } }),
-      'provider_auth',
+      'server_key_refused',
     ],
     [
       'a used-up quota',

@@ -241,6 +241,8 @@ export const de: Dict = {
   'share.title': 'Gespräch in Parlen',
 
   'error.provider_auth': 'Der KI-Schlüssel wurde abgelehnt. Prüfen Sie ihn in den Einstellungen.',
+  'error.server_key_refused':
+    'Der Dienst ist falsch eingerichtet: Sein KI-Schlüssel wurde abgelehnt. Sie können in den Einstellungen einen eigenen Schlüssel eintragen.',
   'error.provider_quota': 'Das Übersetzungslimit ist erreicht. Versuchen Sie es später.',
   'error.provider_busy': 'Der Dienst ist ausgelastet. Versuchen Sie es in einer Minute erneut.',
   'error.rate_limited': 'Zu viele Anfragen. Warten Sie einen Moment.',

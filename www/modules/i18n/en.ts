@@ -238,6 +238,8 @@ export const en = {
   'share.title': 'Conversation in Parlen',
 
   'error.provider_auth': 'The AI key was rejected. Check it in Settings.',
+  'error.server_key_refused':
+    'The service is misconfigured: its own AI key was refused. You can add your own key in Settings.',
   'error.provider_quota': 'The translation limit is reached. Try later.',
   'error.provider_busy': 'The service is busy. Try again in a minute.',
   'error.rate_limited': 'Too many requests. Wait a moment.',

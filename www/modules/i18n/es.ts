@@ -240,6 +240,8 @@ export const es: Dict = {
   'share.title': 'Conversación en Parlen',
 
   'error.provider_auth': 'La clave de IA fue rechazada. Revísela en Ajustes.',
+  'error.server_key_refused':
+    'El servicio está mal configurado: su clave de IA fue rechazada. Puede añadir su propia clave en Ajustes.',
   'error.provider_quota': 'Se alcanzó el límite de traducción. Inténtelo más tarde.',
   'error.provider_busy': 'El servicio está ocupado. Inténtelo de nuevo en un minuto.',
   'error.rate_limited': 'Demasiadas solicitudes. Espere un momento.',

@@ -241,6 +241,8 @@ export const fr: Dict = {
   'share.title': 'Conversation dans Parlen',
 
   'error.provider_auth': 'La clé IA a été refusée. Vérifiez-la dans les réglages.',
+  'error.server_key_refused':
+    'Le service est mal configuré : sa clé IA a été refusée. Vous pouvez ajouter votre propre clé dans les réglages.',
   'error.provider_quota': 'La limite de traduction est atteinte. Réessayez plus tard.',
   'error.provider_busy': 'Le service est saturé. Réessayez dans une minute.',
   'error.rate_limited': 'Trop de requêtes. Patientez un instant.',

@@ -238,6 +238,8 @@ export const it: Dict = {
   'share.title': 'Conversazione in Parlen',
 
   'error.provider_auth': 'La chiave IA è stata rifiutata. Controllala nelle Impostazioni.',
+  'error.server_key_refused':
+    'Il servizio non è configurato bene: la sua chiave IA è stata rifiutata. Puoi aggiungere una tua chiave nelle Impostazioni.',
   'error.provider_quota': 'Limite di traduzione raggiunto. Riprova più tardi.',
   'error.provider_busy': 'Il servizio è occupato. Riprova tra un minuto.',
   'error.rate_limited': 'Troppe richieste. Attendi un attimo.',

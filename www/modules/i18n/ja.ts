@@ -235,6 +235,8 @@ export const ja: Dict = {
   'share.title': 'Parlen での会話',
 
   'error.provider_auth': 'AI キーが拒否されました。設定で確認してください。',
+  'error.server_key_refused':
+    'サービスの設定に問題があります：サービスの AI キーが拒否されました。設定で自分のキーを追加できます。',
   'error.provider_quota': '翻訳の上限に達しました。後でもう一度お試しください。',
   'error.provider_busy': 'サービスが混み合っています。1分後にもう一度お試しください。',
   'error.rate_limited': 'リクエストが多すぎます。少しお待ちください。',

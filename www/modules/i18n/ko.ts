@@ -235,6 +235,8 @@ export const ko: Dict = {
   'share.title': 'Parlen 대화',
 
   'error.provider_auth': 'AI 키가 거부되었어요. 설정에서 확인하세요.',
+  'error.server_key_refused':
+    '서비스 설정이 잘못되었어요: 서비스의 AI 키가 거부되었어요. 설정에서 내 키를 추가할 수 있어요.',
   'error.provider_quota': '번역 한도에 도달했어요. 나중에 다시 시도하세요.',
   'error.provider_busy': '서비스가 혼잡해요. 1분 후에 다시 시도하세요.',
   'error.rate_limited': '요청이 너무 많아요. 잠시 기다려 주세요.',

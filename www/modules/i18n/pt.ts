@@ -237,6 +237,8 @@ export const pt: Dict = {
   'share.title': 'Conversa no Parlen',
 
   'error.provider_auth': 'A chave de IA foi recusada. Verifique-a nas Configurações.',
+  'error.server_key_refused':
+    'O serviço está mal configurado: a chave de IA dele foi recusada. Você pode adicionar sua própria chave nas Configurações.',
   'error.provider_quota': 'O limite de tradução foi atingido. Tente mais tarde.',
   'error.provider_busy': 'O serviço está ocupado. Tente de novo em um minuto.',
   'error.rate_limited': 'Pedidos demais. Aguarde um momento.',

@@ -236,6 +236,8 @@ export const tr: Dict = {
   'share.title': 'Parlen’de konuşma',
 
   'error.provider_auth': 'YZ anahtarı reddedildi. Ayarlardan kontrol edin.',
+  'error.server_key_refused':
+    "Hizmet yanlış yapılandırılmış: YZ anahtarı reddedildi. Ayarlar'dan kendi anahtarınızı ekleyebilirsiniz.",
   'error.provider_quota': 'Çeviri sınırına ulaşıldı. Daha sonra deneyin.',
   'error.provider_busy': 'Hizmet meşgul. Bir dakika sonra yeniden deneyin.',
   'error.rate_limited': 'Çok fazla istek. Biraz bekleyin.',

@@ -234,6 +234,7 @@ export const zh: Dict = {
   'share.title': 'Parlen 中的对话',
 
   'error.provider_auth': 'AI 密钥被拒绝。请在设置中检查。',
+  'error.server_key_refused': '服务配置有误：其 AI 密钥被拒绝。您可以在设置中添加自己的密钥。',
   'error.provider_quota': '已达到翻译限额。请稍后再试。',
   'error.provider_busy': '服务繁忙。请一分钟后再试。',
   'error.rate_limited': '请求过多。请稍候。',
