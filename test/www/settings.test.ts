@@ -80,14 +80,26 @@ function host(info: () => string) {
   (globalThis as { ParlenNative?: unknown }).ParlenNative = { info };
 }
 
+// A browser that speaks and beeps, as the sheet normally meets one; cases take either away.
+const platform = globalThis as { speechSynthesis?: unknown; AudioContext?: unknown };
+function givePlatform({ speaks = true, beeps = true } = {}) {
+  if (speaks) platform.speechSynthesis = { getVoices: () => [], speak() {}, cancel() {}, resume() {} };
+  else delete platform.speechSynthesis;
+  if (beeps) platform.AudioContext = class {};
+  else delete platform.AudioContext;
+}
+
 beforeEach(() => {
   setUILang('en');
   localStorage.clear();
+  givePlatform();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as { ParlenNative?: unknown }).ParlenNative;
+  delete platform.speechSynthesis;
+  delete platform.AudioContext;
 });
 
 describe('each control saves its setting at once', () => {
@@ -139,43 +151,99 @@ describe('each control saves its setting at once', () => {
   });
 });
 
-describe('switches that do nothing on the platform', () => {
-  const state = (id: string) => ({
-    disabled: $<HTMLInputElement>(id).disabled,
-    note: !$(`${id}-note`).hidden,
-  });
+describe('settings that do nothing on the platform', () => {
+  const SWITCH_IDS = ['set-autospeak', 'set-ready-beep', 'set-live-preview', 'set-split-audio'] as const;
+  const VOICE_IDS = ['pitch-a', 'pitch-b', 'set-rate', 'btn-test-voice'] as const;
+  const HOST_ONLY = 'Works only in the Android app';
+  const UNAVAILABLE = 'Not available on this device';
+  // Every switch saved on, as a phone that had them all would have left them.
+  const allOn = settingsWith({ autoSpeak: true, readyBeep: true, livePreview: true, splitAudio: true });
+
+  /** What a person sees of a switch: on or off, usable or not, and the note under it. */
+  const shown = (id: string) => {
+    const input = $<HTMLInputElement>(id);
+    const note = $(`${id}-note`);
+    return { on: input.checked, usable: !input.disabled, note: note.hidden ? '' : note.textContent };
+  };
+  const usable = { on: true, usable: true, note: '' };
+  const off = (note: string) => ({ on: false, usable: false, note });
+
   it.each([
     {
-      name: 'in a browser',
+      name: 'a browser that speaks and beeps',
+      speaks: true,
+      beeps: true,
       bridge: null,
-      split: { disabled: true, note: true },
-      live: { disabled: false, note: false },
+      expected: [usable, usable, usable, off(HOST_ONLY)],
     },
     {
-      name: 'in a host with drafts',
-      bridge: { preview: () => {} },
-      split: { disabled: false, note: false },
-      live: { disabled: false, note: false },
+      name: 'a browser without speech output',
+      speaks: false,
+      beeps: true,
+      bridge: null,
+      expected: [off(UNAVAILABLE), usable, usable, off(HOST_ONLY)],
     },
     {
-      name: 'in a host without drafts',
-      bridge: {},
-      split: { disabled: false, note: false },
-      live: { disabled: true, note: true },
+      name: 'a browser without Web Audio',
+      speaks: true,
+      beeps: false,
+      bridge: null,
+      expected: [usable, off(UNAVAILABLE), usable, off(HOST_ONLY)],
     },
-  ])('$name', ({ bridge, split, live }) => {
+    {
+      name: 'a host with speech, listening and drafts',
+      speaks: false,
+      beeps: false,
+      bridge: { speak() {}, listenStart() {}, preview() {} },
+      expected: [usable, usable, usable, usable],
+    },
+    {
+      name: 'a host without drafts',
+      speaks: false,
+      beeps: false,
+      bridge: { speak() {}, listenStart() {} },
+      expected: [usable, usable, off(UNAVAILABLE), usable],
+    },
+  ])('$name', ({ speaks, beeps, bridge, expected }) => {
+    givePlatform({ speaks, beeps });
     if (bridge) (globalThis as { ParlenNative?: unknown }).ParlenNative = bridge;
+    openSheet({ settings: allOn });
+    expect(SWITCH_IDS.map(shown)).toEqual(expected);
+    for (const id of SWITCH_IDS) expect($(id).getAttribute('aria-describedby')).toContain(`${id}-note`);
+    // The saved choice stays for a platform where it works.
+    expect(store.state.settings).toEqual(allOn);
+  });
+
+  it.each([
+    { name: 'a browser that speaks', speaks: true, usable: true },
+    { name: 'a browser without speech output', speaks: false, usable: false },
+  ])('$name: voice controls usable $usable', ({ speaks, usable: expected }) => {
+    givePlatform({ speaks });
     openSheet();
-    expect({ split: state('set-split-audio'), live: state('set-live-preview') }).toEqual({ split, live });
-    const note = $('set-split-audio-note');
-    expect(note.textContent).toBe('Works only in the Android app');
-    expect($('set-split-audio').getAttribute('aria-describedby')).toContain('set-split-audio-note');
+    const controls = [
+      ...VOICE_IDS.map((id) => $<HTMLInputElement>(id)),
+      ...$('voice-a').querySelectorAll('button'),
+    ];
+    expect(controls.map((control) => !(control as HTMLButtonElement).disabled)).toEqual(
+      controls.map(() => expected),
+    );
+    expect($('set-voice-note').hidden).toBe(expected);
   });
 
   it('a disabled switch saves nothing when tapped', () => {
     openSheet();
     toggle('set-split-audio');
     expect(actions.saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('the notes follow a change of interface language', () => {
+    givePlatform({ speaks: false });
+    openSheet();
+    fire('set-ui-lang', 'change', 'de');
+    expect([$('set-autospeak-note').textContent, $('set-split-audio-note').textContent]).toEqual([
+      DICTS.de['switch.unavailable'],
+      DICTS.de['switch.hostOnly'],
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Speech input and output: listening sessions, the ready beep, the speaker and what the device offers.
 import { hostWith } from './service/bridge.js';
+import { hasToneGenerator } from './speech/beep.js';
 import { recognitionClass } from './speech/listen-session.js';
 import { hasPlatformSynthesiser } from './speech/speaker.js';
 
@@ -27,5 +28,9 @@ export const speechSupport = {
   },
   get synthesis(): boolean {
     return hostWith('speak') !== null || hasPlatformSynthesiser();
+  },
+  /** The ready beep: the host's when it listens, else a tone of the page's own. */
+  get beep(): boolean {
+    return hostWith('listenStart') !== null || hasToneGenerator();
   },
 };

@@ -92,6 +92,7 @@ export const es: Dict = {
   'switch.f2f': 'Cara a cara',
   'switch.f2f.hint': 'Pantalla dividida: la mitad superior mira a la persona de enfrente',
   'switch.hostOnly': 'Solo funciona en la aplicación de Android',
+  'switch.unavailable': 'No disponible en este dispositivo',
   'recognition.label': 'Reconocimiento de voz',
   'recognition.auto': 'Automático',
   'recognition.device': 'Este dispositivo',
@@ -122,6 +123,8 @@ export const es: Dict = {
   'voice.male': 'Masculina',
   'voice.female': 'Femenina',
   'voice.test': 'Probar voz',
+  'voice.unavailable':
+    'Este navegador no puede hablar en voz alta: la voz, el tono y la velocidad no tienen efecto aquí',
   'voice.pitch': 'Tono de voz',
   'party.name': 'Nombre',
   'party.address': 'Trato al interlocutor',

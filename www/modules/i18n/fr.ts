@@ -93,6 +93,7 @@ export const fr: Dict = {
   'switch.f2f': 'Face à face',
   'switch.f2f.hint': 'Écran partagé : la moitié haute est tournée vers la personne en face',
   'switch.hostOnly': 'Fonctionne uniquement dans l’application Android',
+  'switch.unavailable': 'Indisponible sur cet appareil',
   'recognition.label': 'Reconnaissance vocale',
   'recognition.auto': 'Automatique',
   'recognition.device': 'Cet appareil',
@@ -123,6 +124,8 @@ export const fr: Dict = {
   'voice.male': 'Homme',
   'voice.female': 'Femme',
   'voice.test': 'Tester la voix',
+  'voice.unavailable':
+    'Ce navigateur ne sait pas parler à voix haute : la voix, la hauteur et le débit sont ici sans effet',
   'voice.pitch': 'Hauteur de voix',
   'party.name': 'Nom',
   'party.address': 'S’adresse à l’autre',

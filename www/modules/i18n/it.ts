@@ -92,6 +92,7 @@ export const it: Dict = {
   'switch.f2f': 'Faccia a faccia',
   'switch.f2f.hint': 'Schermo diviso: la metà superiore è rivolta a chi sta di fronte',
   'switch.hostOnly': 'Funziona solo nell’app Android',
+  'switch.unavailable': 'Non disponibile su questo dispositivo',
   'recognition.label': 'Riconoscimento vocale',
   'recognition.auto': 'Automatico',
   'recognition.device': 'Questo dispositivo',
@@ -121,6 +122,8 @@ export const it: Dict = {
   'voice.male': 'Maschile',
   'voice.female': 'Femminile',
   'voice.test': 'Prova voce',
+  'voice.unavailable':
+    'Questo browser non sa leggere ad alta voce: voce, tono e velocità qui non hanno effetto',
   'voice.pitch': 'Tono della voce',
   'party.name': 'Nome',
   'party.address': 'Si rivolge all’altro',

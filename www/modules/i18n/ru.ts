@@ -91,6 +91,7 @@ export const ru: Dict = {
   'switch.f2f': 'Лицом к лицу',
   'switch.f2f.hint': 'Экран пополам: верхняя половина повёрнута к собеседнику напротив',
   'switch.hostOnly': 'Работает только в приложении для Android',
+  'switch.unavailable': 'Недоступно на этом устройстве',
   'recognition.label': 'Распознавание речи',
   'recognition.auto': 'Автоматически',
   'recognition.device': 'Это устройство',
@@ -119,6 +120,8 @@ export const ru: Dict = {
   'voice.male': 'Мужской',
   'voice.female': 'Женский',
   'voice.test': 'Проверить голос',
+  'voice.unavailable':
+    'Этот браузер не умеет говорить вслух: голос, тон и скорость здесь ни на что не влияют',
   'voice.pitch': 'Тон голоса',
   'party.name': 'Имя',
   'party.address': 'Обращение к собеседнику',

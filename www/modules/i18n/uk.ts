@@ -90,6 +90,7 @@ export const uk: Dict = {
   'switch.f2f': 'Віч-на-віч',
   'switch.f2f.hint': 'Екран навпіл: верхня половина повернута до співрозмовника навпроти',
   'switch.hostOnly': 'Працює лише в застосунку для Android',
+  'switch.unavailable': 'Недоступно на цьому пристрої',
   'recognition.label': 'Розпізнавання мовлення',
   'recognition.auto': 'Автоматично',
   'recognition.device': 'Цей пристрій',
@@ -118,6 +119,8 @@ export const uk: Dict = {
   'voice.male': 'Чоловічий',
   'voice.female': 'Жіночий',
   'voice.test': 'Перевірити голос',
+  'voice.unavailable':
+    'Цей браузер не вміє говорити вголос: голос, тон і швидкість тут ні на що не впливають',
   'voice.pitch': 'Тон голосу',
   'party.name': 'Ім’я',
   'party.address': 'Звертання до співрозмовника',

@@ -16,7 +16,7 @@ import { type FoundElements, findElements, h } from '../dom.js';
 import { errorText, getUILang, hasDict, loadDict, prefetchDicts, setUILang, t, UI_LANGS } from '../i18n.js';
 import { hostWith, inHost } from '../service/bridge.js';
 import { isRecord, parseJson } from '../service/json.js';
-import { RECOGNITION_CHOICES, type RecognitionChoice } from '../speech.js';
+import { RECOGNITION_CHOICES, type RecognitionChoice, speechSupport } from '../speech.js';
 import {
   type AiPresetId,
   type AppState,
@@ -45,14 +45,27 @@ export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-face-to-face', 'faceToFace'],
 ];
 
-/** Switches that do nothing on this platform: shown disabled, with a note under them. */
-export function inertSwitches(): SwitchField[] {
-  if (!inHost()) return ['splitAudio'];
+type InertReason = 'switch.hostOnly' | 'switch.unavailable';
+
+/**
+ * Switches that do nothing on this platform, each with the reason told under it. They are shown off
+ * and disabled; what is saved for them stays, for a platform where they work.
+ */
+export function inertSwitches(): Partial<Record<SwitchField, InertReason>> {
+  const inert: Partial<Record<SwitchField, InertReason>> = {};
+  if (!speechSupport.synthesis) inert.autoSpeak = 'switch.unavailable';
+  if (!speechSupport.beep) inert.readyBeep = 'switch.unavailable';
+  if (!inHost()) inert.splitAudio = 'switch.hostOnly';
   // Inside the host the draft is the host's own method; a host without it has no draft.
-  return hostWith('preview') ? [] : ['livePreview'];
+  else if (!hostWith('preview')) inert.livePreview = 'switch.unavailable';
+  return inert;
 }
 
-const NOTES: Partial<Record<SwitchField, 'set-split-audio-note' | 'set-live-preview-note'>> = {
+type NoteId = 'set-autospeak-note' | 'set-ready-beep-note' | 'set-split-audio-note' | 'set-live-preview-note';
+
+const NOTES: Partial<Record<SwitchField, NoteId>> = {
+  autoSpeak: 'set-autospeak-note',
+  readyBeep: 'set-ready-beep-note',
   splitAudio: 'set-split-audio-note',
   livePreview: 'set-live-preview-note',
 };
@@ -66,8 +79,11 @@ function elementKinds() {
     'set-ready-beep': HTMLInputElement,
     'set-live-preview': HTMLInputElement,
     'set-split-audio': HTMLInputElement,
+    'set-autospeak-note': HTMLElement,
+    'set-ready-beep-note': HTMLElement,
     'set-split-audio-note': HTMLElement,
     'set-live-preview-note': HTMLElement,
+    'set-voice-note': HTMLElement,
     'set-back-translate': HTMLInputElement,
     'set-face-to-face': HTMLInputElement,
     'set-recognition-field': HTMLElement,
@@ -272,13 +288,31 @@ function markInert(view: SettingsSheet): void {
   const e = view.els;
   const inert = inertSwitches();
   for (const [id, field] of SWITCHES) {
-    const off = inert.includes(field);
+    const reason = inert[field];
     const input = e[id as keyof SettingsElements] as HTMLInputElement;
-    input.disabled = off;
-    input.closest('.switch-row')?.classList.toggle('is-inert', off);
+    input.disabled = reason !== undefined;
+    if (reason) input.checked = false;
+    input.closest('.switch-row')?.classList.toggle('is-inert', reason !== undefined);
     const note = NOTES[field];
-    if (note) e[note].hidden = !off;
+    if (!note) continue;
+    e[note].hidden = reason === undefined;
+    if (reason) {
+      e[note].dataset.i18n = reason;
+      e[note].textContent = t(reason);
+    }
   }
+  // Without speech output the voice controls shape nothing.
+  const mute = !speechSupport.synthesis;
+  const voiceControls = [
+    ...e['voice-a'].querySelectorAll('button'),
+    ...e['voice-b'].querySelectorAll('button'),
+    e['pitch-a'],
+    e['pitch-b'],
+    e['set-rate'],
+    e['btn-test-voice'],
+  ];
+  for (const control of voiceControls) control.disabled = mute;
+  e['set-voice-note'].hidden = !mute;
 }
 
 function fill(view: SettingsSheet, settings: Settings): void {

@@ -19,6 +19,11 @@ function generatorClass(): ToneGeneratorClass | null {
   return typeof found === 'function' ? (found as ToneGeneratorClass) : null;
 }
 
+/** True when the platform can make the beep's tone. */
+export function hasToneGenerator(): boolean {
+  return generatorClass() !== null;
+}
+
 /** Plays the ready beep; does nothing without Web Audio, and never fails. */
 export function playReadyBeep(): void {
   try {
