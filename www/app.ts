@@ -19,7 +19,7 @@ import { bindRoomScreen } from './modules/screen/room.js';
 import { inHost, nativeBridge } from './modules/service/bridge.js';
 import { createListening, createSpeaker, recordingPlatform, speechSupport } from './modules/speech.js';
 import { createStore, type Store } from './modules/store.js';
-import { createUI, type Screen } from './modules/ui.js';
+import { createUI, offline, type Screen } from './modules/ui.js';
 import { firstPair, languageOfSpeech } from './shared/languages.js';
 import { laterModule } from './shared/later-module.js';
 
@@ -66,6 +66,9 @@ export function startPage(): Controller {
       get synthesis() {
         return speechSupport.synthesis;
       },
+      get onDevice() {
+        return listening.onDevice;
+      },
     },
     mergeHeard,
     fetchConfig,
@@ -88,6 +91,7 @@ export function startPage(): Controller {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     isSecureContext: () => window.isSecureContext === true,
+    online: () => !offline(),
     offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
     scope: window,
     otherPhone: () => made.room?.otherPhone() ?? false,

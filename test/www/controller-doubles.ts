@@ -111,7 +111,9 @@ export interface Harness {
   cameraRefreshes: number;
   /** The screen double's render. */
   render: Mock<() => void>;
-  support: { recognition: boolean; synthesis: boolean };
+  support: { recognition: boolean; synthesis: boolean; onDevice: boolean };
+  /** The device's network, as `navigator.onLine` tells it. */
+  network: { online: boolean };
   speaker: { supported: boolean; cancel: Mock<() => void> };
   setClock(ms: number): void;
 }
@@ -155,7 +157,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   let clock = 1_000_000;
   let ids = 0;
   let actionsTable: Actions | null = null;
-  const support = { recognition: options.recognition ?? true, synthesis: true };
+  const support = { recognition: options.recognition ?? true, synthesis: true, onDevice: false };
+  const network = { online: true };
   const pendingSpeech = new Set<(ok: boolean) => void>();
 
   const speaker = {
@@ -199,6 +202,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     cameraRefreshes: 0,
     render: vi.fn(),
     support,
+    network,
     speaker,
     setClock: (ms) => {
       clock = ms;
@@ -250,6 +254,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     isSecureContext: () => true,
+    online: () => network.online,
     offlineWorker: { supported: () => false, register: () => Promise.resolve() },
     scope: {},
     ...options.deps,

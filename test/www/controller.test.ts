@@ -182,6 +182,50 @@ describe('talk presses, row by row', () => {
     },
   );
 
+  // Offline a browser's or the server's recogniser cannot hear, and nothing could be translated; the
+  // host's recogniser hears on the device and keeps its specified path.
+  it.each<{ name: string; from: Phase; onDevice: boolean; opens: boolean }>([
+    { name: 'a browser at rest', from: 'idle', onDevice: false, opens: false },
+    { name: 'a browser while speaking', from: 'speaking', onDevice: false, opens: false },
+    { name: 'a browser while translating', from: 'translating', onDevice: false, opens: false },
+    { name: 'the host at rest', from: 'idle', onDevice: true, opens: true },
+  ])('offline, a press in $name opens the microphone: $opens', async ({ from, onDevice, opens }) => {
+    const h = make();
+    await reach(h, from);
+    const before = h.sessions.length;
+    h.support.onDevice = onDevice;
+    h.network.online = false;
+    h.toasts.length = 0;
+    h.actions().talk('b');
+    await flush();
+    expect(h.sessions.length - before).toBe(opens ? 1 : 0);
+    expect(h.store.state.phase).toBe(opens ? 'arming' : 'idle');
+    expect(h.toasts).toEqual(opens ? [] : ['error.offline']);
+    expect(h.textDialogs).toEqual([]);
+  });
+
+  it('offline, auto-arm after a turn leaves the microphone closed', async () => {
+    const h = make();
+    h.store.updateSettings({ autoArm: true, autoSpeak: false });
+    hearPhrase(h);
+    h.network.online = false;
+    h.translations[0]!.resolve(answer('Good afternoon'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sessions).toHaveLength(1);
+    expect(h.store.state).toMatchObject({ phase: 'idle', turn: 'b' });
+  });
+
+  it('back online, the next press listens again', () => {
+    const h = make();
+    h.network.online = false;
+    h.actions().talk('a');
+    h.network.online = true;
+    h.actions().talk('a');
+    expect(h.sessions).toHaveLength(1);
+    expect(h.store.state.phase).toBe('arming');
+  });
+
   it.each([
     ['creating', 'create'],
     ['starting', 'start'],

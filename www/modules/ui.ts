@@ -287,7 +287,7 @@ function renderDock(screen: ScreenState): void {
 }
 
 /** The device says it has no network; a browser that cannot tell counts as online. */
-function offline(): boolean {
+export function offline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
 

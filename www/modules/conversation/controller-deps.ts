@@ -20,6 +20,8 @@ import type { Actions } from './actions.js';
 export interface SpeechSupport {
   readonly recognition: boolean;
   readonly synthesis: boolean;
+  /** The recogniser of the next session hears without a network (the host's, on the device). */
+  readonly onDevice: boolean;
 }
 
 export type VoiceGenderOption = '' | 'male' | 'female';
@@ -62,6 +64,8 @@ export interface ControllerDeps {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   isSecureContext(): boolean;
+  /** False while the device says it has no network; a browser that cannot tell counts as online. */
+  online(): boolean;
   offlineWorker: {
     supported(): boolean;
     register(): Promise<unknown>;

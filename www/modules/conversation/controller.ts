@@ -147,13 +147,24 @@ export function createController(deps: ControllerDeps): Controller {
       store.set({ playingId: null });
     }
     cancelPending();
-    // Without a recogniser the press only opens the text dialog; with the pending work cancelled and the
-    // speech cut nothing is in flight any more, so the screen should not keep showing it.
-    if (!deps.speechSupport.recognition && store.state.phase !== 'idle') store.set({ phase: 'idle' });
+    // Without a recogniser, or offline, the press does not listen; with the pending work cancelled and
+    // the speech cut nothing is in flight any more, so the screen should not keep showing it.
+    if (!canListenNow() && store.state.phase !== 'idle') store.set({ phase: 'idle' });
     startListening(side);
   }
 
+  /**
+   * Offline, a browser's recogniser and the server's cannot hear, and no phrase could be translated:
+   * the microphone stays closed. The host's recogniser listens on the device.
+   */
+  const offlineHere = (): boolean => !deps.online() && !deps.speechSupport.onDevice;
+  const canListenNow = (): boolean => deps.speechSupport.recognition && !offlineHere();
+
   function startListening(side: Side): void {
+    if (deps.speechSupport.recognition && offlineHere()) {
+      toast(deps.errorText({ code: 'offline' }));
+      return;
+    }
     if (!deps.speechSupport.recognition) {
       screen().openTextDialog(side);
       toast(t('toast.micUnavailable'));

@@ -63,6 +63,8 @@ export interface ListeningDeps extends Omit<RecordingDeps, 'platform'> {
 export interface Listening {
   /** True when some recogniser can listen now; worked out again at every read. */
   readonly recognition: boolean;
+  /** True when the next session's recogniser hears without a network: the host's. */
+  readonly onDevice: boolean;
   createListenSession(options: ListenOptions): ListenSession;
 }
 
@@ -79,6 +81,9 @@ export function createListening(deps: ListeningDeps): Listening {
   return {
     get recognition() {
       return path().path !== null;
+    },
+    get onDevice() {
+      return path().path === 'host';
     },
     createListenSession(options) {
       const chosen = path();
