@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { partialOutput, publishOutput, sourcesDigest } from './build-output.mjs';
 import { writeBundle } from './bundle.mjs';
 import { compileServer } from './compile-server.mjs';
+import { writeManifestTexts } from './manifest-texts.mjs';
 import { minifyLayout } from './minify-layout.mjs';
 import { fillMarkup } from './page-markup.mjs';
 import { precompress } from './precompress.mjs';
@@ -50,6 +51,13 @@ const compiled = (path) => import(pathToFileURL(join(out, 'www', path)).href);
 const startPage = join(out, 'www', 'index.html');
 const constants = { wire: await compiled('shared/wire.js'), ru: (await compiled('modules/i18n/ru.js')).ru };
 writeFileSync(startPage, fillMarkup(readFileSync(startPage, 'utf8'), constants));
+const { UI_LANGS } = await compiled('modules/i18n/langs.js');
+const dicts = Object.fromEntries(
+  await Promise.all(
+    UI_LANGS.map(async ({ code }) => [code, (await compiled(`modules/i18n/${code}.js`))[code]]),
+  ),
+);
+writeManifestTexts(join(out, 'www'), UI_LANGS, dicts);
 // The bundle is made from the layout before the layout gets its preload links and release stamp.
 const layout = join(out, 'www');
 const bundle = join(out, 'www-bundle');

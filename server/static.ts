@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerContentValidators } from './http/content-etag.js';
 import { dictionaryHints } from './http/dictionary-hint.js';
+import { registerManifest } from './http/manifest.js';
 
 // The start page and the offline worker must be revalidated on every load, or a new release would
 // wait behind a cached copy.
@@ -41,6 +42,8 @@ function varyByEncoding(reply: FastifyReply): void {
  * API's answers never pass them.
  */
 export async function registerStatic(app: FastifyInstance, wwwDir: string): Promise<void> {
+  // Outside the files' scope: its answer is made per language, not a file's bytes and validator.
+  registerManifest(app, wwwDir, ASK_AGAIN);
   await app.register(async (files) => {
     // The start page also names the browser's likely interface dictionary (see dictionary-hint.ts).
     // Its body is the same for every browser and a hint that misses costs one request, so the answer

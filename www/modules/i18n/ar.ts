@@ -4,6 +4,7 @@ import type { Dict } from './en.js';
 // the texts below say so.
 export const ar: Dict = {
   'app.title': 'Parlen — مترجم صوتي',
+  'app.description': 'مترجم صوتي لمحادثة حيّة بين شخصين: تحدّث، فيستمع التطبيق ويترجم وينطق الترجمة.',
   brand: 'Parlen',
 
   'status.server': 'الخادم…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const de: Dict = {
   'app.title': 'Parlen — Sprachübersetzer',
+  'app.description':
+    'Sprachübersetzer für ein Gespräch zweier Menschen: Sie sprechen, die App hört zu, übersetzt und spricht es aus.',
   brand: 'Parlen',
 
   'status.server': 'Server…',

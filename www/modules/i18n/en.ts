@@ -3,6 +3,8 @@
 
 export const en = {
   'app.title': 'Parlen — voice translator',
+  'app.description':
+    'Voice translator for a live conversation between two people: speak, and the app listens, translates and says it aloud.',
   brand: 'Parlen',
 
   'status.server': 'Server…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const es: Dict = {
   'app.title': 'Parlen — traductor de voz',
+  'app.description':
+    'Traductor de voz para una conversación en vivo entre dos personas: hable, y la app escucha, traduce y lo dice en voz alta.',
   brand: 'Parlen',
 
   'status.server': 'Servidor…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const fr: Dict = {
   'app.title': 'Parlen — traducteur vocal',
+  'app.description':
+    'Traducteur vocal pour une conversation en direct entre deux personnes : parlez, l’appli écoute, traduit et le dit à voix haute.',
   brand: 'Parlen',
 
   'status.server': 'Serveur…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const it: Dict = {
   'app.title': 'Parlen — traduttore vocale',
+  'app.description':
+    'Traduttore vocale per una conversazione dal vivo tra due persone: parla, e l’app ascolta, traduce e lo dice ad alta voce.',
   brand: 'Parlen',
 
   'status.server': 'Server…',

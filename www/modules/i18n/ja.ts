@@ -2,6 +2,7 @@ import type { Dict } from './en.js';
 
 export const ja: Dict = {
   'app.title': 'Parlen — 音声翻訳',
+  'app.description': '二人の対面会話のための音声翻訳。話すと、アプリが聞き取り、翻訳して読み上げます。',
   brand: 'Parlen',
 
   'status.server': 'サーバー…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const ko: Dict = {
   'app.title': 'Parlen — 음성 통역기',
+  'app.description':
+    '두 사람의 실시간 대화를 위한 음성 통역기: 말하면 앱이 듣고 번역해서 소리 내어 읽어 줘요.',
   brand: 'Parlen',
 
   'status.server': '서버…',

@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const pt: Dict = {
   'app.title': 'Parlen — tradutor de voz',
+  'app.description':
+    'Tradutor de voz para uma conversa ao vivo entre duas pessoas: fale, e o app ouve, traduz e diz em voz alta.',
   brand: 'Parlen',
 
   'status.server': 'Servidor…',

@@ -3,6 +3,8 @@ import type { Dict } from './en.js';
 // Russian: the language the page itself is written in, and the last step of every lookup.
 export const ru: Dict = {
   'app.title': 'Parlen — голосовой переводчик',
+  'app.description':
+    'Голосовой переводчик для живого разговора двух людей: говорите, приложение слушает, переводит и озвучивает.',
   brand: 'Parlen',
 
   'status.server': 'Сервер…',

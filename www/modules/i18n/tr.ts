@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const tr: Dict = {
   'app.title': 'Parlen — sesli çevirmen',
+  'app.description':
+    'İki kişi arasındaki canlı konuşma için sesli çevirmen: siz konuşun, uygulama dinler, çevirir ve sesli söyler.',
   brand: 'Parlen',
 
   'status.server': 'Sunucu…',

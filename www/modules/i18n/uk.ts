@@ -2,6 +2,8 @@ import type { Dict } from './en.js';
 
 export const uk: Dict = {
   'app.title': 'Parlen — голосовий перекладач',
+  'app.description':
+    'Голосовий перекладач для живої розмови двох людей: говоріть, застосунок слухає, перекладає й озвучує.',
   brand: 'Parlen',
 
   'status.server': 'Сервер…',

@@ -2,6 +2,7 @@ import type { Dict } from './en.js';
 
 export const zh: Dict = {
   'app.title': 'Parlen — 语音翻译',
+  'app.description': '两人现场对话的语音翻译：您说话，应用聆听、翻译并朗读出来。',
   brand: 'Parlen',
 
   'status.server': '服务器…',
