@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAnalyser } from './analyser.mjs';
-import { makeCorpus, mixed, noises, RATE } from './voice-corpus.mjs';
+import { LEAD_S, makeCorpus, mixed, noises, RATE } from './voice-corpus.mjs';
 
 const root = join(import.meta.dirname, '..');
 const { createVoiceActivity, SILENCE_MS_DEFAULT } = await import(
@@ -23,6 +23,8 @@ const { createVoiceActivity, SILENCE_MS_DEFAULT } = await import(
 const FFT_SIZE = 1024;
 const FRAME_MS = 20;
 const SNRS = [20, 10, 5];
+const LEAD_MS = LEAD_S * 1000;
+const SHORT_LEAD_MS = 200;
 
 const percentile = (values, p) => {
   if (values.length === 0) return Number.NaN;
@@ -31,11 +33,11 @@ const percentile = (values, p) => {
 };
 
 /** Where the detector ended the phrase, in ms of the recording, or null when it never did. */
-function detect(samples, silenceMs) {
+function detect(samples, silenceMs, fromMs = 0) {
   const voice = createVoiceActivity({ silenceMs });
   const analyser = createAnalyser(FFT_SIZE);
   const step = Math.round((FRAME_MS / 1000) * RATE);
-  for (let end = step; end <= samples.length; end += step) {
+  for (let end = step + Math.round((fromMs / 1000) * RATE); end <= samples.length; end += step) {
     const at = (end / RATE) * 1000;
     const frame = voice.push(analyser.spectrum(samples, end), RATE / FFT_SIZE, at);
     if (frame.ended) return at;
@@ -43,7 +45,7 @@ function detect(samples, silenceMs) {
   return null;
 }
 
-function detectorRows(corpus) {
+function detectorRows(corpus, fromMs = 0) {
   const longest = Math.max(...corpus.phrases.map((phrase) => phrase.samples.length)) / RATE;
   const kinds = noises(corpus, Math.ceil(longest) + 1);
   const conditions = [{ noise: 'clean', snr: null }];
@@ -56,7 +58,7 @@ function detectorRows(corpus) {
     for (const phrase of corpus.phrases) {
       const samples = snr === null ? phrase.samples : mixed(phrase, kinds[noise], snr);
       const scaled = samples.map((value) => value / 32768);
-      const ended = detect(scaled, SILENCE_MS_DEFAULT);
+      const ended = detect(scaled, SILENCE_MS_DEFAULT, fromMs);
       if (ended === null) never++;
       else if (ended < phrase.speechEndMs) cut++;
       else lags.push(ended - phrase.speechEndMs);
@@ -84,16 +86,25 @@ console.log(
   `corpus: ${corpus.phrases.length} phrases (${langs}; short, medium, long; pauses of 300–500 ms inside), ` +
     `end after ${SILENCE_MS_DEFAULT} ms of silence`,
 );
-console.log('\nplatform detector (Web Audio spectrum, no dependency): end of speech to end of phrase');
-console.log('noise    SNR    p50 ms  p95 ms  cut in a pause  never ended');
-const rows = detectorRows(corpus);
-for (const row of rows) {
-  console.log(
-    `${row.noise.padEnd(8)} ${String(row.snr ?? '-').padStart(3)}   ${String(Math.round(percentile(row.lags, 50))).padStart(6)}  ${String(
-      Math.round(percentile(row.lags, 95)),
-    ).padStart(6)}  ${String(row.cut).padStart(6)} / ${row.phrases}     ${row.never} / ${row.phrases}`,
-  );
+function printRows(rows) {
+  console.log('noise    SNR    p50 ms  p95 ms  cut in a pause  never ended');
+  for (const row of rows) {
+    console.log(
+      `${row.noise.padEnd(8)} ${String(row.snr ?? '-').padStart(3)}   ${String(Math.round(percentile(row.lags, 50))).padStart(6)}  ${String(
+        Math.round(percentile(row.lags, 95)),
+      ).padStart(6)}  ${String(row.cut).padStart(6)} / ${row.phrases}     ${row.never} / ${row.phrases}`,
+    );
+  }
 }
+console.log(
+  `\nplatform detector (Web Audio spectrum, no dependency): end of speech to end of phrase, ${LEAD_MS} ms of the room before the voice`,
+);
+const rows = detectorRows(corpus);
+printRows(rows);
+// The detector learns the room's noise before the voice begins; a person who speaks at once
+// leaves it little to learn from. Shown for what it is; the targets are the corpus's own.
+console.log(`\nthe same, ${SHORT_LEAD_MS} ms of the room before the voice (someone who speaks at once)`);
+printRows(detectorRows(corpus, LEAD_MS - SHORT_LEAD_MS));
 const at10 = rows.filter((row) => row.snr === 10).flatMap((row) => row.lags);
 const all = rows.reduce((sum, row) => sum + row.phrases, 0);
 const cut = rows.reduce((sum, row) => sum + row.cut, 0);

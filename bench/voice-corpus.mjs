@@ -44,7 +44,8 @@ export const PHRASES = {
   ],
 };
 
-const LEAD_S = 0.6;
+/** Silence (the room) before each phrase's voice. */
+export const LEAD_S = 0.6;
 const TAIL_S = 3;
 
 function silence(seconds) {

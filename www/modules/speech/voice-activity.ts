@@ -6,6 +6,12 @@
 // traffic) becomes the floor; voice must stand out above it. Chatter of other people is as loud as
 // speech at times, but quieter than the voice close to the phone: after the onset a frame counts as
 // voice only within `VOICE_RANGE_DB` of the speaker's own level.
+//
+// A murmur of many voices has dips as deep as a pause, so the floor sits at its dips and every
+// swell of the murmur stands out above it. The level of the noise as a whole (its mean power) tells
+// them apart: learned from the frames before the onset, then followed slowly through the frames
+// without voice. After the onset, voice must also stand `NOISE_MARGIN_DB` above that level over the
+// last `SMOOTH_MS`: a murmur's swell is brief, a syllable close to the phone is not.
 
 /** The silence that ends a phrase, as the settings offer it. */
 export const SILENCE_MS_DEFAULT = 800;
@@ -38,8 +44,8 @@ const BAND_HIGH_HZ = 4000;
 /** Voice stands this far above the noise floor to begin a phrase, and to go on once begun. */
 const ONSET_DB = 8;
 const SUSTAIN_DB = 6;
-/** Voice for this long makes an onset (a click or a bump does not). */
-const ONSET_MS = 90;
+/** Voice for this long makes an onset (a click or a bump does not, a short word does). */
+const ONSET_MS = 70;
 /** Frames further below the speaker's level than this are someone else, or the room. */
 const VOICE_RANGE_DB = 10;
 /** How fast the floor rises through louder frames, in dB per second. */
@@ -50,6 +56,14 @@ const VOICE_SINK = 0.02;
 /** How fast the floor sinks to a quieter frame (per frame): dips of chatter do not take it down at once. */
 const FLOOR_SINK = 0.25;
 const LEVEL_SPAN_DB = 30;
+/** After the onset, voice stands this far above the noise's level, over the last `SMOOTH_MS`. */
+const NOISE_MARGIN_DB = 3.5;
+const SMOOTH_MS = 100;
+/** How fast the noise's level follows the frames without voice, in dB per second either way. */
+const NOISE_FOLLOW_DB_PER_S = 3;
+
+const power = (db: number) => 10 ** (db / 10);
+const decibels = (value: number) => (value > 0 ? 10 * Math.log10(value) : -200);
 
 /** The energy of the speech band in dB, from a spectrum in dB. */
 export function bandEnergyDb(spectrumDb: ArrayLike<number>, binHz: number): number {
@@ -71,10 +85,24 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
   let speaking = false;
   let lastVoiceAt = 0;
   let ended = false;
+  // Before the onset: the power of the frames that made no onset, and how many there were.
+  let heardPower = 0;
+  let heardFrames = 0;
+  let noise: number | null = null;
+  const pending: number[] = [];
+  const recent: { at: number; power: number }[] = [];
+
+  /** Mean power of the frames of the last `SMOOTH_MS`, in dB. */
+  function smoothed(energy: number, atMs: number): number {
+    recent.push({ at: atMs, power: power(energy) });
+    while (recent.length > 1 && (recent[0]?.at ?? atMs) <= atMs - SMOOTH_MS) recent.shift();
+    return decibels(recent.reduce((sum, frame) => sum + frame.power, 0) / recent.length);
+  }
 
   return {
     push(spectrumDb, binHz, atMs) {
       const energy = bandEnergyDb(spectrumDb, binHz);
+      const level100 = smoothed(energy, atMs);
       const stepS = lastAt === null ? 0 : Math.max(0, (atMs - lastAt) / 1000);
       lastAt = atMs;
       if (floor === null) floor = energy;
@@ -83,11 +111,26 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
       let voiced: boolean;
       if (!speaking) {
         voiced = above >= ONSET_DB;
-        if (!voiced) onsetSince = null;
-        else if (onsetSince === null) onsetSince = atMs;
+        // A rise that made no onset was part of the noise after all.
+        pending.push(power(energy));
+        if (!voiced) {
+          onsetSince = null;
+          for (const value of pending) heardPower += value;
+          heardFrames += pending.length;
+          pending.length = 0;
+          noise = decibels(heardPower / heardFrames);
+        } else if (onsetSince === null) onsetSince = atMs;
         if (voiced && onsetSince !== null && atMs - onsetSince >= ONSET_MS) speaking = true;
       } else {
-        voiced = above >= SUSTAIN_DB && (voice === null || energy >= voice - VOICE_RANGE_DB);
+        voiced =
+          above >= SUSTAIN_DB &&
+          (voice === null || energy >= voice - VOICE_RANGE_DB) &&
+          (noise === null || level100 >= noise + NOISE_MARGIN_DB);
+        if (!voiced) {
+          const gap = level100 - (noise ?? level100);
+          const most = NOISE_FOLLOW_DB_PER_S * stepS;
+          noise = (noise ?? level100) + Math.max(-most, Math.min(most, gap));
+        }
       }
       if (voiced) {
         if (voice === null) voice = energy;
