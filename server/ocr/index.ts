@@ -52,11 +52,16 @@ export interface OcrOptions extends Partial<OcrSettings> {
 
 const CYRILLIC_MODELS = new Set(['ukr', 'bel', 'rus', 'bul', 'srp', 'kaz', 'kir', 'mon']);
 
-/** The same models with the Latin ones first; null when there is no Cyrillic model to put after them. */
+/**
+ * The same models with the Latin ones first, English last among them: the first model's reading
+ * of a word wins, and English has no letters of its own, so read first it drops the others'
+ * diacritics ("BACKEREI"). Null when there is no Cyrillic model to put after them.
+ */
 function latinFirst(languages: readonly string[]): string[] | null {
   const cyrillic = languages.filter((code) => CYRILLIC_MODELS.has(code));
   if (cyrillic.length === 0 || cyrillic.length === languages.length) return null;
-  return [...languages.filter((code) => !CYRILLIC_MODELS.has(code)), ...cyrillic];
+  const latin = languages.filter((code) => !CYRILLIC_MODELS.has(code));
+  return [...latin.filter((code) => code !== 'eng'), ...latin.filter((code) => code === 'eng'), ...cyrillic];
 }
 
 function checkImage(jpeg: Buffer, maxPixels: number): void {
@@ -190,8 +195,9 @@ function lazyPool<I, O = OcrLine[]>(
  * the server boots fast) and stopped by `close`. A frame without sharp edges never reaches a
  * worker. The first pass reads the Latin and Cyrillic models; a still it reads with doubt goes
  * to a second pass over the CJK models, whose reading wins when it holds CJK text read with more
- * confidence. Lines that mix Cyrillic and Latin words are read again with the Latin models first
- * (one more worker), to keep Latin words Latin. The workers of these later passes start after the
+ * confidence. Regions whose shapes the script detection tells to be Latin are read with the Latin
+ * models first, on workers of their own; lines that mix Cyrillic and Latin words in other regions
+ * are read again with the Latin models first, to keep Latin words Latin. The workers of these later passes start after the
  * first still's reading; a still whose later pass finds no worker started yet, or none free in
  * time, goes without that pass. All passes of a still share `deadlineMs`; a still that runs past
  * it gives no lines from the pass it overran, while its worker is replaced. Fails with
@@ -232,9 +238,10 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
         )
       : null;
   const latinOrder = latinFirst(settings.languages);
+  // Regions whose shapes are Latin are read on these workers, as many as the first pass has.
   const third =
     (options.latinPass ?? true) && latinOrder
-      ? lazyPool(settings, 1, options.spawnLatin ?? tesseractOver(latinOrder, spawnTesseract))
+      ? lazyPool(settings, settings.workers, options.spawnLatin ?? tesseractOver(latinOrder, spawnTesseract))
       : null;
   const scripts =
     (options.scriptCheck ?? true)
@@ -264,6 +271,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     endsBy: number | null,
     expected?: readonly OcrLine['box'][],
     cjkScript = false,
+    readLatinFirst = false,
   ): Promise<OcrLine[]> {
     const read = confidentLines(found);
     // Doubted lines count here: a CJK sign may give one confident junk line and several doubted ones.
@@ -275,6 +283,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       const cjk = confidentLines((await second.readIfReady(task, endsBy)) ?? []);
       if (cjk.some((line) => CJK_TEXT.test(line.text)) && confidenceOf(cjk) > confidenceOf(read)) return cjk;
     }
+    if (readLatinFirst) return fixLookalikes(sureLines(found));
     // Before the lookalike capitals are set into their line's script: "ЕЕВМЕ" is a Latin word to read again.
     return withLatinWords(sureLines(found), picture, endsBy);
   }
@@ -326,17 +335,38 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
     arrived: number,
   ): Promise<OcrReading> {
     const budget = budgetFrom(arrived);
-    // The script detector is quick: it tells each region's script while the regions are read.
-    const checks = parts.map((part) => scripts?.readIfReady(part.picture, null) ?? Promise.resolve(null));
+    if (options.prewarm ?? true) {
+      // Latin regions go to the Latin-first workers, the others to the first pass's: both start now.
+      first.warmUp();
+      third?.warmUp();
+    }
+    // The script detector is quick: it tells each region's script before the region is read, so
+    // that Latin shapes are read with the Latin models first ("BÄCKEREI", not "ВАСКЕВЕІ"). The
+    // first still waits for the detector's start while the recognisers start too.
+    const toldBy = arrived + settings.queueWaitMs;
+    const checks = parts.map(
+      (part) => scripts?.readWithin(part.picture, toldBy, false) ?? Promise.resolve(null),
+    );
+    const latinShapes = async (index: number) => third !== null && (await checks[index])?.script === 'Latn';
     const unread: string[] = [];
     let endsBy: number | null = null;
     const answered: OcrLine[][] = [];
+    const readLatin: boolean[] = [];
     const waiting = parts.map((_, index) => index).slice(1);
     const lanes: Promise<void>[] = [];
+    /** A region read on a free worker of the pass its script calls for, or of the first one; null when none took it in time. */
+    const readPart = async (index: number, idleOnly: boolean): Promise<OcrLine[] | null> => {
+      const { picture } = parts[index] as RegionPicture;
+      if (third && (await latinShapes(index))) {
+        const latin = await third.readWithin(picture, endsBy, idleOnly);
+        readLatin[index] = latin !== null;
+        if (latin !== null) return latin;
+      }
+      return first.readWithin(picture, endsBy, idleOnly);
+    };
     const lane = async (idleOnly: boolean): Promise<void> => {
       for (let index = waiting.shift(); index !== undefined; index = waiting.shift()) {
-        const part = parts[index] as RegionPicture;
-        const found = await first.readWithin(part.picture, endsBy, idleOnly);
+        const found = await readPart(index, idleOnly);
         if (found === null) {
           // A lane that found no free worker hands the region back to the others.
           if (idleOnly) waiting.unshift(index);
@@ -351,7 +381,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
       const expected = region.lineBoxes.map((box) => part.fromStill(box));
       const guess = await checks[index];
       const cjkScript = guess !== null && guess !== undefined && CJK_SCRIPTS.has(guess.script);
-      const later = await laterPasses(found, part.picture, endsBy, expected, cjkScript);
+      const later = await laterPasses(found, part.picture, endsBy, expected, cjkScript, readLatin[index]);
       if (guess && !readable.has(guess.script) && confidenceOf(later) < SURE_LINE) {
         // Read in the scripts of the models, which it is not written in: junk.
         unread.push(guess.script);
@@ -362,7 +392,7 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
         .filter((line) => (line.confidence ?? 100) >= SURE_LINE || overText(line.box, region));
     };
     const firstPart = parts[0] as RegionPicture;
-    const found = await first.read(firstPart.picture, {
+    const admission: RunOptions = {
       deadlineMs: budget,
       // A still that would wait behind two for every worker could not be read in time: the camera
       // goes on to its next still sooner when told so at once.
@@ -371,7 +401,9 @@ export function createOcr(options: OcrOptions = {}): OcrEngine {
         if (budget > 0) endsBy = performance.now() + budget;
         for (let extra = 1; extra < Math.min(parts.length, settings.workers); extra++) lanes.push(lane(true));
       },
-    });
+    };
+    readLatin[0] = third !== null && (await latinShapes(0));
+    const found = await (readLatin[0] && third ? third : first).read(firstPart.picture, admission);
     prewarmLaterPasses();
     if (found !== null) {
       answered[0] = await inStill(found, 0);

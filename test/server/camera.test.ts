@@ -221,13 +221,21 @@ describe('POST /api/camera', () => {
     expect(response.json().error.code).toBe(code);
   });
   it('refuses a still as busy once it has waited the queue wait for a recogniser that is still starting', async () => {
-    let started: (() => void) | undefined;
+    const starts: (() => void)[] = [];
+    const neverStarted = () =>
+      new Promise<{ run: () => Promise<never[]>; stop: () => Promise<void> }>((resolve) => {
+        starts.push(() => resolve({ run: async () => [], stop: async () => {} }));
+      });
+    // The sign's shapes are Latin: the still waits for a Latin-first worker, as long as for any other.
     const ocr = createOcr({
       queueWaitMs: 150,
-      spawn: () =>
-        new Promise((resolve) => {
-          started = () => resolve({ run: async () => [], stop: async () => {} });
-        }),
+      spawn: neverStarted,
+      spawnLatin: neverStarted,
+      spawnCjk: neverStarted,
+      spawnScript: async () => ({
+        run: async () => ({ script: 'Latn', confidence: 12 }),
+        stop: async () => {},
+      }),
     });
     const app = await appWith(testSettings({ MYMEMORY_DISABLED: '1' }), { ocr });
     const sign = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'ocr', 'bakery-en.jpg'));
@@ -240,7 +248,7 @@ describe('POST /api/camera', () => {
     expect([response.statusCode, response.json().error.code]).toEqual([503, 'ocr_busy']);
     // The wait, and room for a loaded machine to decode the still: far from a start that never ends.
     expect(performance.now() - began).toBeLessThan(3000);
-    started?.();
+    for (const start of starts) start();
     await app.close();
   });
 

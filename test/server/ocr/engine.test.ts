@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createOcr } from '../../../server/ocr/index.js';
 import { lineSimilarity } from '../../../server/ocr/similarity.js';
 import type { OcrLine } from '../../../server/ocr/types.js';
+import { sceneJpeg } from './scene.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'ocr');
 
@@ -49,6 +50,18 @@ async function read(bytes: Buffer, lang: string): Promise<OcrLine[]> {
 }
 
 describe('text recognition of camera stills', () => {
+  // Latin capitals share their shapes with Cyrillic ones: read Cyrillic-first, "BÄCKEREI" came back
+  // as "ВАСКЕВЕІ". A sign on a wall, as a traveller points the camera at it.
+  it.each([['BÄCKEREI', 'Frische Brötchen']])(
+    'reads the capitals of %s in Latin with their diacritics',
+    async (heading, below) => {
+      const lines = await ocr.recognize(
+        await sceneJpeg([{ lines: [heading, below], at: [300, 220], size: 34 }]),
+      );
+      expect(lines.map((line) => line.text)).toContain(heading);
+    },
+  );
+
   // The Chinese and Korean signs are held close: their lines are two to three times as tall as the
   // CJK models read best, and the Korean heading's final consonants come out as a line of their own.
   it.each(['bakery-en.jpg', 'menu-ru.jpg', 'metro-ru.jpg', 'noodles-zh.jpg', 'bank-ko.jpg'])(

@@ -117,14 +117,16 @@ describe('reading the regions', () => {
   ])(
     'a region in $script read at $confidence: $lines lines, unread script $unsupportedScript',
     async ({ script, confidence, lines, unsupportedScript }) => {
+      const spawn = async () => ({
+        run: async (picture: GreyPicture) => [
+          { text: 'DV 25 von', confidence, box: { x: 0, y: 0, w: picture.width, h: picture.height } },
+        ],
+        stop: async () => {},
+      });
       const ocr = createOcr({
         ...quiet,
-        spawn: async () => ({
-          run: async (picture: GreyPicture) => [
-            { text: 'DV 25 von', confidence, box: { x: 0, y: 0, w: picture.width, h: picture.height } },
-          ],
-          stop: async () => {},
-        }),
+        spawn,
+        spawnLatin: spawn,
         spawnScript: async () => ({ run: async () => ({ script, confidence: 10 }), stop: async () => {} }),
         cjkLanguages: [],
       });
@@ -141,4 +143,68 @@ describe('reading the regions', () => {
       }
     },
   );
+
+  describe('with the models in the order the shapes call for', () => {
+    /** A recogniser that reads every picture as `text`, after `startMs` to start. */
+    const reads = (text: string, startMs = 0) => {
+      const seen = { runs: 0 };
+      const spawn = async () => {
+        if (startMs > 0) await new Promise((resolve) => setTimeout(resolve, startMs));
+        return {
+          run: async (picture: GreyPicture): Promise<OcrLine[]> => {
+            seen.runs++;
+            return [{ text, confidence: 91, box: { x: 0, y: 0, w: picture.width, h: picture.height } }];
+          },
+          stop: async () => {},
+        };
+      };
+      return { spawn, seen };
+    };
+    const telling =
+      (script: string | null, startMs = 0) =>
+      async () => {
+        if (startMs > 0) await new Promise((resolve) => setTimeout(resolve, startMs));
+        return { run: async () => (script ? { script, confidence: 12 } : null), stop: async () => {} };
+      };
+
+    it.each([
+      { script: 'Latn', read: 'BÄCKEREI' },
+      { script: 'Cyrl', read: 'ВАСКЕВЕІ' },
+      { script: null, read: 'ВАСКЕВЕІ' },
+    ])('a region whose shapes are $script is read as $read', async ({ script, read }) => {
+      const ocr = createOcr({
+        ...quiet,
+        spawn: reads('ВАСКЕВЕІ').spawn,
+        spawnLatin: reads('BÄCKEREI').spawn,
+        spawnScript: telling(script),
+        cjkLanguages: [],
+      });
+      try {
+        const lines = await ocr.recognize(await sceneJpeg([{ lines: ['BÄCKEREI'], at: [250, 200] }]));
+        expect(lines.map((line) => line.text)).toEqual([read]);
+      } finally {
+        await ocr.close();
+      }
+    });
+
+    it('the first still waits for the script detector and the Latin-first workers to start, within its time', async () => {
+      const cyrillicFirst = reads('ВАСКЕВЕІ');
+      const latinFirst = reads('BÄCKEREI', 300);
+      const ocr = createOcr({
+        ...quiet,
+        prewarm: true,
+        spawn: cyrillicFirst.spawn,
+        spawnLatin: latinFirst.spawn,
+        spawnScript: telling('Latn', 200),
+        cjkLanguages: [],
+      });
+      try {
+        const still = await sceneJpeg([{ lines: ['BÄCKEREI'], at: [250, 200] }]);
+        expect((await ocr.recognize(still)).map((line) => line.text)).toEqual(['BÄCKEREI']);
+        expect([latinFirst.seen.runs, cyrillicFirst.seen.runs]).toEqual([1, 0]);
+      } finally {
+        await ocr.close();
+      }
+    });
+  });
 });
