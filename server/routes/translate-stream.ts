@@ -41,6 +41,9 @@ export async function streamTranslation(
   started: number,
 ): Promise<void> {
   const lines = new PassThrough();
+  // Once the last line has left, or the answer was cut short; watched from the start, as an HTTP/2
+  // answer cut short says so only once.
+  const closed = new Promise((resolve) => reply.raw.once('close', resolve));
   let opened = false;
   // Whether the caller holds some text of the translation being streamed.
   let shown = false;
@@ -103,7 +106,9 @@ export async function streamTranslation(
   }
   lines.end();
   try {
-    await reply;
+    // Not `await reply`: an answer cut short (its caller left, or did not read) never counts as
+    // sent, and that would wait for ever, holding the caller's stream.
+    await closed;
   } finally {
     clearTimeout(unread);
   }

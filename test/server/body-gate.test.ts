@@ -133,6 +133,19 @@ describe('streamed translations being answered', () => {
     return client;
   }
 
+  it('frees the stream of a caller that left mid-answer', async () => {
+    model = await streamingModel(['{"translation": "Hallo'], [' da"}']);
+    const port = await serve({ STREAMS_PER_DEVICE: '1', OPENAI_API_KEY: 'k', OPENAI_BASE_URL: model.url });
+    const first = await stream(port);
+    expect(status(first)).toBe('200');
+    first.socket.destroy();
+    await model.abandoned;
+    await vi.waitFor(async () => expect(status(await stream(port))).toBe('200'), {
+      timeout: 5000,
+      interval: 50,
+    });
+  });
+
   it('refuses drafts at half the bound and phrases only at the bound, unread once it is met', async () => {
     model = await streamingModel(['{"translation": "Hallo'], [' da"}']);
     const port = await serve({ STREAMS_PER_DEVICE: '4', OPENAI_API_KEY: 'k', OPENAI_BASE_URL: model.url });

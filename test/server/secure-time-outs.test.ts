@@ -162,20 +162,33 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
         ...ROOMY,
         UNREAD_ANSWER_TIMEOUT_MS: '300',
         PROVIDER_MAX_BYTES: String(8 * 1024 * 1024),
+        STREAMS_PER_ADDRESS: '1',
       });
       const client = await session(port);
-      const stream = client.request({
-        ':method': 'POST',
-        ':path': '/api/translate',
-        'content-type': 'application/json',
-        accept: TRANSLATE_STREAM_TYPE,
-      });
-      stream.on('error', () => undefined);
-      stream.end(JSON.stringify({ text: 'Good day', from: 'en', to: 'de' }));
+      const translation = () => {
+        const stream = client.request({
+          ':method': 'POST',
+          ':path': '/api/translate',
+          'content-type': 'application/json',
+          accept: TRANSLATE_STREAM_TYPE,
+        });
+        stream.on('error', () => undefined);
+        stream.end(JSON.stringify({ text: 'Good day', from: 'en', to: 'de' }));
+        return stream;
+      };
+      const stream = translation();
       // Never read: the connection's flow control soon stops the server's writes.
       stream.pause();
       await model.abandoned;
       await within(() => expect(stream.closed || stream.destroyed).toBe(true));
+      // The ended stream soon no longer counts against its client.
+      await within(async () => {
+        const next = translation();
+        next.resume();
+        expect(await new Promise((resolve) => next.on('response', (headers) => resolve(headers[':status'])))).toBe(
+          200,
+        );
+      }, 3000);
     });
 
     it('closes a connection that opens no stream', async () => {
