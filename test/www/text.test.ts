@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText } from '../../www/shared/clean-text.js';
+import { cleanText, fittedText } from '../../www/shared/clean-text.js';
 import { hardSplit, requestParts, splitText } from '../../www/shared/text.js';
 
 describe('splitText', () => {
@@ -101,6 +101,18 @@ describe('requestParts', () => {
       parts: ['\u{242ee}'.repeat(5), '\u{242ee}'],
     },
     {
+      name: 'spaces past what the server reads as sent do not count: the phrase goes cleaned',
+      text: `${' '.repeat(50)}Hi`,
+      max: 10,
+      parts: ['Hi'],
+    },
+    {
+      name: 'controls the server removes neither count nor leave empty parts',
+      text: `Hello${'\u0000'.repeat(40)}`,
+      max: 10,
+      parts: ['Hello'],
+    },
+    {
       name: 'sentence ends first',
       text: 'One two. Three four.',
       max: 11,
@@ -114,6 +126,8 @@ describe('requestParts', () => {
     },
   ])('$name', ({ text, max, parts }) => {
     expect(requestParts(text, max)).toEqual(parts);
+    // Each part is one the server takes, as it checks it.
+    for (const part of parts) expect(fittedText(part, max, { lines: true })).toBeTruthy();
   });
 
   it('cuts 1500 units into parts the server accepts, in order, losing nothing', () => {

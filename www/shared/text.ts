@@ -1,6 +1,11 @@
 // Cutting text into chunks for speech output and for providers with a request-size limit. Pure: the
 // server imports this module too. Lengths count UTF-16 code units.
 
+import { type CleanOptions, cleanText, fittedText } from './clean-text.js';
+
+// A phrase is cleaned as a text of several lines.
+const PHRASE: CleanOptions = { lines: true };
+
 const TERMINATORS = '.!?…';
 const CLOSING_MARKS = '"»)]';
 const DEFAULT_MAX_LEN = 480;
@@ -106,14 +111,13 @@ export function splitText(text: string | null | undefined, maxLen = DEFAULT_MAX_
 }
 
 /**
- * A phrase as a translation route with a limit of `maxChars` takes it: whole when it fits as the
- * server measures it (composed to NFC and trimmed; the server's cleaning only ever shortens it
- * further), else in parts within the limit, cut at sentence ends and then at words.
+ * A phrase as a translation route with a limit of `maxChars` takes it: whole, as it is, when it fits
+ * as the server checks it, else cleaned as the server cleans it and cut into parts within the limit,
+ * at sentence ends and then at words.
  */
 export function requestParts(text: string, maxChars: number): string[] {
-  const composed = text.normalize('NFC').trim();
-  if (composed.length <= maxChars) return [text];
-  return splitText(composed, maxChars);
+  if (fittedText(text, maxChars, PHRASE) !== null) return [text];
+  return splitText(cleanText(text, PHRASE), maxChars);
 }
 
 // A terminator run, an optional closing mark, then white space: the sentence before it is whole.
