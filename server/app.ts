@@ -11,6 +11,7 @@ import {
   frameworkErrorHandler,
   registerUnreadBodyClose,
 } from './http/framework-errors.js';
+import { registerHeaderListBound } from './http/header-list.js';
 import { type ReadinessCheck, registerHealthRoutes } from './http/health.js';
 import { httpsOptions } from './http/https.js';
 import { registerOpenApi } from './http/openapi.js';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ocr = options.ocr ?? createNoOcr();
   app.addHook('onClose', () => ocr.close());
   registerErrorHandling(app);
+  registerHeaderListBound(app);
   registerDrainOnClose(app);
   registerUnreadBodyClose(app);
   registerBodyGate(app, {

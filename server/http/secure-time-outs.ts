@@ -3,13 +3,14 @@ import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse, Http2S
 import type { TLSSocket } from 'node:tls';
 import { AppError, ERRORS, errorBody } from '../errors.js';
 import type { ConnectionTimeouts } from '../settings.js';
+import { HTTP2_HEADER_LIST_CEILING } from './header-list.js';
 import { everyAnswerHeaders } from './security-headers.js';
 
 // Node's HTTPS-with-HTTP/2 server applies none of the HTTP server's request time-outs, to HTTP/1.1
 // or to HTTP/2: these timers give it the same bounds, per connection and per stream.
 
 /** What the HTTP/2 server advertises: a bounded number of streams per connection, bounded headers. */
-export const HTTP2_SETTINGS = { maxConcurrentStreams: 100, maxHeaderListSize: 16 * 1024 };
+export const HTTP2_SETTINGS = { maxConcurrentStreams: 100, maxHeaderListSize: HTTP2_HEADER_LIST_CEILING };
 
 type AnyRequest = IncomingMessage | Http2ServerRequest;
 type AnyResponse = ServerResponse | Http2ServerResponse;

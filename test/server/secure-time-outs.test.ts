@@ -114,7 +114,43 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
     it('advertises a bounded number of streams and a bounded header list', async () => {
       const port = await serve();
       const client = await session(port);
-      expect(client.remoteSettings).toMatchObject({ maxConcurrentStreams: 100, maxHeaderListSize: 16384 });
+      expect(client.remoteSettings).toMatchObject({ maxConcurrentStreams: 100, maxHeaderListSize: 32768 });
+    });
+
+    it.each<{ name: string; headers: Record<string, string>; status: number }>([
+      { name: 'a header list within the bound', headers: { 'x-big': 'b'.repeat(15_000) }, status: 200 },
+      { name: 'a header list past the bound', headers: { 'x-big': 'b'.repeat(17_000) }, status: 431 },
+      {
+        name: 'an address past half the bound',
+        headers: { ':path': `/api/config?q=${'q'.repeat(17_000)}` },
+        status: 414,
+      },
+    ])('answers $name $status in the app’s format, and serves on', async ({ headers, status }) => {
+      const port = await serve();
+      const client = await session(port);
+      const ask = (extra: Record<string, string>) =>
+        new Promise<{ status: unknown; nosniff: unknown; body: string }>((resolve) => {
+          const stream = client.request({ ':path': '/api/config', ...extra });
+          let answer: { status: unknown; nosniff: unknown } = { status: 0, nosniff: undefined };
+          let body = '';
+          stream.on('response', (head) => {
+            answer = { status: head[':status'], nosniff: head['x-content-type-options'] };
+          });
+          stream.on('data', (chunk) => {
+            body += chunk;
+          });
+          stream.on('error', () => undefined);
+          stream.on('close', () => resolve({ ...answer, body }));
+          stream.end();
+        });
+      const answer = await ask(headers);
+      expect(answer.status).toBe(status);
+      expect(answer.nosniff).toBe('nosniff');
+      if (status !== 200)
+        expect(JSON.parse(answer.body)).toEqual({
+          error: { code: 'too_large', message: expect.any(String) },
+        });
+      expect((await ask({})).status).toBe(200);
     });
 
     it('answers a stream whose body is too slow request_timeout, while the connection serves others', async () => {
@@ -185,9 +221,9 @@ describe.skipIf(!hasOpenssl())('HTTPS time-outs', () => {
       await within(async () => {
         const next = translation();
         next.resume();
-        expect(await new Promise((resolve) => next.on('response', (headers) => resolve(headers[':status'])))).toBe(
-          200,
-        );
+        expect(
+          await new Promise((resolve) => next.on('response', (headers) => resolve(headers[':status']))),
+        ).toBe(200);
       }, 3000);
     });
 
