@@ -213,19 +213,29 @@ function p(values, share) {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
+/** The code of an error answer, or '' when the body is not one. */
+function errorCode(text) {
+  try {
+    return JSON.parse(text).error?.code ?? '';
+  } catch {
+    return '';
+  }
+}
+
 async function client(n) {
   for (let i = n; running; i += clients) {
     const kind = table[(i * 7) % table.length];
     const device = devices[i % devices.length];
     const started = performance.now();
-    const { status } = await kind.run(device, i);
+    const { status, text } = await kind.run(device, i);
     const ms = performance.now() - started;
     latencies.push(ms);
     window.push(ms);
     if (!kind.ok.includes(status)) {
       unexpected++;
       windowUnexpected++;
-      byKind.set(`${kind.name} ${status}`, (byKind.get(`${kind.name} ${status}`) ?? 0) + 1);
+      const key = `${kind.name} ${status} ${errorCode(text)}`.trimEnd();
+      byKind.set(key, (byKind.get(key) ?? 0) + 1);
     }
   }
 }
@@ -275,27 +285,28 @@ window = [];
 unexpected = 0;
 windowUnexpected = 0;
 byKind.clear();
-const rssStart = rssMiB();
-let rssMax = rssStart;
-const tlsStart = tls.rssMiB();
-let tlsMax = tlsStart;
-console.log(
-  `soak: ${seconds} s, ${clients} clients, ${tricklers} trickling bodies; RSS at start ${rssStart.toFixed(0)} MiB`,
-);
-console.log('   t   req/s   p99 ms   unexpected   RSS MiB');
+// Memory is sampled every second; growth compares the mean of the run's first ten seconds with the
+// mean of its last ten, the same run's own baseline. A single sample would swing with the trickled
+// bodies, which are held (≈ 4 MB each) and cut together every ten seconds.
+const WINDOW_SAMPLES = 10;
+const samples = { plain: [], tls: [] };
+const mean = (values) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+console.log(`soak: ${seconds} s, ${clients} clients, ${tricklers} trickling bodies`);
+console.log('   t   req/s   p99 ms   unexpected   RSS MiB   HTTPS RSS MiB');
 
 running = true;
 const started = performance.now();
 trickled = 0;
 const work = Array.from({ length: clients }, (_, n) => client(n));
 let last = started;
+const sampler = setInterval(() => {
+  samples.plain.push(rssMiB());
+  samples.tls.push(tls.rssMiB());
+}, 1000);
 const ticker = setInterval(() => {
   const now = performance.now();
-  const rss = rssMiB();
-  rssMax = Math.max(rssMax, rss);
-  tlsMax = Math.max(tlsMax, tls.rssMiB());
   console.log(
-    `${String(Math.round((now - started) / 1000)).padStart(4)} ${(window.length / ((now - last) / 1000)).toFixed(0).padStart(7)} ${p(window, 0.99).toFixed(1).padStart(8)} ${String(windowUnexpected).padStart(12)} ${rss.toFixed(0).padStart(9)}`,
+    `${String(Math.round((now - started) / 1000)).padStart(4)} ${(window.length / ((now - last) / 1000)).toFixed(0).padStart(7)} ${p(window, 0.99).toFixed(1).padStart(8)} ${String(windowUnexpected).padStart(12)} ${mean(samples.plain.slice(-WINDOW_SAMPLES)).toFixed(0).padStart(9)} ${mean(samples.tls.slice(-WINDOW_SAMPLES)).toFixed(0).padStart(15)}`,
   );
   window = [];
   windowUnexpected = 0;
@@ -304,15 +315,25 @@ const ticker = setInterval(() => {
 await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 running = false;
 clearInterval(ticker);
+clearInterval(sampler);
 const elapsed = (performance.now() - started) / 1000;
-const rssEnd = rssMiB();
-const tlsEnd = tls.rssMiB();
 const tlsCounts = { ...tls.counts };
+const tlsSeen = tls.seen();
 await Promise.all(work);
 await tls.stop();
 hostile = false;
 for (const socket of trickling) socket.destroy();
 await Promise.all(hostiles);
+
+/** First and last window means, the most, and the growth between the windows. */
+function memory(values) {
+  const start = mean(values.slice(0, WINDOW_SAMPLES));
+  const end = mean(values.slice(-WINDOW_SAMPLES));
+  return { start, end, most: Math.max(...values), growth: end - start };
+}
+const mib = (value) => `${value.toFixed(0)} MiB`;
+const plain = memory(samples.plain);
+const secure = memory(samples.tls);
 
 console.log(
   `\nrequests ${latencies.length} in ${elapsed.toFixed(1)} s: ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
@@ -320,23 +341,38 @@ console.log(
     `${byKind.size ? ` (${[...byKind].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`,
 );
 console.log(`trickled bodies cut off by the server during the run: ${trickled}`);
-const growth = rssEnd - rssStart;
-const tlsGrowth = tlsEnd - tlsStart;
-const tlsVerdict =
-  tlsGrowth <= TLS_RSS_GROWTH_LIMIT_MIB && tlsCounts.unexpected === 0 && tlsCounts.answers > 0
-    ? 'ok'
-    : 'FAILED';
+// An unread answer is ended once it has stopped draining for the unread time-out; filling the
+// connection's window first takes well under the time-out itself, even on a loaded machine.
+const unreadBound = 2 * tls.unreadMs;
+const tlsChecks = [
+  ['memory growth', secure.growth <= TLS_RSS_GROWTH_LIMIT_MIB],
+  ['no unexpected answer, the reading client answered', tlsCounts.answers > 0 && tlsCounts.unexpected === 0],
+  ['slow HTTP/2 streams refused or cut', tlsCounts.slowH2 > 0],
+  ['slow HTTPS/1.1 bodies cut', tlsCounts.slowH1 > 0],
+  [
+    `unread answers ended within ${unreadBound} ms`,
+    tlsCounts.unreadEnded > 0 && tlsCounts.unreadLongestMs <= unreadBound,
+  ],
+];
+const tlsFailed = tlsChecks.filter(([, ok]) => !ok).map(([name]) => name);
+const tlsVerdict = tlsFailed.length === 0 ? 'ok' : `FAILED (${tlsFailed.join(', ')})`;
 console.log(
-  `HTTPS: slow HTTP/2 streams ${tlsCounts.slowH2}, slow HTTPS/1.1 bodies ${tlsCounts.slowH1}, unread streams ` +
-    `${tlsCounts.unread} ended (${tlsCounts.unreadRefused} of them refused at once); ${tlsCounts.answers} answers to the reading client, ${tlsCounts.unexpected} unexpected; ` +
-    `RSS start ${tlsStart.toFixed(0)} MiB, end ${tlsEnd.toFixed(0)} MiB, most ${tlsMax.toFixed(0)} MiB; growth ` +
-    `${tlsGrowth.toFixed(0)} MiB (target: at most ${TLS_RSS_GROWTH_LIMIT_MIB} MiB, every answer): ${tlsVerdict}`,
+  `HTTPS: slow HTTP/2 streams closed ${tlsCounts.slowH2}, slow HTTPS/1.1 bodies closed ${tlsCounts.slowH1}, ` +
+    `unread streams ${tlsCounts.unread}, of them ended by the server ${tlsCounts.unreadEnded} (longest ` +
+    `${tlsCounts.unreadLongestMs.toFixed(0)} ms after the answer began); ${tlsCounts.answers} answers to the ` +
+    `reading client; ${tlsCounts.unexpected} unexpected; answered: ${tlsSeen}`,
 );
-const verdict = growth <= RSS_GROWTH_LIMIT_MIB && unexpected === 0 && tlsVerdict === 'ok' ? 'ok' : 'FAILED';
 console.log(
-  `RSS start ${rssStart.toFixed(0)} MiB, end ${rssEnd.toFixed(0)} MiB, most ${rssMax.toFixed(0)} MiB; ` +
-    `growth ${growth.toFixed(0)} MiB (target: at most ${RSS_GROWTH_LIMIT_MIB} MiB and no unexpected answer): ${verdict}`,
+  `HTTPS RSS first 10 s ${mib(secure.start)}, last 10 s ${mib(secure.end)}, most ${mib(secure.most)}; growth ` +
+    `${mib(secure.growth)} (target: at most ${TLS_RSS_GROWTH_LIMIT_MIB} MiB, every answer): ${tlsVerdict}`,
 );
+const plainOk = plain.growth <= RSS_GROWTH_LIMIT_MIB && unexpected === 0;
+console.log(
+  `RSS first 10 s ${mib(plain.start)}, last 10 s ${mib(plain.end)}, most ${mib(plain.most)}; growth ` +
+    `${mib(plain.growth)} (target: at most ${RSS_GROWTH_LIMIT_MIB} MiB and no unexpected answer): ${plainOk ? 'ok' : 'FAILED'}`,
+);
+const verdict = plainOk && tlsFailed.length === 0 ? 'ok' : 'FAILED';
+console.log(`soak: ${verdict}`);
 
 server.kill('SIGTERM');
 await new Promise((resolve) => server.once('exit', resolve));

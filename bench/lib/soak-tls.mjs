@@ -16,6 +16,8 @@ import { selfSignedCertificate } from '../../scripts/self-signed.mjs';
 const SLOW = '203.0.113.66';
 const UNREAD = '203.0.113.77';
 const POLITE = '198.51.100.5';
+// How long the server lets a streamed answer go unread.
+const UNREAD_MS = 5000;
 
 const event = (content) =>
   `data: ${JSON.stringify({ id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
@@ -70,7 +72,7 @@ export async function startTlsSide(root, port) {
       // Each kind of client comes from an address of its own, as the proxy's header says.
       TRUST_PROXY: '1',
       REQUEST_TIMEOUT_MS: '10000',
-      UNREAD_ANSWER_TIMEOUT_MS: '5000',
+      UNREAD_ANSWER_TIMEOUT_MS: String(UNREAD_MS),
       PROVIDER_MAX_BYTES: String(4 * 1024 * 1024),
       UPSTREAM_TIMEOUT_MS: '20000',
     },
@@ -113,10 +115,27 @@ export async function startTlsSide(root, port) {
   let running = true;
   // Between one hostile attempt and the next: refused ones come back at once otherwise.
   const pause = () => new Promise((resolve) => setTimeout(resolve, 500));
-  const counts = { slowH2: 0, slowH1: 0, unread: 0, unreadRefused: 0, answers: 0, unexpected: 0 };
+  const counts = {
+    slowH2: 0,
+    slowH1: 0,
+    unread: 0,
+    unreadEnded: 0,
+    unreadLongestMs: 0,
+    answers: 0,
+    unexpected: 0,
+  };
+  // What each hostile kind was answered, by kind and status ("slow HTTP/2 429": 34); a status
+  // outside its kind's expected ones counts as unexpected.
+  const seen = new Map();
+  const EXPECTED = { 'slow HTTP/2': [408, 429], 'slow HTTPS/1.1': [408, 429], unread: [200, 429] };
+  const answered = (kind, status) => {
+    seen.set(`${kind} ${status}`, (seen.get(`${kind} ${status}`) ?? 0) + 1);
+    if (!EXPECTED[kind].includes(status)) counts.unexpected++;
+  };
   const hostiles = new Set();
 
-  // Slow HTTP/2 bodies: 4 connections of 50 streams each, a byte per stream every second.
+  // Slow HTTP/2 bodies: 4 connections of 50 streams each, a byte per stream every second. Each
+  // answer (a refusal at once, or the time-out's) is read, so that its stream can close.
   async function slowStreams() {
     while (running) {
       const client = session();
@@ -130,6 +149,10 @@ export async function startTlsSide(root, port) {
           'x-forwarded-for': SLOW,
         });
         stream.on('error', () => undefined);
+        stream.on('response', (headers) => {
+          answered('slow HTTP/2', headers[':status']);
+          stream.resume();
+        });
         stream.write(`{"image":"${'A'.repeat(60_000)}`);
         return stream;
       });
@@ -137,10 +160,11 @@ export async function startTlsSide(root, port) {
         for (const stream of streams) if (!stream.destroyed && stream.writable) stream.write('A');
       }, 1000);
       await Promise.all(streams.map((stream) => new Promise((resolve) => stream.on('close', resolve))));
-      counts.slowH2 += streams.length;
       clearInterval(timer);
       client.destroy();
       hostiles.delete(client);
+      if (!running) break;
+      counts.slowH2 += streams.length;
       await pause();
     }
   }
@@ -157,6 +181,7 @@ export async function startTlsSide(root, port) {
         });
         hostiles.add(socket);
         let timer;
+        let status = 0;
         socket.on('secureConnect', () => {
           socket.write(
             `POST /api/camera HTTP/1.1\r\nHost: soak\r\nContent-Type: application/json\r\nContent-Length: 4000000\r\nX-Forwarded-For: ${SLOW}\r\n\r\n`,
@@ -164,19 +189,26 @@ export async function startTlsSide(root, port) {
           socket.write(`{"image":"${'A'.repeat(1_000_000)}`);
           timer = setInterval(() => socket.write('A'), 1000);
         });
-        socket.on('data', () => undefined);
+        socket.on('data', (chunk) => {
+          if (status === 0) status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? -1);
+        });
         socket.on('error', () => undefined);
         socket.on('close', () => {
           clearInterval(timer);
           hostiles.delete(socket);
-          counts.slowH1++;
+          if (running) {
+            counts.slowH1++;
+            answered('slow HTTPS/1.1', status);
+          }
           pause().then(resolve);
         });
       });
     }
   }
 
-  // Streamed translations never read: each on a connection of its own, paused at once.
+  // Streamed translations never read: each on a connection of its own, paused at once. A paused
+  // HTTP/2 stream that the server resets emits nothing until it is read, so whether the server has
+  // ended it is watched on the stream's state.
   async function unread() {
     while (running) {
       const client = session();
@@ -192,17 +224,31 @@ export async function startTlsSide(root, port) {
         stream.on('error', () => undefined);
         stream.end(streamBody);
         stream.pause();
-        // A refusal is read, so that the stream can end; a translation is never read.
         stream.on('response', (headers) => {
-          if (headers[':status'] === 200) return;
-          counts.unreadRefused++;
-          stream.resume();
+          const status = headers[':status'];
+          answered('unread', status);
+          if (status !== 200) {
+            // A refusal is read, so that the stream can end; a translation is never read.
+            stream.resume();
+            return;
+          }
+          const since = performance.now();
+          const watch = setInterval(() => {
+            if (!stream.closed && running) return;
+            clearInterval(watch);
+            if (stream.closed) {
+              counts.unreadEnded++;
+              counts.unreadLongestMs = Math.max(counts.unreadLongestMs, performance.now() - since);
+            }
+            resolve();
+          }, 100);
         });
         stream.on('close', resolve);
       });
-      counts.unread++;
       client.destroy();
       hostiles.delete(client);
+      if (!running) break;
+      counts.unread++;
       await pause();
     }
   }
@@ -226,7 +272,8 @@ export async function startTlsSide(root, port) {
       counts.answers += 2;
       if (config.status !== 200 || translated.status !== 200 || translated.bytes < 1000) {
         counts.unexpected++;
-        if (process.env.SOAK_DEBUG) console.log(config, translated);
+        const key = `reading client ${config.status}/${translated.status}/${translated.bytes} B`;
+        seen.set(key, (seen.get(key) ?? 0) + 1);
       }
     }
     client.close();
@@ -242,6 +289,9 @@ export async function startTlsSide(root, port) {
     rssMiB: () =>
       Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024,
     counts,
+    /** What the clients were answered, by kind and status, as a line. */
+    seen: () => [...seen].map(([key, n]) => `${key}: ${n}`).join(', '),
+    unreadMs: UNREAD_MS,
     async stop() {
       running = false;
       for (const hostile of hostiles) hostile.destroy();
