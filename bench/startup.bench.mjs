@@ -44,6 +44,9 @@ const TARGET_COLD = 1.15;
 const TARGET_WARM = 1.1;
 const TARGET_WARM_KIB = 50;
 const TARGET_WARM_CACHE = 1.05;
+// `STARTUP_ONLY=warm-cache` measures the warm open from the HTTP cache alone, without the other rows
+// (the whole run takes minutes, and longer on a loaded machine).
+const ONLY_WARM_CACHE = process.env.STARTUP_ONLY === 'warm-cache';
 // What `npm start` serves (server/main.ts): the bundle whenever the build wrote it.
 const PRODUCTION = existsSync(join(DIST, 'www-bundle', 'index.html')) ? 'bundle' : 'modules';
 
@@ -75,8 +78,10 @@ async function startServer(wwwDir, tls, ideal = false) {
   const app = await buildApp(loadSettings(env, { wwwDir }), { logger: false });
   const sockets = [];
   app.server.on('connection', (socket) => sockets.push(socket));
+  // Counted as they arrive, before any hook: the file server answers a conditional request with a
+  // 304 from a hook of its own, which later hooks never see.
   let requests = 0;
-  app.addHook('onRequest', async () => {
+  app.server.on('request', () => {
     requests++;
   });
   if (ideal)
@@ -175,10 +180,11 @@ async function open(browser, context, server, profile) {
   };
 }
 
-async function newContext(browser, locale = 'en-US') {
+async function newContext(browser, locale = 'en-US', options = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale,
+    ...options,
   });
   await context.addInitScript(watchInteractive);
   return context;
@@ -242,8 +248,8 @@ async function warmFromCache(browser, server, profile) {
   const times = [];
   const requests = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const context = await newContext(browser);
-    await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+    // Not by routing the worker's script away: a context with routes keeps nothing in the HTTP cache.
+    const context = await newContext(browser, 'en-US', { serviceWorkers: 'block' });
     const visit = await open(browser, context, server, profile);
     await visit.page.waitForLoadState('networkidle');
     await visit.release();
@@ -300,6 +306,19 @@ async function main() {
   const requests = (ours, theirs) => `requests: modules ${ours.requests}, bundle ${theirs.requests}`;
   /** Every row for one profile, over the servers of `pairs`: throttled in the browser by `profile`, or by their URLs' link. */
   const rows = async (pairs, profile, protocols) => {
+    if (!ONLY_WARM_CACHE) await otherRows(pairs, profile, protocols);
+    const page = await warmFromCache(browser, pairs[PRODUCTION].h2, profile);
+    const ideal = await warmFromCache(browser, pairs.ideal.h2, profile);
+    const ratio = page.ms / ideal.ms;
+    console.log(
+      `  ${'warm open, HTTP cache only'.padEnd(34)} ${PRODUCTION} ${page.ms.toFixed(0).padStart(6)} ms   ideal ${ideal.ms
+        .toFixed(0)
+        .padStart(6)} ms   ratio ${ratio.toFixed(2)}   target ≤ ${TARGET_WARM_CACHE}: ${verdict(
+        ratio <= TARGET_WARM_CACHE,
+      )}; requests: ${PRODUCTION} ${page.requests}, ideal ${ideal.requests}`,
+    );
+  };
+  const otherRows = async (pairs, profile, protocols) => {
     for (const protocol of protocols) {
       const ours = await cold(browser, pairs.modules[protocol], profile);
       const theirs = await cold(browser, pairs.bundle[protocol], profile);
@@ -349,16 +368,6 @@ async function main() {
         'KiB',
         `target ≤ ${TARGET_WARM_KIB} KiB: ${verdict(ours.kib <= TARGET_WARM_KIB)}; ${requests(ours, theirs)}`,
       ),
-    );
-    const page = await warmFromCache(browser, pairs[PRODUCTION].h2, profile);
-    const ideal = await warmFromCache(browser, pairs.ideal.h2, profile);
-    const ratio = page.ms / ideal.ms;
-    console.log(
-      `  ${'warm open, HTTP cache only'.padEnd(34)} ${PRODUCTION} ${page.ms.toFixed(0).padStart(6)} ms   ideal ${ideal.ms
-        .toFixed(0)
-        .padStart(6)} ms   ratio ${ratio.toFixed(2)}   target ≤ ${TARGET_WARM_CACHE}: ${verdict(
-        ratio <= TARGET_WARM_CACHE,
-      )}; requests: ${PRODUCTION} ${page.requests}, ideal ${ideal.requests}`,
     );
   };
   try {

@@ -6,14 +6,24 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { filesUnder } from './files-under.mjs';
 
-const ENTRY = 'app.js';
 const WORKER = 'sw.js';
-const START_PAGE = 'index.html';
-const ENTRY_TAG = `<script type="module" src="${ENTRY}"></script>`;
+export const START_PAGE = 'index.html';
+// The program's entry: the start page's one module script that is not `async` (in the bundle its
+// name carries its hash).
+const ENTRY_TAG = /<script type="module" src="([^"]+)"><\/script>/;
 // The compiled worker's placeholder for the release.
 const RELEASE_MARKER = 'const RELEASE = null;';
 // Read by the worker from the start page it answers with.
 const releaseMeta = (version) => `<meta name="release" content="${version}">`;
+
+const readPage = (wwwDir) => readFileSync(join(wwwDir, START_PAGE), 'utf8');
+
+/** The start page's entry script tag and its path. */
+function entryOf(page) {
+  const tag = ENTRY_TAG.exec(page);
+  if (!tag) throw new Error(`${START_PAGE} has no <script type="module" src="…">`);
+  return { tag: tag[0], path: tag[1] };
+}
 
 // `import … from`, `export … from` and bare `import '…'` with a relative specifier: the static graph.
 const STATIC_IMPORT =
@@ -40,12 +50,12 @@ function reached(wwwDir, entry, patterns) {
 }
 
 /** Every module the entry reaches through static imports, entry first, as paths relative to `wwwDir`: the start. */
-export function staticGraph(wwwDir, entry = ENTRY) {
+function staticGraph(wwwDir, entry) {
   return reached(wwwDir, entry, [STATIC_IMPORT]);
 }
 
 /** The static graph and every module it may load later by a literal `import()`, and theirs in turn. */
-export function wholeGraph(wwwDir, entry = ENTRY) {
+function wholeGraph(wwwDir, entry) {
   return reached(wwwDir, entry, [STATIC_IMPORT, DYNAMIC_IMPORT]);
 }
 
@@ -66,12 +76,11 @@ export function contentTag(bytes) {
 }
 
 /** Writes `<link rel="modulepreload">` for each of `modules` into the start page, after the entry script. */
-export function writePreloads(wwwDir, modules) {
-  const pagePath = join(wwwDir, START_PAGE);
-  const page = readFileSync(pagePath, 'utf8');
-  if (!page.includes(ENTRY_TAG)) throw new Error(`${START_PAGE} has no ${ENTRY_TAG}`);
+function writePreloads(wwwDir, modules) {
+  const page = readPage(wwwDir);
+  const { tag } = entryOf(page);
   const links = modules.map((path) => `<link rel="modulepreload" href="${path}">`).join('\n');
-  writeFileSync(pagePath, page.replace(ENTRY_TAG, `${ENTRY_TAG}\n${links}`));
+  writeFileSync(join(wwwDir, START_PAGE), page.replace(tag, `${tag}\n${links}`));
 }
 
 /**
@@ -79,19 +88,19 @@ export function writePreloads(wwwDir, modules) {
  * worker the version, the program's modules and the validator of each file the page loads (source
  * maps aside, which only the browser's tools ask for).
  */
-export function stampRelease(wwwDir, modules) {
+function stampRelease(wwwDir, modules) {
+  const styles = styleSheets(wwwDir);
   const version = releaseVersion(wwwDir);
-  const pagePath = join(wwwDir, START_PAGE);
-  const page = readFileSync(pagePath, 'utf8');
-  if (!page.includes(ENTRY_TAG)) throw new Error(`${START_PAGE} has no ${ENTRY_TAG}`);
-  writeFileSync(pagePath, page.replace(ENTRY_TAG, `${releaseMeta(version)}\n${ENTRY_TAG}`));
+  const page = readPage(wwwDir);
+  const { tag } = entryOf(page);
+  writeFileSync(join(wwwDir, START_PAGE), page.replace(tag, `${releaseMeta(version)}\n${tag}`));
   const files = Object.fromEntries(
     filesUnder(wwwDir)
       .filter((path) => path !== WORKER && !path.endsWith('.map'))
       .sort()
       .map((path) => [path, contentTag(readFileSync(join(wwwDir, path)))]),
   );
-  const release = { version, modules, files };
+  const release = { version, styles, modules, files };
   const workerPath = join(wwwDir, WORKER);
   const worker = readFileSync(workerPath, 'utf8');
   if (!worker.includes(RELEASE_MARKER)) throw new Error(`${WORKER} has no "${RELEASE_MARKER}"`);
@@ -104,14 +113,20 @@ const MODULE_SCRIPT = /<script type="module"(?: async)? src="([^"]+)"><\/script>
 
 /** The module scripts the start page names, in its order. */
 export function startScripts(wwwDir) {
-  const page = readFileSync(join(wwwDir, START_PAGE), 'utf8');
-  return [...page.matchAll(MODULE_SCRIPT)].map((match) => match[1]);
+  return [...readPage(wwwDir).matchAll(MODULE_SCRIPT)].map((match) => match[1]);
+}
+
+const STYLE_SHEET = /<link rel="stylesheet" href="([^"]+)">/g;
+
+/** The style sheets the start page names, in its order. */
+export function styleSheets(wwwDir) {
+  return [...readPage(wwwDir).matchAll(STYLE_SHEET)].map((match) => match[1]);
 }
 
 /** The modules reached from every script of the start page by `graph`, each once, the entry first. */
 function fromStartScripts(wwwDir, graph) {
-  const scripts = startScripts(wwwDir);
-  const ordered = [ENTRY, ...scripts.filter((script) => script !== ENTRY)];
+  const entry = entryOf(readPage(wwwDir)).path;
+  const ordered = [entry, ...startScripts(wwwDir).filter((script) => script !== entry)];
   return [...new Set(ordered.flatMap((script) => graph(wwwDir, script)))];
 }
 
@@ -124,7 +139,8 @@ const DICTIONARY_FILE = /^([a-z]{2})(?:-[A-Z0-9]+)?\.js$/;
 /** Writes, by language, the dictionaries that the start page's starters load later and the start does not. */
 export function writeDictionaryHints(wwwDir) {
   const start = new Set(fromStartScripts(wwwDir, staticGraph));
-  const starters = startScripts(wwwDir).filter((script) => script !== ENTRY);
+  const entry = entryOf(readPage(wwwDir)).path;
+  const starters = startScripts(wwwDir).filter((script) => script !== entry);
   const hints = {};
   for (const path of starters.flatMap((script) => wholeGraph(wwwDir, script))) {
     const code = DICTIONARY_FILE.exec(posix.basename(path))?.[1];
@@ -140,9 +156,10 @@ export function writeDictionaryHints(wwwDir) {
  * worker keeps the modules loaded later too.
  */
 export function writeRelease(wwwDir) {
+  const entry = entryOf(readPage(wwwDir)).path;
   writePreloads(
     wwwDir,
-    fromStartScripts(wwwDir, staticGraph).filter((path) => path !== ENTRY),
+    fromStartScripts(wwwDir, staticGraph).filter((path) => path !== entry),
   );
   writeDictionaryHints(wwwDir);
   return stampRelease(wwwDir, fromStartScripts(wwwDir, wholeGraph));

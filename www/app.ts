@@ -163,12 +163,15 @@ function prefetchOnceConfigured(store: Store, screen: () => Screen | undefined):
   });
 }
 
+/**
+ * Whether this module is the start page's program (its one module script that is not `async`), and
+ * not a module some other page imports: only then does it start. Its name is the page's to choose
+ * (the production page names it by its content's hash).
+ */
 function isPageEntry(): boolean {
-  return (
-    new URL(import.meta.url).pathname.endsWith('/app.js') &&
-    typeof document !== 'undefined' &&
-    document.getElementById('app') !== null
-  );
+  if (typeof document === 'undefined' || document.getElementById('app') === null) return false;
+  const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]:not([async])');
+  return entry?.src === import.meta.url;
 }
 
 // The screen writes its texts as it is made: the interface language's dictionary comes first.

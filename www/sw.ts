@@ -43,10 +43,12 @@
   const OFFLINE_TEXT = 'Нет сети';
 
   // The build writes the release here: a version over every file of the page, so that this script
-  // changes exactly when one of them does, the program's static module graph, and the validator of
-  // each file, by its path relative to the scope.
+  // changes exactly when one of them does, the start page's style sheets and the program's modules
+  // (in the production page their names carry their content's hash), and the validator of each file,
+  // by its path relative to the scope.
   const RELEASE = null as {
     version: string;
+    styles: readonly string[];
     modules: readonly string[];
     files: Readonly<Record<string, string>>;
   } | null;
@@ -56,17 +58,19 @@
   const pagesOfRelease = new Map<string, Promise<boolean>>();
   const PAGES_KEPT = 32;
 
-  // The shell, relative to the scope; the program's modules come from the release.
+  // The shell's files whose names never change, relative to the scope; the style sheets and the
+  // program's modules come from the release.
   const SHELL_ASSETS = [
     '',
     START_PAGE,
-    'style.css',
-    'app.js',
     'manifest.webmanifest',
     'icons/icon.svg',
     'icons/icon-192.png',
     'icons/icon-512.png',
   ];
+  // Without a release (a worker the build did not stamp), the module layout's names: its modules are
+  // found by following the entry's imports.
+  const UNSTAMPED = { styles: ['style.css'], modules: ['app.js'] };
 
   const scopeUrl = (): URL => new URL(worker.registration.scope);
 
@@ -119,14 +123,15 @@
   }
 
   /**
-   * Fetches the shell and every module of the release (without a release, the modules `app.js`
+   * Fetches the shell and every module of the release (without a release, the modules the entry
    * imports, found by following the imports); a file whose kept copy in any cache is still current is
    * not downloaded again. Stores them only once all have arrived.
    */
   async function precache(): Promise<void> {
     const scope = scopeUrl();
     const downloaded = new Map<string, Response>();
-    let wanted = [...SHELL_ASSETS, ...(RELEASE?.modules ?? [])].map((path) => new URL(path, scope).href);
+    const { styles, modules } = RELEASE ?? UNSTAMPED;
+    let wanted = [...SHELL_ASSETS, ...styles, ...modules].map((path) => new URL(path, scope).href);
     while (wanted.length > 0) {
       const batch = [...new Set(wanted)].filter((url) => !downloaded.has(url));
       const responses = await Promise.all(batch.map(download));

@@ -126,7 +126,11 @@ describe('start-up requests', () => {
       () => document.querySelector('#feed .msg-dst')?.textContent === '[en] Добрый день',
     );
     const start = scripts.filter((script) => !script.afterConfig);
-    expect(start.map((script) => script.path).sort()).toEqual(['app.js', ...(await preloads(page))].sort());
+    const entry = await page.$eval('script[type="module"]:not([async])', (script) =>
+      script.getAttribute('src'),
+    );
+    expect(entry).toMatch(/^chunks\/app-\w{8}\.js$/);
+    expect(start.map((script) => script.path).sort()).toEqual([entry, ...(await preloads(page))].sort());
     expect(start.every((script) => script.byStartPage)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();

@@ -16,14 +16,33 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
+/** The entry script and the style sheets a start page names. */
+function namedByStartPage(page: string): string[] {
+  const entry = /<script type="module" src="([^"]+)">/.exec(page)?.[1];
+  const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((match) => match[1]);
+  return [entry ?? 'no entry script', ...sheets].filter((path) => path !== undefined);
+}
+
+describe.each([
+  // The module layout keeps its names: the host loads it by path.
+  { folder: 'www', named: ['app.js', 'style.css'] },
+  {
+    folder: 'www-bundle',
+    named: [
+      expect.stringMatching(/^chunks\/app-\w{8}\.js$/),
+      expect.stringMatching(/^chunks\/style-\w{8}\.css$/),
+    ],
+  },
+])('dist/$folder', ({ folder, named }) => {
   const dir = join(DIST, folder);
   const files = filesUnder(dir);
+  const startPage = readFileSync(join(dir, 'index.html'), 'utf8');
 
   it('has a brotli and a gzip copy of each script, style sheet and start page, each decoding to the file as served', () => {
+    expect(namedByStartPage(startPage)).toEqual(named);
     const decode = { '.br': brotliDecompressSync, '.gz': gunzipSync };
     const copies = files.filter((path) => path.endsWith('.br') || path.endsWith('.gz'));
-    for (const wanted of ['index.html', 'app.js', 'style.css', 'sw.js']) {
+    for (const wanted of ['index.html', 'sw.js', ...namedByStartPage(startPage)]) {
       expect(copies).toEqual(expect.arrayContaining([join(dir, `${wanted}.br`), join(dir, `${wanted}.gz`)]));
     }
     const stale = copies.filter((copy) => {
@@ -35,11 +54,17 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
 
   it('names one release in the start page and the worker, whose validators are those the server sends', async () => {
     const stamp = /const RELEASE = (\{.*\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
-    const release = JSON.parse(stamp ?? 'null') as { version: string; files: Record<string, string> };
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(
-      `<meta name="release" content="${release.version}">`,
-    );
-    expect(Object.keys(release.files)).toEqual(expect.arrayContaining(['index.html', 'app.js', 'style.css']));
+    const release = JSON.parse(stamp ?? 'null') as {
+      version: string;
+      styles: string[];
+      modules: string[];
+      files: Record<string, string>;
+    };
+    expect(startPage).toContain(`<meta name="release" content="${release.version}">`);
+    const [entry, ...sheets] = namedByStartPage(startPage);
+    // The offline worker keeps the style sheets and the entry under the names the start page uses.
+    expect({ styles: release.styles, entry: release.modules[0] }).toEqual({ styles: sheets, entry });
+    expect(Object.keys(release.files)).toEqual(expect.arrayContaining(['index.html', entry, ...sheets]));
     const app = await appWith(testSettings({}, dir));
     const sent: Record<string, string> = {};
     for (const path of Object.keys(release.files)) {
@@ -98,12 +123,33 @@ describe.each(['www', 'www-bundle'])('dist/%s', (folder) => {
 });
 
 describe('dist/www-bundle/chunks', () => {
+  const dir = join(DIST, 'www-bundle');
+
   it('holds only files named by their content hash, which the server lets caches keep for good', () => {
-    const dir = join(DIST, 'www-bundle');
     const chunks = filesUnder(join(dir, 'chunks')).map((path) => relative(dir, path));
     expect(chunks.length).toBeGreaterThan(0);
-    expect(chunks.filter((path) => !/^chunks\/[\w-]+-[A-Z0-9]{8}\.js(\.map|\.br|\.gz)?$/.test(path))).toEqual(
-      [],
+    expect(
+      chunks.filter((path) => !/^chunks\/[\w-]+-[A-Z0-9]{8}\.(js|css)(\.map|\.br|\.gz)?$/.test(path)),
+    ).toEqual([]);
+  });
+
+  it('holds every script and style sheet of the page, so that a warm open asks again only for the start page', async () => {
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const named = [...page.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)].map(
+      (match) => match[1] ?? '',
     );
+    const onDisk = filesUnder(dir)
+      .map((path) => relative(dir, path))
+      .filter((path) => /\.(js|css)$/.test(path) && path !== 'sw.js');
+    // What the start page names besides its program keeps its name for the host and the installed app.
+    const fixedNames = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-maskable.svg'];
+    const files = [...new Set([...named, ...onDisk])].filter((path) => !fixedNames.includes(path));
+    expect(files.length).toBeGreaterThan(20);
+    const app = await appWith(testSettings({}, dir));
+    const rules = await Promise.all(
+      files.map(async (path) => [path, (await app.inject({ url: `/${path}` })).headers['cache-control']]),
+    );
+    await app.close();
+    expect(rules.filter(([, rule]) => rule !== 'public, max-age=31536000, immutable')).toEqual([]);
   });
 });

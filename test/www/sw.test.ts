@@ -57,6 +57,7 @@ class FakeCaches {
 
 interface Release {
   version: string;
+  styles: string[];
   modules: string[];
   files: Record<string, string>;
 }
@@ -163,6 +164,23 @@ describe('install', () => {
     for (const call of worker.fetch.mock.calls) expect(call[1]).toEqual({ cache: 'no-cache' });
     expect(await worker.caches.stores.get('parlen-v5')?.text(at('app.js'))).toContain('./modules/a.js');
     expect(worker.scope.skipWaiting).toHaveBeenCalledOnce();
+  });
+
+  it('stores the style sheets and the modules of its release by the names the build gave them', async () => {
+    const release: Release = {
+      version: 'r1',
+      styles: ['chunks/style-S1.css'],
+      modules: ['chunks/app-A1.js', 'chunks/lazy-L1.js'],
+      files: {},
+    };
+    const named = [...SHELL.filter((path) => path !== 'style.css'), ...release.styles, ...release.modules];
+    const worker = startWorker(
+      Object.fromEntries(named.map((path) => [at(path), ok(`file ${path}`)])),
+      release,
+    );
+    await worker.lifecycle('install');
+    const stored = [...(worker.caches.stores.get('parlen-v5')?.entries.keys() ?? [])].sort();
+    expect(stored).toEqual(named.map(at).sort());
   });
 
   it.each([
@@ -333,6 +351,7 @@ describe('revalidation of a kept copy', () => {
 describe('pages of the worker’s own release', () => {
   const RELEASE: Release = {
     version: 'r1',
+    styles: ['style.css'],
     modules: ['app.js'],
     files: { 'index.html': '"p1"', 'app.js': '"a1"', 'style.css': '"s1"' },
   };
