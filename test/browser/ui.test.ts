@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.js';
+import { testSettings } from '../server/helpers.js';
 import {
   DIST_WWW,
   type DistServer,
@@ -30,7 +32,14 @@ ui.render();
 Object.assign(window, { __calls: calls, __store: store, __ui: ui, __screen: screen });
 `;
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
+/** The policy the server itself sends with the start page, for the fixture page to live under. */
+async function serverPolicy(): Promise<string> {
+  const app = await buildApp(testSettings({}, DIST_WWW));
+  const policy = (await app.inject({ url: '/' })).headers['content-security-policy'];
+  await app.close();
+  if (typeof policy !== 'string') throw new Error('the start page came without a content security policy');
+  return policy;
+}
 
 interface PageWindow {
   __calls: unknown[][];
@@ -118,13 +127,14 @@ const contexts: BrowserContext[] = [];
 const systemDialogs: string[] = [];
 
 beforeAll(async () => {
+  const policy = await serverPolicy();
   const page = readFileSync(join(DIST_WWW, 'index.html'), 'utf8').replace(
     'src="app.js"',
     'src="ui-fixture.js"',
   );
   server = await serveDist((app) => {
     app.get('/ui-test.html', (_req, reply) => {
-      reply.header('content-security-policy', CSP).type('text/html').send(page);
+      reply.header('content-security-policy', policy).type('text/html').send(page);
     });
     app.get('/ui-fixture.js', (_req, reply) => reply.type('text/javascript').send(FIXTURE));
   });
