@@ -1,13 +1,19 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs on a fresh Debian machine (from Debian, as root or through sudo):
-# Chromium with fonts for the browser tests, espeak-ng and sox for spoken audio, PostgreSQL and Redis for the store and several-instance
-# tests (the tests start throw-away servers of their own; nothing is left running), and the npm
-# packages from the lockfile.
+# Chromium with fonts for the browser tests, Firefox ESR and PulseAudio for what differs by browser,
+# espeak-ng and sox for spoken audio, PostgreSQL and Redis for the store and several-instance tests
+# (the tests start throw-away servers of their own, the sound server too; nothing is left running),
+# and the npm packages from the lockfile.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v firefox-esr >/dev/null 2>&1 || [ -n "${FIREFOX_PATH:-}" ] || need+=(firefox-esr)
+# Firefox crashes on its first AudioContext without a sound server; the tests start their own
+# PulseAudio with null sinks and play speech into it with paplay.
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v paplay >/dev/null 2>&1 || need+=(pulseaudio-utils)
 dpkg -s fonts-noto-core >/dev/null 2>&1 || need+=(fonts-noto-core)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)

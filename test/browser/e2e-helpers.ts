@@ -195,7 +195,12 @@ export interface Screen {
   turn: string;
 }
 
-export function screenState(page: Page): Promise<Screen> {
+/** What the screen helpers need of a page; Playwright's and Puppeteer's pages both offer it. */
+export interface PageLike {
+  evaluate<R>(pageFunction: () => R | Promise<R>): Promise<R>;
+}
+
+export function screenState(page: PageLike): Promise<Screen> {
   return page.evaluate(() => {
     const app = document.getElementById('app');
     return { phase: app?.dataset.phase ?? '', turn: app?.dataset.turn ?? '' };
@@ -204,7 +209,7 @@ export function screenState(page: Page): Promise<Screen> {
 
 /** Polls from the test side, so it also works while the page's clock is paused. */
 export async function waitForScreen(
-  page: Page,
+  page: PageLike,
   expected: Partial<Screen>,
   timeoutMs = 10_000,
 ): Promise<void> {
@@ -230,7 +235,7 @@ export interface Card {
 }
 
 /** The feed's message cards as a person reads them. */
-export function feedCards(page: Page): Promise<Card[]> {
+export function feedCards(page: PageLike): Promise<Card[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('#feed article[data-id]')).map((card) => ({
       side: card.dataset.side ?? '',

@@ -93,8 +93,13 @@ export async function screenshot(
   name: string,
   options: PageScreenshotOptions = {},
 ): Promise<void> {
+  await page.screenshot({ animations: 'disabled', ...options, path: screenshotPath(name) });
+}
+
+/** Where the picture called `name` goes, its folder made. */
+export function screenshotPath(name: string): string {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ animations: 'disabled', ...options, path: join(SHOTS, `${name}.png`) });
+  return join(SHOTS, `${name}.png`);
 }
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');

@@ -35,6 +35,17 @@ export interface Stub {
   close(): Promise<void>;
 }
 
+/** The form a stub received, read as the multipart body it came as: its text fields and its file. */
+export async function multipartOf(request: StubRequest) {
+  const form = await new Response(new Uint8Array(request.raw), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  const file = form.get('file') as File;
+  const fields: Record<string, string> = {};
+  for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
+  return { fields, file, bytes: Buffer.from(await file.arrayBuffer()) };
+}
+
 /** An upstream provider on 127.0.0.1 that answers each request with what `reply` returns. */
 export async function startStub(
   reply: (request: StubRequest) => StubReply | Promise<StubReply>,

@@ -8,6 +8,7 @@ import { wav } from './audio-fixtures.js';
 import {
   appWith,
   captureLogs,
+  multipartOf,
   type Stub,
   type StubReply,
   type StubRequest,
@@ -40,17 +41,6 @@ function mp4(cut = 0): Buffer {
   box.writeUInt32BE(24, 0);
   box.write('ftypM4A ', 4, 'latin1');
   return box.subarray(0, 24 - cut);
-}
-
-/** The form the stub received, read as a multipart body. */
-async function formOf(request: StubRequest) {
-  const form = await new Response(new Uint8Array(request.raw), {
-    headers: { 'content-type': String(request.headers['content-type']) },
-  }).formData();
-  const file = form.get('file') as File;
-  const fields: Record<string, string> = {};
-  for (const [name, value] of form.entries()) if (typeof value === 'string') fields[name] = value;
-  return { fields, file, bytes: Buffer.from(await file.arrayBuffer()) };
 }
 
 const HEARD: StubReply = { json: { text: ' Добрый день ', language: 'russian', duration: 1.5 } };
@@ -100,7 +90,7 @@ describe('api/transcribe', () => {
     const [sent] = stub.requests;
     expect(sent?.url).toBe('/audio/transcriptions');
     expect(sent?.headers.authorization).toBe('Bearer transcribe-key');
-    const { fields, file, bytes } = await formOf(sent!);
+    const { fields, file, bytes } = await multipartOf(sent!);
     expect(fields).toEqual({ model: 'whisper-1', language: 'ru', prompt, response_format: 'verbose_json' });
     expect(file.name).toBe('phrase.wav');
     expect(file.type).toBe('audio/wav');
@@ -121,7 +111,7 @@ describe('api/transcribe', () => {
       lang: 'en',
       durationMs: type.startsWith('audio/ogg') ? 2000 : 2100,
     });
-    const { fields, file, bytes } = await formOf(stub.requests[0]!);
+    const { fields, file, bytes } = await multipartOf(stub.requests[0]!);
     // Without a language the provider detects it; a local server needs no key.
     expect(fields).toEqual({ model: 'Systran/faster-whisper-small', response_format: 'verbose_json' });
     expect(stub.requests[0]?.headers.authorization).toBeUndefined();
@@ -139,7 +129,7 @@ describe('api/transcribe', () => {
     });
     const answer = await post(app, WEBM, 'audio/webm', '?lang=en&durationMs=800');
     expect(answer.json()).toEqual({ text: 'hello', lang: 'en', durationMs: 800 });
-    expect((await formOf(stub.requests[0]!)).fields.response_format).toBe('json');
+    expect((await multipartOf(stub.requests[0]!)).fields.response_format).toBe('json');
   });
 
   it.each([

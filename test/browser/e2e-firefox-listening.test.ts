@@ -1,0 +1,183 @@
+// Firefox has no recogniser of its own, so a person there is heard through the server: espeak-ng's
+// speech is played into the microphone of a private sound server, Firefox records it in the format
+// it offers, the real own server sends it to a stub transcription provider on 127.0.0.1, and the turn
+// goes on as with any recogniser: message, translation, speech, turn passed.
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sayToWav } from '../../bench/spoken.mjs';
+import { buildApp } from '../../server/app.js';
+import { ar } from '../../www/modules/i18n/ar.js';
+import { en } from '../../www/modules/i18n/en.js';
+import {
+  multipartOf,
+  myMemoryAnswer,
+  type Stub,
+  scratchFolder,
+  startStub,
+  testSettings,
+} from '../server/helpers.js';
+import { type FakeWindow, feedCards, waitForScreen } from './e2e-helpers.js';
+import { launchFirefox, openFirefoxApp, type SoundServer, startSoundServer } from './firefox-harness.js';
+import { DIST_WWW, screenshotPath } from './harness.js';
+
+const SAID = { en: 'Good morning, how are you today?', de: 'Danke, mir geht es gut.' };
+const TRANSLATED: Record<string, string> = {
+  'en|de': 'Guten Morgen, wie geht es dir heute?',
+  'de|en': 'Thank you, I am fine.',
+};
+// The containers a recorder writes, by their first bytes.
+const MAGIC: Record<string, string> = { 'audio/webm': '1a45dfa3', 'audio/ogg': '4f676753' };
+
+let sound: SoundServer;
+let transcriber: Stub;
+let translator: Stub;
+let app: FastifyInstance;
+let browser: Browser;
+let url = '';
+const phrases: Record<string, string> = {};
+
+beforeAll(async () => {
+  const dir = scratchFolder('parlen-voice');
+  for (const [lang, text] of Object.entries(SAID))
+    phrases[lang] = sayToWav(join(dir, `${lang}.wav`), text, {
+      voice: lang,
+      rate: 48_000,
+      leadS: 0.2,
+      tailS: 0.2,
+    });
+  transcriber = await startStub(async (request) => {
+    const { fields } = await multipartOf(request);
+    const lang = fields.language as keyof typeof SAID;
+    return { json: { text: SAID[lang] ?? '', language: fields.language, duration: 2.4 } };
+  });
+  translator = await startStub((request) => {
+    const pair = new URL(request.url, 'http://stub').searchParams.get('langpair') ?? '';
+    return myMemoryAnswer(TRANSLATED[pair] ?? '?');
+  });
+  app = await buildApp(
+    testSettings({ MYMEMORY_BASE_URL: translator.url, TRANSCRIBE_BASE_URL: transcriber.url }, DIST_WWW),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  sound = await startSoundServer();
+  browser = await launchFirefox(sound);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sound?.close();
+  await app?.close();
+  await transcriber?.close();
+  await translator?.close();
+});
+
+const RECORD = { langs: { a: 'en', b: 'de' }, settings: { autoArm: false }, messages: [] };
+
+function open(uiLang: string) {
+  return openFirefoxApp(browser, url, {
+    fakes: ['speech.js', 'recording.js'],
+    record: RECORD,
+    uiLang,
+    setup: () => {
+      (window as unknown as FakeWindow).__fakeSpeech.synthesis.options.mode = 'manual';
+    },
+  });
+}
+
+/** The session records: its level meter is up (at or above `level`). */
+function waitForLevel(page: Page, level = 0): Promise<unknown> {
+  return page.waitForFunction(
+    (least) => {
+      const app = document.getElementById('app');
+      return app?.classList.contains('has-level') && Number(app.style.getPropertyValue('--level')) >= least;
+    },
+    { timeout: 20_000 },
+    level,
+  );
+}
+
+/**
+ * Presses the side's talk button and, once it records, starts saying its phrase; resolves when the
+ * voice shows on the meter (a picture `shot` taken then), with the playing still going on.
+ */
+async function startSpeaking(page: Page, side: 'a' | 'b', lang: keyof typeof SAID, shot: string) {
+  await page.click(`#talk-${side}`);
+  await waitForScreen(page, { phase: 'listening', turn: side });
+  await waitForLevel(page);
+  const playing = sound.play(phrases[lang]!);
+  await waitForLevel(page, 0.3);
+  await page.screenshot({ path: screenshotPath(shot) });
+  return { playing };
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as FakeWindow).__fakeSpeech.synthesis.spoken().map((s) => [s.text, s.lang]),
+  );
+
+describe('listening through the server in Firefox', () => {
+  it('records a spoken phrase, ends it by the silence after it, and the turn passes', async () => {
+    const asked = transcriber.requests.length;
+    const { page, errors } = await open('en');
+    // The server transcribes, so nobody is told to type.
+    expect(await page.$eval('#toast', (toast) => toast.textContent)).not.toBe(en['toast.micUnavailable']);
+
+    const { playing } = await startSpeaking(page, 'a', 'en', 'firefox-listening-en-voice');
+    await playing;
+
+    // Nobody presses again: the silence after the phrase ends it.
+    await waitForScreen(page, { phase: 'speaking', turn: 'a' }, 20_000);
+    expect(await feedCards(page)).toEqual([
+      { side: 'a', source: SAID.en, translation: TRANSLATED['en|de'], error: '' },
+    ]);
+    expect(await spoken(page)).toEqual([[TRANSLATED['en|de'], 'de-DE']]);
+
+    // What reached the provider is Firefox's own recording, as a real multipart file.
+    const sent = transcriber.requests.slice(asked);
+    expect(sent).toHaveLength(1);
+    const { fields, file, bytes } = await multipartOf(sent[0]!);
+    expect(fields).toEqual({
+      model: 'Systran/faster-whisper-small',
+      language: 'en',
+      response_format: 'verbose_json',
+    });
+    const container = file.type.split(';')[0]!;
+    expect(Object.keys(MAGIC)).toContain(container);
+    expect(bytes.subarray(0, 4).toString('hex')).toBe(MAGIC[container]);
+    expect(bytes.length).toBeGreaterThan(2000);
+
+    await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
+    await waitForScreen(page, { phase: 'idle', turn: 'b' });
+    expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('has-level'))).toBe(
+      false,
+    );
+    await page.screenshot({ path: screenshotPath('firefox-listening-en-done') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('ends the phrase on the second press, in an interface read from right to left', async () => {
+    const asked = transcriber.requests.length;
+    const { page, errors } = await open('ar');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    const { playing } = await startSpeaking(page, 'b', 'de', 'firefox-listening-ar-voice');
+    await page.click('#talk-b');
+    await playing;
+    await waitForScreen(page, { phase: 'speaking', turn: 'b' }, 20_000);
+    expect(transcriber.requests.length - asked).toBe(1);
+    expect((await multipartOf(transcriber.requests[asked]!)).fields.language).toBe('de');
+    expect(await feedCards(page)).toEqual([
+      { side: 'b', source: SAID.de, translation: TRANSLATED['de|en'], error: '' },
+    ]);
+    expect(await page.$eval('#toast', (toast) => toast.textContent)).not.toBe(ar['toast.micUnavailable']);
+    await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
+    await waitForScreen(page, { phase: 'idle', turn: 'a' });
+    await page.screenshot({ path: screenshotPath('firefox-listening-ar-done') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
