@@ -4,6 +4,7 @@
 // notice when the recogniser heard nothing, the live draft in a browser and memory in service mode.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DICTS, loadDict, UI_LANGS } from '../../www/modules/i18n.js';
 import type { FakeWindow } from './e2e-helpers.js';
 import {
   type DistServer,
@@ -430,4 +431,71 @@ describe('around the conversation', () => {
     expect(seen.summaries).toBe(1);
     await page.close();
   });
+});
+
+// Face to face the top half is turned to side "b": it speaks side "b"'s language where that is an
+// interface language, and side "b" types from its own half into a sheet turned towards it.
+describe("the top half in side b's language", () => {
+  beforeAll(async () => {
+    await Promise.all(UI_LANGS.map(({ code }) => loadDict(code)));
+  });
+
+  const cases = [
+    { ui: 'de', a: 'de', b: 'ja', reader: 'ja', dir: 'ltr' },
+    { ui: 'en', a: 'en', b: 'ar', reader: 'ar', dir: 'rtl' },
+    { ui: 'ar', a: 'ar', b: 'en', reader: 'en', dir: 'ltr' },
+    { ui: 'de', a: 'de', b: 'hy', reader: 'de', dir: 'ltr' },
+  ] as const;
+  it.each(cases)(
+    '$ui interface, side b in $b: the top half reads $reader',
+    async ({ ui, a, b, reader, dir }) => {
+      const messages = conversation('ru', 'en').map((m) => ({
+        ...m,
+        from: m.side === 'a' ? a : b,
+        to: m.side === 'a' ? b : a,
+      }));
+      const { page, errors } = await open({
+        ui,
+        record: { langs: { a, b }, settings: { faceToFace: true }, messages },
+      });
+      const texts = DICTS[reader];
+      const own = DICTS[ui];
+      await expect.poll(() => page.locator('#talk-b-hint').innerText()).toBe(texts['talk.idle']);
+      const label = (selector: string) => page.locator(selector).first().getAttribute('aria-label');
+      expect(await label('#feed-b button[data-act="copy"]')).toBe(texts['msg.copy']);
+      expect(await label('#feed-a button[data-act="copy"]')).toBe(own['msg.copy']);
+      expect(await label('#btn-text-b')).toBe(texts['dock.text']);
+      expect(await page.locator('#talk-a-hint').innerText()).toBe(own['talk.idle']);
+      const language = (selector: string) =>
+        page.locator(selector).evaluate((el) => [(el as HTMLElement).lang, getComputedStyle(el).direction]);
+      const marked = reader === ui ? '' : reader;
+      for (const part of ['#feed-b', '#talk-b', '#lang-b'])
+        expect(await language(part)).toEqual([marked, dir]);
+      // The talk button is announced in its reader's words around the language's name.
+      const [before] = texts['talk.speakIn'].split('{lang}');
+      expect(await page.locator('#talk-b').evaluate((el) => el.textContent)).toContain(before!.trim());
+      expect(await seriousViolations(page)).toEqual([]);
+      await screenshot(page, `f2f-reader-${ui}-${b}`);
+
+      // Side "b" types from its half: the sheet comes from its edge, turned, and sends as side "b".
+      await page.click('#btn-text-b');
+      const sheet = page.locator('#dlg-text');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      expect(await sheet.evaluate((el) => getComputedStyle(el).rotate)).toBe('180deg');
+      expect((await box(page, '#dlg-text')).y).toBeLessThan(5);
+      expect(await page.locator('#text-side-seg [data-side="b"]').getAttribute('aria-pressed')).toBe('true');
+      await screenshot(page, `f2f-text-b-${ui}-${b}`);
+      await page.fill('#text-input', 'Typed from the top');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => seen.translations.length).toBe(1);
+      expect(seen.translations[0]).toMatchObject({ text: 'Typed from the top', from: b, to: a });
+      // The shared button is the bottom person's: an upright sheet for side "a".
+      await page.click('#btn-text');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      expect(await sheet.evaluate((el) => getComputedStyle(el).rotate)).toBe('none');
+      expect(await page.locator('#text-side-seg [data-side="a"]').getAttribute('aria-pressed')).toBe('true');
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 });

@@ -114,8 +114,21 @@ function fill(text: string, params: Params): string {
  * An entry that exists counts even when empty. Placeholders are filled only when `params` is given.
  */
 export function t(key: MessageKey | string, params?: Params): string {
-  const text = entry(currentDict(), key) ?? entry(en, key) ?? entry(ru, key) ?? key;
+  return lookUp(currentDict(), key, params);
+}
+
+function lookUp(dict: Table, key: string, params?: Params): string {
+  const text = entry(dict, key) ?? entry(en, key) ?? entry(ru, key) ?? key;
   return params ? fill(text, params) : text;
+}
+
+/**
+ * The text for `key` in the interface language `code` when its dictionary is loaded (a part of the
+ * screen read by someone else, in their language), else as `t` gives it.
+ */
+export function tIn(code: string, key: MessageKey | string, params?: Params): string {
+  const dict = isUILang(code) ? dictOf(code) : undefined;
+  return dict ? lookUp(dict, key, params) : t(key, params);
 }
 
 /** The interface text for a failure, by its `code`; never the failure's own message. */
@@ -127,14 +140,19 @@ export function errorText(error: unknown): string {
 
 /** The writing direction of the interface language: the whole screen mirrors for "rtl". */
 export function uiDirection(): 'ltr' | 'rtl' {
-  return UI_LANGS.find((lang) => lang.code === getUILang())?.dir ?? 'ltr';
+  return directionOf(getUILang());
 }
 
-/** The name of a conversation language as the interface shows it. */
-export function languageLabel(code: string): string {
+/** The writing direction of an interface language. */
+export function directionOf(code: string): 'ltr' | 'rtl' {
+  return UI_LANGS.find((lang) => lang.code === code)?.dir ?? 'ltr';
+}
+
+/** The name of a conversation language as the interface (or the interface language `ui`) shows it. */
+export function languageLabel(code: string, ui: string = getUILang()): string {
   const lang = getLanguage(code);
   if (!lang) return code;
-  if (getUILang() === 'ru') return lang.name;
+  if (ui === 'ru') return lang.name;
   return lang.native || lang.nameEn;
 }
 
@@ -142,9 +160,9 @@ export function languageLabel(code: string): string {
  * The language that `languageLabel(code)` is written in, for the label's `lang` attribute: the
  * interface language in the Russian interface, else the language itself (its native name).
  */
-export function labelLang(code: string): string {
+export function labelLang(code: string, ui: string = getUILang()): string {
   const lang = getLanguage(code);
-  if (!lang || getUILang() === 'ru') return getUILang();
+  if (!lang || ui === 'ru') return ui;
   return lang.native ? lang.code : 'en';
 }
 

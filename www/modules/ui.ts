@@ -5,9 +5,21 @@ import { getLanguage } from '../shared/languages.js';
 import { laterModule } from '../shared/later-module.js';
 import type { Actions } from './conversation/actions.js';
 import { h, setText } from './dom.js';
-import { applyI18n, errorText, labelLang, languageLabel, t } from './i18n.js';
+import {
+  applyI18n,
+  errorText,
+  getUILang,
+  hasDict,
+  labelLang,
+  languageLabel,
+  loadDict,
+  t,
+  tIn,
+  UI_LANGS,
+} from './i18n.js';
 import { bindConversationTools, renderLayout } from './screen/conversation-tools.js';
 import { pageShareEdge, type ShareEdge } from './screen/export.js';
+import { markReader, readerOf } from './screen/face-to-face.js';
 import { type Later, later } from './screen/later.js';
 import { showListenLevel } from './screen/level-meter.js';
 import {
@@ -218,11 +230,16 @@ export function askConfirm(title: string, text: string, ok: string): Promise<boo
 function render(screen: ScreenState): void {
   const now = screen.store.state;
   const last = screen.snapshot;
-  if (now.langs !== last.langs) renderLangs(screen, now.langs);
+  const turned = now.settings.faceToFace !== last.settings?.faceToFace;
+  if (now.langs !== last.langs || turned) {
+    renderLangs(screen, now.langs);
+    loadTopReader(screen);
+  }
   const feed = screen.feedView;
   if (now.messages !== last.messages) feed.render(now.messages);
   if (now.growing !== last.growing) feed.showGrowing(now.growing);
-  if (now.turn !== last.turn || now.phase !== last.phase || now.langs !== last.langs) renderDock(screen);
+  if (now.turn !== last.turn || now.phase !== last.phase || now.langs !== last.langs || turned)
+    renderDock(screen);
   // While a person starts to speak, the page has time to get the card of what they say ready to draw.
   if (now.phase === 'arming' || now.phase === 'listening') feed.warmUp();
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
@@ -248,16 +265,31 @@ function render(screen: ScreenState): void {
 }
 
 function renderLangs(screen: ScreenState, langs: { a: string; b: string }): void {
-  const { els } = screen;
+  const { els, store } = screen;
   if (!getLanguage(langs.a) || !getLanguage(langs.b)) return;
   for (const side of ['a', 'b'] as const) {
-    const label = languageLabel(langs[side]);
-    const lang = labelLang(langs[side]);
+    // The language card and the talk button are read by their side; the text sheet by the page's reader.
+    const reader = readerOf(store.state, side);
+    markReader(els[`lang-${side}`], reader);
+    setText(els[`lang-${side}-title`], tIn(reader, `lang.title.${side}`));
+    if (side === 'b') {
+      const typing = tIn(reader, 'dock.text');
+      markReader(els['btn-text-b'], reader);
+      if (els['btn-text-b'].getAttribute('aria-label') !== typing)
+        els['btn-text-b'].setAttribute('aria-label', typing);
+      if (els['btn-text-b'].title !== typing) els['btn-text-b'].title = typing;
+    }
     setText(els[`lang-${side}-code`], langs[side].toUpperCase());
     const segment = els['text-side-seg'].querySelector<HTMLElement>(`button[data-side="${side}"]`);
-    for (const named of [els[`lang-${side}-name`], els[`talk-${side}-name`], segment]) {
+    const labels: [HTMLElement | null, string][] = [
+      [els[`lang-${side}-name`], reader],
+      [els[`talk-${side}-name`], reader],
+      [segment, getUILang()],
+    ];
+    for (const [named, ui] of labels) {
       if (!named) continue;
-      setText(named, label);
+      setText(named, languageLabel(langs[side], ui));
+      const lang = labelLang(langs[side], ui);
       if (named.lang !== lang) named.lang = lang;
     }
   }
@@ -272,12 +304,14 @@ function renderDock(screen: ScreenState): void {
     const active = side === turn;
     const button = els[`talk-${side}`];
     button.classList.toggle('is-active', active);
+    const reader = readerOf(store.state, side);
+    markReader(button, reader);
     // Offline, a side at rest says so before a press opens its microphone.
     const rest = offline() ? 'talk.offline' : 'talk.idle';
-    setText(els[`talk-${side}-hint`], t(active && phase !== 'idle' ? `talk.${phase}` : rest));
-    // Announced as what a press does ("Speak English"): hidden words of the interface language around
+    setText(els[`talk-${side}-hint`], tIn(reader, active && phase !== 'idle' ? `talk.${phase}` : rest));
+    // Announced as what a press does ("Speak English"): hidden words of its reader's language around
     // the shown name, so the name stays the words on the button; pressed while its microphone is open.
-    const [before = '', after = ''] = t('talk.speakIn', { lang: '\u0000' }).split('\u0000');
+    const [before = '', after = ''] = tIn(reader, 'talk.speakIn', { lang: '\u0000' }).split('\u0000');
     const name = els[`talk-${side}-name`];
     setText(spokenPart(name, 'before'), before);
     setText(spokenPart(name, 'after'), after);
@@ -364,6 +398,23 @@ function applyStatus(screen: ScreenState, text: string, kind: StatusKind, toolti
   if (chip.title !== tip) chip.title = tip;
 }
 
+/**
+ * In face to face the top half speaks side "b"'s language: its dictionary is loaded when needed, and
+ * the top half re-labelled once it is there (until then it speaks the page's language).
+ */
+function loadTopReader(screen: ScreenState): void {
+  const { langs, settings } = screen.store.state;
+  if (!settings.faceToFace || hasDict(langs.b) || !UI_LANGS.some((lang) => lang.code === langs.b)) return;
+  loadDict(langs.b).then(
+    () => {
+      renderLangs(screen, screen.store.state.langs);
+      renderDock(screen);
+      screen.sides.render(screen.store.state);
+    },
+    () => undefined,
+  );
+}
+
 /** Re-applies every text after the interface language changed. */
 function refreshLanguage({ screen, settings, places }: Parts): void {
   const { els, store } = screen;
@@ -425,7 +476,11 @@ function bind(parts: Parts): void {
   tap(els['btn-settings'], () => settings.use((sheet) => sheet.open()));
   tap(els['btn-memory'], () => memory.use((sheet) => sheet.open()));
   tap(els['btn-places'], () => places.use((sheet) => sheet.open()));
-  tap(els['btn-text'], () => openTextDialog(screen, store.state.turn));
+  // Face to face each person asks from their own half: the shared button is the bottom one's.
+  tap(els['btn-text'], () =>
+    openTextDialog(screen, store.state.settings.faceToFace ? 'a' : store.state.turn),
+  );
+  tap(els['btn-text-b'], () => openTextDialog(screen, 'b'));
   tap(els['btn-camera'], () => camera.use((panel) => panel.open()));
   tap(els['confirm-yes'], () => answerConfirm(screen, true));
   tap(els['confirm-no'], () => answerConfirm(screen, false));

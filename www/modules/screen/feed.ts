@@ -8,7 +8,7 @@
 
 import type { Actions } from '../conversation/actions.js';
 import { h } from '../dom.js';
-import { getUILang, labelLang, languageLabel, t, uiDirection } from '../i18n.js';
+import { directionOf, getUILang, labelLang, languageLabel, type Params, tIn } from '../i18n.js';
 import type { Growing, Message } from '../store.js';
 
 /** Less than this much content below the visible part counts as "at the end". */
@@ -155,6 +155,8 @@ export interface FeedViewOptions {
   actions: CardActions;
   /** Opens a finished translation full screen; given, each done card gets a button for it. */
   show?: (id: string) => void;
+  /** The interface language the view is read in; the page's own when not given. */
+  reader?: () => string;
 }
 
 export interface FeedView {
@@ -177,7 +179,14 @@ export interface FeedView {
   warmUp(): void;
 }
 
-export function createFeedView({ feed, empty, actions, show }: FeedViewOptions): FeedView {
+export function createFeedView({
+  feed,
+  empty,
+  actions,
+  show,
+  reader = getUILang,
+}: FeedViewOptions): FeedView {
+  const t = (key: string, params?: Params): string => tIn(reader(), key, params);
   const cards = new Map<string, Card>();
   let lastCount = 0;
   let drawn = false;
@@ -260,8 +269,9 @@ export function createFeedView({ feed, empty, actions, show }: FeedViewOptions):
    * first label to the second.
    */
   function fillRoute(route: HTMLElement, message: Message): void {
-    const label = (code: string) => h('bdi', { lang: labelLang(code), text: languageLabel(code) });
-    const direction = uiDirection();
+    const ui = reader();
+    const label = (code: string) => h('bdi', { lang: labelLang(code, ui), text: languageLabel(code, ui) });
+    const direction = directionOf(ui);
     route.replaceChildren(label(message.from), direction === 'rtl' ? ' ← ' : ' → ', label(message.to));
     route.parentElement?.setAttribute('dir', direction);
   }

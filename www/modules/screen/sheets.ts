@@ -128,6 +128,8 @@ export function updateTextCount(screen: ScreenState): void {
 export function openTextDialog(screen: ScreenState, side: Side): void {
   const { els } = screen;
   markTextSide(screen, side);
+  // Face to face, side "b" sits opposite: its sheet comes from its own edge, turned towards it.
+  els['dlg-text'].classList.toggle('is-turned', side === 'b' && screen.store.state.settings.faceToFace);
   const input = els['text-input'];
   input.value = '';
   input.maxLength = typedMax(screen);
