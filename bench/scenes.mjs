@@ -398,14 +398,9 @@ const UNREAD = [
 
 const GROUNDS = ['brick', 'tiles', 'wood', 'hall', 'brick', 'foliage'];
 
-/**
- * Every scene: { class, name, lang, script?, lines, plates (boxes), bytes }. `count` signs of a
- * class go one per still, except every fourth street still, which holds two signs.
- */
-export async function buildScenes() {
-  const random = seededRandom(2501);
-  const stills = [];
-  const scene = async (className, name, signs, ground, options = {}) => {
+/** Makes scenes with `random`, adding each to `stills`. */
+function sceneMaker(random, stills) {
+  return async (className, name, signs, ground, options = {}) => {
     const svg = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">${backdrop(ground, random)}${clutter(random, options.clutter ?? 4)}</svg>`,
     );
@@ -473,7 +468,32 @@ export async function buildScenes() {
       bytes,
     });
   };
+}
 
+/**
+ * A street still with two signs: the first street sign in `first`'s language top left, the first
+ * in `second`'s bottom right, on a brick wall with a pole, as a traveller's camera sees them.
+ */
+export async function twoSignStill(first, second) {
+  const stills = [];
+  const scene = sceneMaker(seededRandom(2502), stills);
+  const signs = [first, second].map((lang) => {
+    const sign = SIGNS.find((candidate) => candidate.lang === lang);
+    if (!sign) throw new Error(`no street sign in ${lang}`);
+    return { ...sign, size: 40, turn: lang === first ? -6 : 4 };
+  });
+  await scene('street signs', `sign-${first}-${second}`, signs, 'brick', { pole: true });
+  return stills[0];
+}
+
+/**
+ * Every scene: { class, name, lang, script?, lines, plates (boxes), bytes }. `count` signs of a
+ * class go one per still, except every fourth street still, which holds two signs.
+ */
+export async function buildScenes() {
+  const random = seededRandom(2501);
+  const stills = [];
+  const scene = sceneMaker(random, stills);
   const turn = () => Math.round((random() * 2 - 1) * 25);
   const sizeOf = (sign) => sign.size ?? 30 + Math.round(random() * 16);
 

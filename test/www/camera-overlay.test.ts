@@ -213,8 +213,11 @@ describe('rendering an answer', () => {
   });
 
   it('draws top to bottom by y; boxes with the same top keep the service order', () => {
+    // Side by side, as two signs next to each other.
+    const beside = (y: number) => ({ x: 350, y, w: 140, h: 30 });
+    const right = (y: number) => ({ x: 510, y, w: 140, h: 30 });
     render(surfaces, {
-      lines: [line('Third', boxAt(300)), line('First', boxAt(100)), line('Second', boxAt(100))],
+      lines: [line('Third', boxAt(300)), line('First', right(100)), line('Second', beside(100))],
     });
     expect(texts()).toEqual(['First', 'Second', 'Third']);
   });

@@ -83,6 +83,23 @@ describe('fitting a plate inside the part of the picture that is seen', () => {
     expect(fit!.top + fit!.height).toBeLessThanOrEqual(STAGE.bottom);
   });
 
+  it.each([
+    // A heading's box 100 high that takes in the line under it, 40 below its top.
+    { name: 'ends above the plate of a next box that starts inside it', next: [60, 140], height: 39 },
+    { name: 'keeps its height when the next box starts below it', next: [60, 220], height: 104 },
+    {
+      name: 'keeps its height beside a next box that starts inside its height',
+      next: [360, 140],
+      height: 104,
+    },
+    { name: 'is left out when its text needs more room above the next box', next: [60, 120], height: null },
+  ])('a plate $name', ({ next: [x, y], height }) => {
+    const next = { x: x!, y: y!, w: 200, h: 30 };
+    const fit = fitPlate({ x: 50, y: 100, w: 300, h: 100 }, 'Bakery', 200, measure, STAGE, next);
+    expect(fit?.height ?? null).toEqual(height === null ? null : expect.closeTo(height, 6));
+    if (fit) expect(fit.top).toBe(98);
+  });
+
   it('keeps the width and size the box calls for when no room is given, off the stage or not', () => {
     expect(fitPlate({ x: -300, y: 100, w: 1000, h: 40 }, WORDS, 100, measure)).toMatchObject({
       left: -303,

@@ -175,7 +175,7 @@ export function render(surfaces: OverlaySurfaces, result: CameraResult): void {
   boxes.forEach((box, index) => {
     const next = boxes[index + 1];
     const limit = next ? Math.max(0, next.y - box.y - 3) : Math.max(0, H - box.y - BOTTOM_RESERVE);
-    const plate = drawPlate(surfaces, box, box.line.translation ?? '', limit, room);
+    const plate = drawPlate(surfaces, box, box.line.translation ?? '', limit, room, next);
     if (plate) {
       drawn += 1;
       room.ceiling = plate.top + plate.height;
@@ -207,6 +207,7 @@ function drawPlate(
   text: string,
   limit: number,
   room?: PlateRoom,
+  next?: StageBox,
 ): PlateFit | null {
   const ctx = context(surfaces);
   if (!ctx) return null;
@@ -216,7 +217,7 @@ function drawPlate(
     set = size;
     return ctx.measureText(piece).width;
   };
-  const plate = fitPlate(box, text, limit, measure, room);
+  const plate = fitPlate(box, text, limit, measure, room, next);
   if (!plate) return null;
   fillRounded(surfaces, plate.left, plate.top, plate.width, plate.height, plate.radius);
   ctx.font = fontFor(plate.size);

@@ -91,7 +91,8 @@ function cutByCharacters(word: string, maxWidth: number, width: (piece: string) 
 
 /**
  * Fits the plate for one box, allowed to grow downward by limit; none when it does not fit. Without a
- * room the plate lies where the box is, whatever the stage shows; with one, it stays inside it.
+ * room the plate lies where the box is, whatever the stage shows; with one, it stays inside it and
+ * above the plate of `next`, the next box down, where the two boxes overlap.
  */
 export function fitPlate(
   box: StageBox,
@@ -99,6 +100,7 @@ export function fitPlate(
   limit: number,
   measure: Measure,
   room?: PlateRoom,
+  next?: StageBox,
 ): PlateFit | null {
   const { x, y, w, h } = box;
   if (room && (x + w <= room.left || x >= room.right || y + h <= room.top || y >= room.bottom)) return null;
@@ -124,8 +126,16 @@ export function fitPlate(
     lines = wrapAt(size);
   }
   const lineHeight = size * 1.2;
-  const height = Math.max(h + 4, lines.length * lineHeight + 8);
+  const textHeight = lines.length * lineHeight + 8;
+  let height = Math.max(h + 4, textHeight);
   if (lines.length > MAX_LINES || height > Math.max(h + 4, limit + h)) return null;
+  if (room && next && next.y < y + h && next.x < x + w && next.x + next.w > x) {
+    // The box runs into the next one (a heading's box may take in the line under it): the plate
+    // ends above the next box's plate, which would cover its text otherwise.
+    const above = next.y - 2 - 1 - (y - 2);
+    if (textHeight > above) return null;
+    height = Math.max(textHeight, Math.min(height, above));
+  }
 
   const width = maxWidth + 6;
   let left = x - 3;
