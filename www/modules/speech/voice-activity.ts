@@ -59,6 +59,9 @@ const LEVEL_SPAN_DB = 30;
 /** After the onset, voice stands this far above the noise's level, over the last `SMOOTH_MS`. */
 const NOISE_MARGIN_DB = 3.5;
 const SMOOTH_MS = 100;
+/** An onset over the noise's level, once that level rests on this many frames. */
+const ONSET_OVER_NOISE_DB = 6;
+const NOISE_KNOWN_FRAMES = 5;
 /** How fast the noise's level follows the frames without voice, in dB per second either way. */
 const NOISE_FOLLOW_DB_PER_S = 3;
 
@@ -110,7 +113,11 @@ export function createVoiceActivity(options: VoiceActivityOptions): VoiceActivit
       const above = energy - floor;
       let voiced: boolean;
       if (!speaking) {
-        voiced = above >= ONSET_DB;
+        // Above the floor, or (once the room has been heard a little) well above the noise's level:
+        // in loud steady noise a soft word stands out more from the one than from the other.
+        voiced =
+          above >= ONSET_DB ||
+          (noise !== null && heardFrames >= NOISE_KNOWN_FRAMES && energy >= noise + ONSET_OVER_NOISE_DB);
         // A rise that made no onset was part of the noise after all.
         pending.push(power(energy));
         if (!voiced) {
