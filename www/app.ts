@@ -43,7 +43,9 @@ export function startPage(): Controller {
     choice: () => store.state.settings.recognition,
     serverOffered: () => store.state.config?.transcribe === true && !inHost(),
     platform: () => recordingPlatform(),
-    transcribe: ({ audio, type, lang, durationMs }) => {
+    transcribe: ({ audio, type, lang, durationMs, either }) => {
+      // Who spoke is not known yet: a prompt in one side's words would tip the provider's ear.
+      if (either) return transcribePhrase({ audio, type, lang: '', langs: either, durationMs });
       const code = languageOfSpeech(lang)?.code ?? '';
       const prompt = transcribePrompt(store.state.messages, code, expectedWords(store.state.settings));
       return transcribePhrase({ audio, type, lang: code, durationMs, prompt });
@@ -68,6 +70,9 @@ export function startPage(): Controller {
       },
       get onDevice() {
         return listening.onDevice;
+      },
+      get either() {
+        return listening.either;
       },
     },
     mergeHeard,

@@ -11,6 +11,7 @@ import { serverTiming } from '../http/server-timing.js';
 import { type TranscribeQuery, transcribeSchema } from '../schemas/transcribe.js';
 import type { Settings } from '../settings.js';
 import { checkAudio } from '../transcribe/audio.js';
+import { speakerLanguage } from '../transcribe/either.js';
 import { transcribe } from '../transcribe/provider.js';
 import { parseLanguage } from '../translate/index.js';
 import { whileCallerWaits } from './translate-stream.js';
@@ -31,6 +32,16 @@ export function readPrompt(raw: string | string[] | undefined): string {
     { lines: true },
     `the prompt must be at most ${TRANSCRIBE_PROMPT_MAX} characters`,
   );
+}
+
+/** The conversation's two languages of an either-language phrase, or null when not asked. */
+export function readPair(raw: string | undefined): [string, string] | null {
+  if (raw === undefined) return null;
+  const codes = raw.split(',');
+  if (codes.length !== 2) throw new AppError('bad_request', 'langs must be two language codes');
+  const [a, b] = codes.map((code, i) => parseLanguage(code, `langs[${i}]`)) as [string, string];
+  if (a === b) throw new AppError('bad_request', 'langs must be two different languages');
+  return [a, b];
 }
 
 /**
@@ -57,6 +68,7 @@ export function transcribeRoute(settings: Settings, rateLimit: RateLimitHook) {
       const started = performance.now();
       if (!options.enabled) throw new AppError('transcribe_unavailable');
       const lang = request.query.lang === undefined ? '' : parseLanguage(request.query.lang, 'lang');
+      const pair = lang === '' ? readPair(request.query.langs) : null;
       const prompt = readPrompt(request.headers[TRANSCRIBE_PROMPT_HEADER]);
       const declared = request.query.durationMs;
       const audio = Buffer.isBuffer(request.body) ? request.body : undefined;
@@ -85,7 +97,9 @@ export function transcribeRoute(settings: Settings, rateLimit: RateLimitHook) {
         );
         return {
           text: transcript.text,
-          lang: lang || transcript.lang,
+          lang: pair
+            ? await speakerLanguage(pair, transcript.text, transcript.lang)
+            : lang || transcript.lang,
           durationMs: Math.round(transcript.durationMs ?? checked.durationMs ?? Number(declared ?? 0)),
         };
       } finally {

@@ -11,6 +11,9 @@ import { LanguageField } from './translate.js';
 
 export const TranscribeQuery = Type.Object({
   lang: Type.Optional(LanguageField('lang')),
+  langs: Type.Optional(
+    Type.String({ maxLength: 40, ...failsWith('bad_request', 'langs must be two language codes') }),
+  ),
   durationMs: Type.Optional(
     Type.String({
       pattern: '^[0-9]{1,9}$',
@@ -42,7 +45,8 @@ export const transcribeSchema = {
   description:
     `One phrase of audio as the body, with its content type: ${TRANSCRIBE_AUDIO_TYPES.join(', ')} ` +
     '(WAV as 16-bit PCM, 16 kHz, one channel). `lang` is the catalogue code of the language spoken ' +
-    '(absent: detected); `durationMs` the length as recorded; the prompt header holds recent ' +
+    "(absent: detected); without it, `langs` may name the conversation's two languages, and the " +
+    'answer\'s `lang` is the one the phrase was said in ("" when unsure); `durationMs` the length as recorded; the prompt header holds recent ' +
     'conversation or terms as percent-encoded UTF-8. The audio is neither stored nor logged.',
   querystring: TranscribeQuery,
   headers: TranscribeHeaders,

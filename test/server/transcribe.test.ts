@@ -217,6 +217,36 @@ describe('api/transcribe', () => {
     expect([answer.statusCode, errorCode(answer)]).toEqual([status, code]);
   });
 
+  it.each([
+    ['Russian heard and written', 'ru,en', 'Где находится вокзал', 'russian', 'ru'],
+    ['English text though the provider says Russian', 'ru,en', 'Where is the station', 'ru', 'en'],
+    ['a language outside the pair, the text in one of it', 'es,it', 'Dove si trova la stazione', 'pt', 'it'],
+    ['text and provider at odds in one script', 'es,it', 'Dónde está la estación de tren', 'it', ''],
+    ['no language heard and too little text', 'de,en', 'Ok', '', ''],
+  ])(
+    'with both languages (%s) answers the one said, or "" when unsure',
+    async (_name, langs, text, heard, lang) => {
+      const stub = await transcriber(() => ({ json: { text, ...(heard ? { language: heard } : {}) } }));
+      const app = await serverWith({ TRANSCRIBE_BASE_URL: stub.url });
+      const answer = await post(app, WEBM, 'audio/webm', `?langs=${langs}`);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toMatchObject({ text, lang });
+      // The provider is given no language to listen for.
+      expect((await formOf(stub.requests[0]!)).fields.language).toBeUndefined();
+    },
+  );
+
+  it.each(['ru', 'ru,ru', 'ru,en,de', 'ru,xx'])(
+    'refuses langs=%s before asking the provider',
+    async (langs) => {
+      const stub = await transcriber();
+      const app = await serverWith({ TRANSCRIBE_BASE_URL: stub.url });
+      const answer = await post(app, WEBM, 'audio/webm', `?langs=${langs}`);
+      expect(answer.statusCode).toBe(400);
+      expect(stub.requests).toHaveLength(0);
+    },
+  );
+
   it('without a provider answers transcribe_unavailable, and the configuration says so', async () => {
     const off = await serverWith({});
     expect((await off.inject({ url: '/api/config' })).json().transcribe).toBe(false);

@@ -34,6 +34,7 @@ export function initialState(patch: Partial<AppState> = {}): AppState {
     settings: defaultSettings(),
     messages: [],
     turn: 'a',
+    sharedTurn: false,
     phase: 'idle',
     interim: '',
     playingId: null,
@@ -111,7 +112,7 @@ export interface Harness {
   cameraRefreshes: number;
   /** The screen double's render. */
   render: Mock<() => void>;
-  support: { recognition: boolean; synthesis: boolean; onDevice: boolean };
+  support: { recognition: boolean; synthesis: boolean; onDevice: boolean; either: boolean };
   /** The device's network, as `navigator.onLine` tells it. */
   network: { online: boolean };
   speaker: { supported: boolean; cancel: Mock<() => void> };
@@ -157,7 +158,12 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   let clock = 1_000_000;
   let ids = 0;
   let actionsTable: Actions | null = null;
-  const support = { recognition: options.recognition ?? true, synthesis: true, onDevice: false };
+  const support = {
+    recognition: options.recognition ?? true,
+    synthesis: true,
+    onDevice: false,
+    either: true,
+  };
   const network = { online: true };
   const pendingSpeech = new Set<(ok: boolean) => void>();
 

@@ -255,6 +255,46 @@ describe('talk presses, row by row', () => {
   });
 });
 
+describe('the shared button of either-language listening', () => {
+  it.each([
+    ['Russian', 'ru', 'a'],
+    ['English', 'en', 'b'],
+    ['nobody sure', '', null],
+    ['a language of neither side', 'de', null],
+  ] as const)('a phrase said in %s goes to its side, or asks for the own button', (_name, lang, side) => {
+    const h = make({ state: { turn: 'b' } });
+    h.actions().talkEither();
+    expect(h.session().options.either).toEqual(['ru', 'en']);
+    expect(h.store.state).toMatchObject({ phase: 'arming', sharedTurn: true, turn: 'b' });
+    h.session().options.onStart?.();
+    h.session().options.onFinal?.('Добрый день', lang);
+    if (side === null) {
+      expect(h.store.state.messages).toEqual([]);
+      expect(h.store.state).toMatchObject({ phase: 'idle', sharedTurn: false, turn: 'b' });
+      expect(h.toasts).toEqual(['toast.whoSpoke']);
+      expect(h.translations).toHaveLength(0);
+      return;
+    }
+    const other = side === 'a' ? 'b' : 'a';
+    expect(h.store.state.messages[0]).toMatchObject({ side, from: lang, to: h.store.state.langs[other] });
+    expect(h.store.state).toMatchObject({ phase: 'translating', sharedTurn: false, turn: side });
+  });
+
+  it('a second press of it stops the phrase; a press of an own button drops it and listens for that side', () => {
+    const h = make();
+    h.actions().talkEither();
+    h.session().options.onStart?.();
+    h.actions().talkEither();
+    expect(h.session().stop).toHaveBeenCalledTimes(1);
+    const shared = h.session();
+    h.actions().talk('a');
+    expect(shared.abort).toHaveBeenCalled();
+    expect(h.sessions).toHaveLength(2);
+    expect(h.session().options.either).toBeUndefined();
+    expect(h.store.state).toMatchObject({ phase: 'arming', sharedTurn: false, turn: 'a' });
+  });
+});
+
 describe('session handlers', () => {
   it('opens the session with the side language tag and the beep setting', () => {
     const h = make({ state: { langs: { a: 'de', b: 'ja' } } });

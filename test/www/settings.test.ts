@@ -36,6 +36,7 @@ function makeScreen(state: Partial<AppState> = {}) {
   store.set(state);
   actions = {
     talk: vi.fn(),
+    talkEither: vi.fn(),
     swapLangs: vi.fn(),
     pickLanguage: vi.fn(),
     sendText: vi.fn(),

@@ -93,15 +93,20 @@ interface Run {
   session: ReturnType<typeof createServerSession>;
 }
 
-function run(fake: Fake, transcribe: (phrase: RecordedPhrase) => Promise<{ text: string }>): Run {
+function run(
+  fake: Fake,
+  transcribe: (phrase: RecordedPhrase) => Promise<{ text: string; lang?: string }>,
+  either?: readonly [string, string],
+): Run {
   const events: string[] = [];
   const sent: RecordedPhrase[] = [];
   const session = createServerSession(
     {
       lang: 'ru-RU',
+      ...(either ? { either } : {}),
       onStart: () => events.push(`start@${Date.now() - t0}`),
       onInterim: (text) => events.push(`interim ${text}`),
-      onFinal: (text) => events.push(`final ${text}`),
+      onFinal: (text, lang) => events.push(lang === undefined ? `final ${text}` : `final ${text} (${lang})`),
       onError: (code) => events.push(`error ${code}`),
       onEnd: (end) => events.push(`end ${end.delivered} ${end.error}`),
     },
@@ -170,6 +175,20 @@ describe('a phrase recorded for the server', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(sentAt(events)).toBe(pressAt);
     expect(events.slice(-2)).toEqual(['final hello', 'end true ']);
+  });
+
+  it.each([
+    ['the language heard', 'en', 'final hello (en)'],
+    ['"" when the server is not sure', '', 'final hello ()'],
+  ])('for either of two languages sends both and delivers %s', async (_name, lang, final) => {
+    const { events, sent } = run(
+      fakePlatform(speech(300, 1500)),
+      () => Promise.resolve({ text: 'hello', lang }),
+      ['ru', 'en'],
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent[0]?.either).toEqual(['ru', 'en']);
+    expect(events.slice(-2)).toEqual([final, 'end true ']);
   });
 
   it('sends nothing on a press before any voice', async () => {

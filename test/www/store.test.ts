@@ -128,6 +128,7 @@ describe('restoring the saved record', () => {
     terms: (s: Settings) => s.terms,
     recognition: (s: Settings) => s.recognition,
     silence: (s: Settings) => s.silenceMs,
+    either: (s: Settings) => s.eitherLanguage,
   };
   it.each([
     { name: 'autoSpeak "no" stays on', stored: { autoSpeak: 'no' }, read: pick.autoSpeak, expected: true },
@@ -252,6 +253,15 @@ describe('restoring the saved record', () => {
       read: pick.recognition,
       expected: 'auto',
     },
+    { name: 'either language missing', stored: {}, read: pick.either, expected: false },
+    { name: 'either language on', stored: { eitherLanguage: true }, read: pick.either, expected: true },
+    {
+      name: 'either language "true"',
+      stored: { eitherLanguage: 'true' },
+      read: pick.either,
+      expected: false,
+    },
+    { name: 'either language 1', stored: { eitherLanguage: 1 }, read: pick.either, expected: false },
     { name: 'silence missing', stored: {}, read: pick.silence, expected: 800 },
     { name: 'silence 1234 to a tenth', stored: { silenceMs: 1234 }, read: pick.silence, expected: 1200 },
     { name: 'silence 50', stored: { silenceMs: 50 }, read: pick.silence, expected: 400 },
@@ -281,6 +291,7 @@ describe('restoring the saved record', () => {
       'autoArm',
       'autoSpeak',
       'backTranslate',
+      'eitherLanguage',
       'faceToFace',
       'livePreview',
       'mode',

@@ -40,6 +40,7 @@ function message(n: number, patch: Partial<Message> = {}): Message {
 function recordingActions(): Actions {
   return {
     talk: vi.fn(),
+    talkEither: vi.fn(),
     swapLangs: vi.fn(),
     pickLanguage: vi.fn(),
     sendText: vi.fn(),

@@ -425,6 +425,8 @@ export interface PhraseAudio {
   durationMs: number;
   /** Recent conversation or terms; cut to its newest `TRANSCRIBE_PROMPT_MAX` units. */
   prompt?: string;
+  /** The conversation's two languages, when the phrase may be in either (`lang` then ""). */
+  langs?: readonly [string, string];
 }
 
 /**
@@ -432,10 +434,10 @@ export interface PhraseAudio {
  * its own recogniser). Failures pass to the caller as `ApiError`.
  */
 export async function transcribePhrase(phrase: PhraseAudio): Promise<TranscribeAnswer> {
-  const query = queryString({ lang: phrase.lang, durationMs: Math.round(phrase.durationMs) }, [
-    'lang',
-    'durationMs',
-  ]);
+  const query = queryString(
+    { lang: phrase.lang, langs: phrase.langs?.join(',') ?? '', durationMs: Math.round(phrase.durationMs) },
+    ['lang', 'langs', 'durationMs'],
+  );
   const prompt = (phrase.prompt ?? '').slice(-TRANSCRIBE_PROMPT_MAX);
   const headers: Record<string, string> = prompt
     ? { [TRANSCRIBE_PROMPT_HEADER]: encodeURIComponent(prompt) }

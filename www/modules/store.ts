@@ -89,6 +89,8 @@ export interface Settings {
   recognition: RecognitionChoice;
   /** Silence that ends a phrase recorded for the server, in ms. */
   silenceMs: number;
+  /** One shared talk button: the language a phrase is said in tells whose it is. */
+  eitherLanguage: boolean;
 }
 
 export interface AiPreset {
@@ -117,6 +119,8 @@ export interface AppState {
   /** Oldest first, at most HISTORY_LIMIT. */
   messages: Message[];
   turn: Side;
+  /** The live phase listens through the shared button, for whichever side speaks. */
+  sharedTurn: boolean;
   phase: Phase;
   interim: string;
   playingId: string | null;
@@ -204,6 +208,7 @@ export function defaultSettings(): Settings {
     backTranslate: false,
     recognition: 'auto',
     silenceMs: SILENCE_MS_DEFAULT,
+    eitherLanguage: false,
   };
 }
 
@@ -214,6 +219,7 @@ export function initialState(): AppState {
     settings: defaultSettings(),
     messages: [],
     turn: 'a',
+    sharedTurn: false,
     phase: 'idle',
     interim: '',
     playingId: null,
@@ -321,6 +327,7 @@ export function restoreSettings(stored: unknown): Settings {
     backTranslate: stored.backTranslate === true,
     recognition: oneOf(RECOGNITION_CHOICES, stored.recognition, 'auto'),
     silenceMs: restoreSilence(stored.silenceMs),
+    eitherLanguage: stored.eitherLanguage === true,
   };
 }
 

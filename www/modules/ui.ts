@@ -40,7 +40,7 @@ import { lookupElements, openScreen, type ScreenState } from './screen/state.js'
 import { createWelcome } from './screen/welcome.js';
 import { inHost } from './service/bridge.js';
 import { serviceMode } from './service/http.js';
-import type { Side, Store } from './store.js';
+import type { AppState, Side, Store } from './store.js';
 
 type StatusKind = 'ai' | 'demo' | 'off';
 
@@ -238,8 +238,10 @@ function render(screen: ScreenState): void {
   const feed = screen.feedView;
   if (now.messages !== last.messages) feed.render(now.messages);
   if (now.growing !== last.growing) feed.showGrowing(now.growing);
-  if (now.turn !== last.turn || now.phase !== last.phase || now.langs !== last.langs || turned)
-    renderDock(screen);
+  const turnChanged =
+    now.turn !== last.turn || now.sharedTurn !== last.sharedTurn || now.phase !== last.phase;
+  if (turnChanged || now.langs !== last.langs || turned) renderDock(screen);
+  else if (now.config !== last.config || now.settings !== last.settings) renderShared(screen);
   // While a person starts to speak, the page has time to get the card of what they say ready to draw.
   if (now.phase === 'arming' || now.phase === 'listening') feed.warmUp();
   if (now.interim !== last.interim || now.phase !== last.phase || now.messages !== last.messages)
@@ -256,6 +258,7 @@ function render(screen: ScreenState): void {
     messages: now.messages,
     phase: now.phase,
     turn: now.turn,
+    sharedTurn: now.sharedTurn,
     interim: now.interim,
     playingId: now.playingId,
     growing: now.growing,
@@ -295,13 +298,37 @@ function renderLangs(screen: ScreenState, langs: { a: string; b: string }): void
   }
 }
 
+/** The shared button of either-language listening: where the setting is on and the server can tell. */
+function sharedOffered(state: AppState): boolean {
+  const { settings, config } = state;
+  return (
+    settings.eitherLanguage && settings.recognition !== 'device' && config?.transcribe === true && !inHost()
+  );
+}
+
+/** The shared button: shown where offered, live while it listens. True while it listens. */
+function renderShared(screen: ScreenState): boolean {
+  const { els, store } = screen;
+  const { phase, sharedTurn } = store.state;
+  const shared = els['talk-both'];
+  const offered = sharedOffered(store.state);
+  if (shared.hidden !== !offered) shared.hidden = !offered;
+  const live = sharedTurn && (phase === 'arming' || phase === 'listening');
+  if (shared.classList.contains('is-active') !== live) shared.classList.toggle('is-active', live);
+  const rest = offline() ? 'talk.offline' : 'talk.idle';
+  setText(els['talk-both-hint'], t(live ? `talk.${phase}` : rest));
+  if (shared.getAttribute('aria-pressed') !== String(live)) shared.setAttribute('aria-pressed', String(live));
+  return live;
+}
+
 function renderDock(screen: ScreenState): void {
   const { els, store } = screen;
   const { turn, phase } = store.state;
   if (els.app.dataset.turn !== turn) els.app.dataset.turn = turn;
   if (els.app.dataset.phase !== phase) els.app.dataset.phase = phase;
+  const sharedLive = renderShared(screen);
   for (const side of ['a', 'b'] as const) {
-    const active = side === turn;
+    const active = side === turn && !sharedLive;
     const button = els[`talk-${side}`];
     button.classList.toggle('is-active', active);
     const reader = readerOf(store.state, side);
@@ -467,6 +494,7 @@ function bind(parts: Parts): void {
   const tap = (element: HTMLElement, handler: () => void) => element.addEventListener('click', handler);
   tap(els['talk-a'], () => actions.talk('a'));
   tap(els['talk-b'], () => actions.talk('b'));
+  tap(els['talk-both'], () => actions.talkEither());
   renderNetwork(screen);
   for (const change of ['online', 'offline'])
     globalThis.addEventListener?.(change, () => renderNetwork(screen));

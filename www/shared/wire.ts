@@ -182,7 +182,9 @@ export interface ConfigAnswer {
 /**
  * A phrase of audio for transcription is POSTed as the body itself, with its recorded content type
  * (one of `TRANSCRIBE_AUDIO_TYPES`, parameters such as `codecs` allowed). The query names the side's
- * catalogue language as `lang` (absent: the provider detects it); the header
+ * catalogue language as `lang` (absent: the provider detects it). Without `lang`, `langs` may name the
+ * conversation's two languages ("ru,en"): the phrase is said in one of them, and the answer's `lang`
+ * is that one, or "" when the server is not sure which. The header
  * `TRANSCRIBE_PROMPT_HEADER` may carry a prompt (recent conversation, names, terms) as
  * percent-encoded UTF-8 of at most `TRANSCRIBE_PROMPT_MAX` UTF-16 units. It travels in a header so
  * that what people said never reaches a log of request addresses.
@@ -206,7 +208,10 @@ export const TRANSCRIBE_FAILURES = [
 export interface TranscribeAnswer {
   /** "" when the phrase held no speech. */
   text: string;
-  /** The catalogue code of the language heard: the one asked for, or the provider's detection ("" when unknown). */
+  /**
+   * The catalogue code of the language heard: the one asked for, or the provider's detection ("" when
+   * unknown); asked with `langs`, one of the two or "" when unsure.
+   */
   lang: string;
   /** Length of the audio, as the provider or the recording tells it; 0 when neither does. */
   durationMs: number;

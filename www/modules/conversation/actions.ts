@@ -5,6 +5,8 @@ import type { Side, Store } from '../store.js';
 
 export interface Actions {
   talk(side: Side): void;
+  /** The shared button of either-language listening: whoever speaks, their language tells. */
+  talkEither(): void;
   swapLangs(): void;
   pickLanguage(side: Side, code: string): void;
   sendText(side: Side, text: string): void;

@@ -22,6 +22,8 @@ export interface SpeechSupport {
   readonly synthesis: boolean;
   /** The recogniser of the next session hears without a network (the host's, on the device). */
   readonly onDevice: boolean;
+  /** A phrase can be heard in either of the two languages, and which it was told. */
+  readonly either: boolean;
 }
 
 export type VoiceGenderOption = '' | 'male' | 'female';

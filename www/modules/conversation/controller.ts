@@ -126,12 +126,22 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   function talk(side: Side): void {
-    const { phase, turn } = store.state;
-    if (phase === 'arming' && turn === side) {
+    press(side, false);
+  }
+
+  /** The shared button: listens for whichever side speaks; the turn stays where it is until then. */
+  function talkEither(): void {
+    press(store.state.turn, true);
+  }
+
+  function press(side: Side, shared: boolean): void {
+    const { phase, turn, sharedTurn } = store.state;
+    const own = shared ? sharedTurn : turn === side && !sharedTurn;
+    if (phase === 'arming' && own) {
       stopListening();
       return;
     }
-    if (phase === 'listening' && turn === side && session) {
+    if (phase === 'listening' && own && session) {
       session.stop();
       return;
     }
@@ -150,7 +160,7 @@ export function createController(deps: ControllerDeps): Controller {
     // Without a recogniser, or offline, the press does not listen; with the pending work cancelled and
     // the speech cut nothing is in flight any more, so the screen should not keep showing it.
     if (!canListenNow() && store.state.phase !== 'idle') store.set({ phase: 'idle' });
-    startListening(side);
+    startListening(side, shared);
   }
 
   /**
@@ -160,7 +170,7 @@ export function createController(deps: ControllerDeps): Controller {
   const offlineHere = (): boolean => !deps.online() && !deps.speechSupport.onDevice;
   const canListenNow = (): boolean => deps.speechSupport.recognition && !offlineHere();
 
-  function startListening(side: Side): void {
+  function startListening(side: Side, shared = false): void {
     if (deps.speechSupport.recognition && offlineHere()) {
       toast(deps.errorText({ code: 'offline' }));
       return;
@@ -177,8 +187,9 @@ export function createController(deps: ControllerDeps): Controller {
     stale?.abort();
     speaker.cancel();
     context.cancelPreview();
-    store.set({ turn: side, phase: 'arming', interim: '', playingId: null });
-    const tag = speechTagFor(store.state.langs[side]);
+    store.set({ turn: side, sharedTurn: shared, phase: 'arming', interim: '', playingId: null });
+    const { langs } = store.state;
+    const tag = speechTagFor(langs[side]);
     let longest = '';
     let firstInterimAt = 0;
     let mine: ListenSession | null = null;
@@ -189,6 +200,7 @@ export function createController(deps: ControllerDeps): Controller {
         lang: tag,
         beep: store.state.settings.readyBeep,
         phrases: expectedWords(store.state.settings),
+        ...(shared ? { either: [langs.a, langs.b] as const } : {}),
         onStart() {
           if (!current() || store.state.phase !== 'arming') return;
           store.set({ phase: 'listening' });
@@ -201,23 +213,31 @@ export function createController(deps: ControllerDeps): Controller {
           store.set({ interim: text });
           context.schedulePreview(side, text);
         },
-        onFinal(text) {
+        onFinal(text, lang) {
           if (!current()) return;
           session = null;
           context.cancelPreview();
+          // Through the shared button the phrase's language tells whose it is.
+          const who = shared ? (['a', 'b'] as const).find((one) => langs[one] === lang) : side;
+          if (!who) {
+            // Nobody can tell whose phrase it was: the speaker says it again on their own button.
+            store.set({ phase: 'idle', interim: '', sharedTurn: false });
+            toast(t('toast.whoSpoke'));
+            return;
+          }
           // The screen redraws once for the whole step, after the translation request has left, and
           // may wait for the answer a moment so that a quick one is drawn finished in the same frame.
           store.batch(
             () => {
-              store.set({ interim: '' });
+              store.set({ interim: '', turn: who, sharedTurn: false });
               const phrase = deps.mergeHeard(longest, text);
               if (!phrase.trim()) {
                 // Nothing usable was heard: end like a session without a phrase.
                 if (isLive(store.state.phase)) store.set({ phase: 'idle' });
                 return;
               }
-              if (firstInterimAt !== 0) voice.rememberPace(side, phrase, firstInterimAt, deps.now());
-              handleUtterance(side, phrase);
+              if (firstInterimAt !== 0) voice.rememberPace(who, phrase, firstInterimAt, deps.now());
+              handleUtterance(who, phrase);
             },
             { late: true },
           );
@@ -631,6 +651,7 @@ export function createController(deps: ControllerDeps): Controller {
 
   const actions: Actions = {
     talk,
+    talkEither,
     swapLangs,
     pickLanguage,
     sendText,

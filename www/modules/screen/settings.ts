@@ -33,7 +33,14 @@ const SIDES = ['a', 'b'] as const;
 const GENDERS: readonly VoiceGender[] = ['auto', 'male', 'female'];
 
 type SwitchField =
-  'autoSpeak' | 'autoArm' | 'readyBeep' | 'livePreview' | 'backTranslate' | 'splitAudio' | 'faceToFace';
+  | 'autoSpeak'
+  | 'autoArm'
+  | 'readyBeep'
+  | 'livePreview'
+  | 'backTranslate'
+  | 'splitAudio'
+  | 'faceToFace'
+  | 'eitherLanguage';
 
 export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-autospeak', 'autoSpeak'],
@@ -43,6 +50,7 @@ export const SWITCHES: readonly (readonly [string, SwitchField])[] = [
   ['set-back-translate', 'backTranslate'],
   ['set-split-audio', 'splitAudio'],
   ['set-face-to-face', 'faceToFace'],
+  ['set-either', 'eitherLanguage'],
 ];
 
 type InertReason = 'switch.hostOnly' | 'switch.unavailable';
@@ -89,6 +97,8 @@ function elementKinds() {
     'set-recognition-field': HTMLElement,
     'set-recognition': HTMLSelectElement,
     'set-silence-field': HTMLElement,
+    'set-either-field': HTMLElement,
+    'set-either': HTMLInputElement,
     'set-silence': HTMLInputElement,
     'set-silence-value': HTMLElement,
     'voice-a': HTMLElement,
@@ -178,6 +188,7 @@ function showRecognition(view: SettingsSheet): void {
   const offered = !inHost() && view.screen.store.state.config?.transcribe === true;
   e['set-recognition-field'].hidden = !offered;
   e['set-silence-field'].hidden = !offered;
+  e['set-either-field'].hidden = !offered;
 }
 
 /** Marks the button of the side's saved voice gender as chosen. */

@@ -50,6 +50,8 @@ function elementKinds() {
     'talk-b': HTMLButtonElement,
     'talk-b-name': HTMLElement,
     'talk-b-hint': HTMLElement,
+    'talk-both': HTMLButtonElement,
+    'talk-both-hint': HTMLElement,
     'btn-text': HTMLButtonElement,
     'btn-text-b': HTMLButtonElement,
     'btn-f2f': HTMLButtonElement,
@@ -88,6 +90,7 @@ export interface Snapshot {
   messages: readonly Message[] | null;
   phase: Phase | null;
   turn: Side | null;
+  sharedTurn: boolean | null;
   interim: string | null;
   playingId: string | null;
   growing: Growing | null;
@@ -127,6 +130,7 @@ export function emptySnapshot(): Snapshot {
     messages: null,
     phase: null,
     turn: null,
+    sharedTurn: null,
     interim: null,
     playingId: null,
     growing: null,

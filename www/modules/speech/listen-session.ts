@@ -14,7 +14,8 @@ export interface ListenEnd {
 export interface ListenHandlers {
   onStart?: () => void;
   onInterim?: (text: string) => void;
-  onFinal?: (text: string) => void;
+  /** The phrase; `lang` is the catalogue code it was said in, where the session was asked to tell. */
+  onFinal?: (text: string, lang?: string) => void;
   onError?: (code: string) => void;
   onEnd?: (end: ListenEnd) => void;
 }
@@ -26,6 +27,11 @@ export interface ListenOptions extends ListenHandlers {
   beep?: boolean;
   /** Words to expect (names, terms), for a recogniser that takes hints; others ignore them. */
   phrases?: readonly string[];
+  /**
+   * Either of the conversation's two languages (catalogue codes): the phrase is heard without a
+   * language, and `onFinal` tells which of the two it was said in ("" when that is not sure).
+   */
+  either?: readonly [string, string];
 }
 
 export interface ListenSession {

@@ -65,6 +65,8 @@ export interface Listening {
   readonly recognition: boolean;
   /** True when the next session's recogniser hears without a network: the host's. */
   readonly onDevice: boolean;
+  /** True when a phrase can be heard in either language: only the server tells which it was. */
+  readonly either: boolean;
   createListenSession(options: ListenOptions): ListenSession;
 }
 
@@ -78,6 +80,12 @@ export function createListening(deps: ListeningDeps): Listening {
     };
     return { path: listeningPath(deps.choice(), offered), platform };
   };
+  // Either language goes to the server whatever the device offers, unless the user keeps speech on
+  // the device; the host's recogniser is asked for one language.
+  const eitherPlatform = (): RecordingPlatform | null => {
+    if (hostWith('listenStart') !== null || deps.choice() === 'device' || !deps.serverOffered()) return null;
+    return deps.platform();
+  };
   return {
     get recognition() {
       return path().path !== null;
@@ -85,7 +93,15 @@ export function createListening(deps: ListeningDeps): Listening {
     get onDevice() {
       return path().path === 'host';
     },
+    get either() {
+      return eitherPlatform() !== null;
+    },
     createListenSession(options) {
+      if (options.either) {
+        const platform = eitherPlatform();
+        if (!platform) throw new SpeechError('unsupported');
+        return createServerSession(options, { ...deps, platform });
+      }
       const chosen = path();
       if (chosen.path === 'server' && chosen.platform) {
         return createServerSession(options, { ...deps, platform: chosen.platform });

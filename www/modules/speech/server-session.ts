@@ -20,12 +20,17 @@ export interface RecordedPhrase {
   /** The speech tag of the session. */
   lang: string;
   durationMs: number;
+  /** Said in either of these two languages (catalogue codes) instead of `lang`. */
+  either?: readonly [string, string];
 }
 
 export interface RecordingDeps {
   platform: RecordingPlatform;
-  /** The phrase's text; fails with a code (`ApiError`) that the session reports as its error. */
-  transcribe(phrase: RecordedPhrase): Promise<{ text: string }>;
+  /**
+   * The phrase's text, and for a phrase of either language the one it was said in; fails with a code
+   * (`ApiError`) that the session reports as its error.
+   */
+  transcribe(phrase: RecordedPhrase): Promise<{ text: string; lang?: string }>;
   /** Silence that ends a phrase, in ms. */
   silenceMs(): number;
   now(): number;
@@ -129,11 +134,20 @@ export function createServerSession(options: ListenOptions, deps: RecordingDeps)
 
   async function deliver(audio: Blob, type: string, durationMs: number): Promise<void> {
     try {
-      const { text } = await deps.transcribe({ audio, type, lang: options.lang, durationMs });
+      const either = options.either;
+      const { text, lang } = await deps.transcribe({
+        audio,
+        type,
+        lang: options.lang,
+        durationMs,
+        ...(either ? { either } : {}),
+      });
       if (aborted) return;
       delivered = true;
-      if (text.trim()) options.onFinal?.(text.trim());
-      else fail('no-speech');
+      if (text.trim()) {
+        if (either) options.onFinal?.(text.trim(), lang ?? '');
+        else options.onFinal?.(text.trim());
+      } else fail('no-speech');
     } catch (error) {
       if (!aborted) fail(errorCode(error));
     }
