@@ -232,7 +232,7 @@ describe('api/transcribe', () => {
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toMatchObject({ text, lang });
       // The provider is given no language to listen for.
-      expect((await formOf(stub.requests[0]!)).fields.language).toBeUndefined();
+      expect((await multipartOf(stub.requests[0]!)).fields.language).toBeUndefined();
     },
   );
 
