@@ -15,6 +15,7 @@ import { keepScreenAwake } from './modules/conversation/wake-lock.js';
 import { mergeHeard } from './modules/heard.js';
 import { errorText, getUILang, loadUILang, t } from './modules/i18n.js';
 import type { RoomLink } from './modules/room/link.js';
+import { createRoomMemory } from './modules/room/saved.js';
 import { bindRoomScreen } from './modules/screen/room.js';
 import { inHost, nativeBridge } from './modules/service/bridge.js';
 import { createListening, createSpeaker, recordingPlatform, speechSupport } from './modules/speech.js';
@@ -100,6 +101,7 @@ export function startPage(): Controller {
     offlineWorker: { supported: () => 'serviceWorker' in navigator, register: registerOfflineWorker },
     scope: window,
     otherPhone: () => made.room?.otherPhone() ?? false,
+    readingOnly: () => made.room?.reading() ?? false,
   });
   startRooms(store, controller, made, early);
   keepScreenAwake(store, {
@@ -122,6 +124,7 @@ function startRooms(
   early: ReadonlyMap<string, Element>,
 ): void {
   const toast = (text: string) => made.screen?.toast(text);
+  const memory = createRoomMemory();
   const modules = laterModule(() =>
     Promise.all([import('./modules/room/link.js'), import('./modules/room/transport.js')]),
   );
@@ -134,15 +137,18 @@ function startRooms(
         remote: controller.remote,
         pickLanguage: controller.pickLanguage,
         transport: serviceRooms,
+        memory,
         translateText: (request) => translateText(request),
         toast,
         t,
         errorText,
         setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+        now: Date.now,
       });
       return made.room;
     },
     linkIfMade: () => made.room ?? null,
+    memory,
     toast,
     location: window.location,
     forgetHash: () =>

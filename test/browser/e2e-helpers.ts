@@ -267,3 +267,10 @@ export async function spokenTurn(page: Page, side: 'a' | 'b', phrase: string): P
   await sayIntoRecogniser(page, phrase.split(' ')[0] ?? phrase, phrase);
   await waitForScreen(page, { phase: 'idle', turn: side === 'a' ? 'b' : 'a' });
 }
+
+/** What the page's (fake) synthesiser has spoken, as "speech tag: text". */
+export function spokenAloud(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as FakeWindow).__fakeSpeech.synthesis.spoken().map((s) => `${s.lang}: ${s.text}`),
+  );
+}

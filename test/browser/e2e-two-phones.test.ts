@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEngine, startRedis } from '../../scripts/engines.mjs';
 import { buildApp } from '../../server/app.js';
 import { type Stub, scratchFolder, startStub, testSettings } from '../server/helpers.js';
-import { type FakeWindow, feedCards, openApp, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
+import { feedCards, openApp, spokenAloud, spokenTurn, waitForScreen } from './e2e-helpers.js';
 import { DIST_WWW, launchBrowser, screenshot } from './harness.js';
 
 const WORDS: Record<string, string> = {
@@ -93,18 +93,6 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const spoken = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as FakeWindow).__fakeSpeech.synthesis.spoken().map((s) => `${s.lang}: ${s.text}`),
-  );
-
-async function say(page: Page, phrase: string): Promise<void> {
-  await page.click('#talk-a');
-  await waitForScreen(page, { phase: 'listening', turn: 'a' });
-  await sayIntoRecogniser(page, phrase.split(' ')[0]!, phrase);
-  await waitForScreen(page, { phase: 'idle', turn: 'b' });
-}
-
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 
 describe('two phones, one conversation', () => {
@@ -141,25 +129,25 @@ describe('two phones, one conversation', () => {
     expect(await en.page.locator('#talk-b').isVisible()).toBe(false);
 
     // The Russian phone speaks: its own card here, the translation spoken on the English phone.
-    await say(ru.page, 'Здравствуйте, чем могу помочь?');
+    await spokenTurn(ru.page, 'a', 'Здравствуйте, чем могу помочь?');
     await en.page.waitForFunction(
       () => document.querySelector('#feed .msg-dst')?.textContent === 'Hello, how can I help?',
     );
     await waitForScreen(en.page, { phase: 'idle', turn: 'a' });
-    expect(await spoken(en.page)).toEqual(['en-US: Hello, how can I help?']);
-    expect(await spoken(ru.page)).toEqual([]);
+    expect(await spokenAloud(en.page)).toEqual(['en-US: Hello, how can I help?']);
+    expect(await spokenAloud(ru.page)).toEqual([]);
 
-    await say(en.page, 'I would like a room for two nights');
+    await spokenTurn(en.page, 'a', 'I would like a room for two nights');
     await ru.page.waitForFunction(() => document.querySelectorAll('#feed .msg-dst').length === 2);
     await waitForScreen(ru.page, { phase: 'idle', turn: 'a' });
-    expect(await spoken(ru.page)).toEqual(['ru-RU: Я хотел бы номер на две ночи']);
+    expect(await spokenAloud(ru.page)).toEqual(['ru-RU: Я хотел бы номер на две ночи']);
     await screenshot(en.page, 'two-phones-english');
 
     // The English phone's instance dies; the balancer sends it to the other one.
     await b.close();
     front.switchTo(portOf(a));
-    await say(ru.page, 'Паспорт, пожалуйста');
-    await say(ru.page, 'Вот ваш ключ');
+    await spokenTurn(ru.page, 'a', 'Паспорт, пожалуйста');
+    await spokenTurn(ru.page, 'a', 'Вот ваш ключ');
     await en.page.waitForFunction(() => document.querySelectorAll('#feed article[data-id]').length === 4);
     await en.page.waitForFunction(() => document.querySelectorAll('#feed .msg-dst').length === 4);
     expect((await feedCards(en.page)).map((card) => [card.side, card.source, card.translation])).toEqual([
@@ -168,7 +156,7 @@ describe('two phones, one conversation', () => {
       ['b', 'Паспорт, пожалуйста', 'Passport, please'],
       ['b', 'Вот ваш ключ', 'Here is your key'],
     ]);
-    await say(en.page, 'Thank you, goodbye');
+    await spokenTurn(en.page, 'a', 'Thank you, goodbye');
     await ru.page.waitForFunction(() => document.querySelectorAll('#feed .msg-dst').length === 5);
     await screenshot(ru.page, 'two-phones-russian');
 

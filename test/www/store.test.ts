@@ -9,6 +9,7 @@ import {
   SAVE_DELAY_MS,
   type Settings,
   STORAGE_KEY,
+  type Store,
 } from '../../www/modules/store.js';
 
 function memoryStorage(record?: unknown) {
@@ -495,10 +496,12 @@ describe('saving', () => {
   });
 
   it.each([
-    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the page is left', (_store: Store) => window.dispatchEvent(new Event('pagehide'))],
+    // A room's event number is kept only once the feed it changed is.
+    ['a room asks for it', (store: Store) => store.flush()],
     [
       'the page is hidden',
-      () => {
+      (_store: Store) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
         delete (document as { visibilityState?: unknown }).visibilityState;
@@ -507,10 +510,10 @@ describe('saving', () => {
   ])('writes a pending change at once when %s, and only once', (_name, hide) => {
     const { storage, writes, saved } = memoryStorage();
     const store = createStore(storage, noSecret());
-    hide();
+    hide(store);
     expect(writes).toHaveLength(0);
     store.setLangs({ a: 'de', b: 'en' });
-    hide();
+    hide(store);
     expect(writes).toHaveLength(1);
     expect(saved().langs).toEqual({ a: 'de', b: 'en' });
     vi.advanceTimersByTime(SAVE_DELAY_MS);

@@ -169,6 +169,8 @@ export interface Store {
   addMessage(message: Message): void;
   patchMessage(id: string, patch: Partial<Message>): void;
   clearMessages(): void;
+  /** Writes a save that is put off at once. */
+  flush(): void;
 }
 
 /** The part of the platform's key–value storage the store uses. */
@@ -410,7 +412,7 @@ function safeStorage(storage: KeyValueStorage | null | undefined): KeyValueStora
   };
 }
 
-function platformStorage(): KeyValueStorage | null {
+export function platformStorage(): KeyValueStorage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -630,5 +632,6 @@ export function createStore(
       update({ messages: [], playingId: null });
       scheduleSave();
     },
+    flush,
   };
 }

@@ -77,6 +77,11 @@ export interface ControllerDeps {
    * there, not here. Absent or false on one phone.
    */
   otherPhone?: () => boolean;
+  /**
+   * True while this phone is in a room only to read: the talkers' phrases arrive and are spoken by
+   * the speaking setting, nothing is heard or sent here, and the turn never passes to this phone.
+   */
+  readingOnly?: () => boolean;
   /** Where `parlenShare` is published for the host: the page's global scope. */
   scope: { parlenShare?: (text: string) => void };
 }

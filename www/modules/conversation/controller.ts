@@ -125,6 +125,8 @@ export function createController(deps: ControllerDeps): Controller {
     }
   }
 
+  const reading = (): boolean => deps.readingOnly?.() === true;
+
   function talk(side: Side): void {
     press(side, false);
   }
@@ -135,6 +137,7 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   function press(side: Side, shared: boolean): void {
+    if (reading()) return;
     const { phase, turn, sharedTurn } = store.state;
     const own = shared ? sharedTurn : turn === side && !sharedTurn;
     if (phase === 'arming' && own) {
@@ -530,7 +533,7 @@ export function createController(deps: ControllerDeps): Controller {
 
   function sendText(side: Side, text: string): void {
     const clean = String(text ?? '').trim();
-    if (!clean) return;
+    if (!clean || reading()) return;
     stopListening();
     cancelPending();
     handleUtterance(side, clean);
@@ -679,7 +682,8 @@ export function createController(deps: ControllerDeps): Controller {
       // While this side is talking the phrase only joins the feed; otherwise it has the floor.
       if (isLive(store.state.phase)) return;
       awaited.set(message.id, ++sequence);
-      store.set({ phase: 'translating', turn: message.side, playingId: null, ...noGrowing() });
+      const turn = reading() ? store.state.turn : message.side;
+      store.set({ phase: 'translating', turn, playingId: null, ...noGrowing() });
     },
     translated(id, translation, provider) {
       const message = store.state.messages.find((m) => m.id === id);
@@ -693,7 +697,8 @@ export function createController(deps: ControllerDeps): Controller {
           await speakTranslation(id, message.side, message.to, translation, token);
           if (sequence !== token) return;
         }
-        finishTurn(message.side);
+        if (reading()) store.set({ phase: 'idle', playingId: null });
+        else finishTurn(message.side);
       })();
     },
     dropped(id) {

@@ -61,6 +61,8 @@ export const ar: Dict = {
   'room.join.code': 'الرمز من الهاتف الآخر',
   'room.join.lang': 'لغتك',
   'room.join.go': 'انضمام',
+  'room.join.read': 'القراءة فقط، دون التحدث',
+  'room.reading': 'للقراءة فقط',
 
   'lang.title.a': 'لغة المتحدث الأول',
   'lang.title.b': 'لغة المتحدث الثاني',

@@ -63,6 +63,8 @@ export const de: Dict = {
   'room.join.code': 'Code vom anderen Telefon',
   'room.join.lang': 'Ihre Sprache',
   'room.join.go': 'Beitreten',
+  'room.join.read': 'Nur mitlesen, nicht sprechen',
+  'room.reading': 'Nur lesen',
 
   'lang.title.a': 'Sprache der ersten Person',
   'lang.title.b': 'Sprache der zweiten Person',

@@ -61,6 +61,8 @@ export const en = {
   'room.join.code': 'Code from the other phone',
   'room.join.lang': 'Your language',
   'room.join.go': 'Join',
+  'room.join.read': 'Only read along, without talking',
+  'room.reading': 'Reading only',
 
   'lang.title.a': "First speaker's language",
   'lang.title.b': "Second speaker's language",

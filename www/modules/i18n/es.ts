@@ -62,6 +62,8 @@ export const es: Dict = {
   'room.join.code': 'Código del otro teléfono',
   'room.join.lang': 'Su idioma',
   'room.join.go': 'Unirse',
+  'room.join.read': 'Solo leer, sin hablar',
+  'room.reading': 'Solo lectura',
 
   'lang.title.a': 'Idioma de la primera persona',
   'lang.title.b': 'Idioma de la segunda persona',

@@ -63,6 +63,8 @@ export const fr: Dict = {
   'room.join.code': 'Code de l’autre téléphone',
   'room.join.lang': 'Votre langue',
   'room.join.go': 'Rejoindre',
+  'room.join.read': 'Seulement lire, sans parler',
+  'room.reading': 'Lecture seule',
 
   'lang.title.a': 'Langue de la première personne',
   'lang.title.b': 'Langue de la seconde personne',

@@ -62,6 +62,8 @@ export const it: Dict = {
   'room.join.code': 'Codice dell’altro telefono',
   'room.join.lang': 'La tua lingua',
   'room.join.go': 'Entra',
+  'room.join.read': 'Solo leggere, senza parlare',
+  'room.reading': 'Solo lettura',
 
   'lang.title.a': 'Lingua della prima persona',
   'lang.title.b': 'Lingua della seconda persona',

@@ -59,6 +59,8 @@ export const ja: Dict = {
   'room.join.code': 'もう一方の電話のコード',
   'room.join.lang': 'あなたの言語',
   'room.join.go': '参加',
+  'room.join.read': '話さずに読むだけ',
+  'room.reading': '閲覧のみ',
 
   'lang.title.a': '1人目の言語',
   'lang.title.b': '2人目の言語',

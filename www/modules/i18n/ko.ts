@@ -60,6 +60,8 @@ export const ko: Dict = {
   'room.join.code': '다른 휴대폰의 코드',
   'room.join.lang': '내 언어',
   'room.join.go': '참여',
+  'room.join.read': '말하지 않고 읽기만 하기',
+  'room.reading': '읽기 전용',
 
   'lang.title.a': '첫 번째 화자의 언어',
   'lang.title.b': '두 번째 화자의 언어',

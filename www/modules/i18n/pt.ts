@@ -61,6 +61,8 @@ export const pt: Dict = {
   'room.join.code': 'Código do outro telefone',
   'room.join.lang': 'O seu idioma',
   'room.join.go': 'Entrar',
+  'room.join.read': 'Só ler, sem falar',
+  'room.reading': 'Só leitura',
 
   'lang.title.a': 'Idioma da primeira pessoa',
   'lang.title.b': 'Idioma da segunda pessoa',

@@ -61,6 +61,8 @@ export const ru: Dict = {
   'room.join.code': 'Код с другого телефона',
   'room.join.lang': 'Ваш язык',
   'room.join.go': 'Присоединиться',
+  'room.join.read': 'Только читать, не говорить',
+  'room.reading': 'Только чтение',
 
   'lang.title.a': 'Язык первого собеседника',
   'lang.title.b': 'Язык второго собеседника',

@@ -60,6 +60,8 @@ export const tr: Dict = {
   'room.join.code': 'Diğer telefondaki kod',
   'room.join.lang': 'Diliniz',
   'room.join.go': 'Katıl',
+  'room.join.read': 'Konuşmadan yalnızca okuyun',
+  'room.reading': 'Yalnızca okuma',
 
   'lang.title.a': 'Birinci kişinin dili',
   'lang.title.b': 'İkinci kişinin dili',

@@ -60,6 +60,8 @@ export const uk: Dict = {
   'room.join.code': 'Код з іншого телефона',
   'room.join.lang': 'Ваша мова',
   'room.join.go': 'Приєднатися',
+  'room.join.read': 'Лише читати, не говорити',
+  'room.reading': 'Лише читання',
 
   'lang.title.a': 'Мова першого співрозмовника',
   'lang.title.b': 'Мова другого співрозмовника',

@@ -59,6 +59,8 @@ export const zh: Dict = {
   'room.join.code': '另一部手机上的代码',
   'room.join.lang': '您的语言',
   'room.join.go': '加入',
+  'room.join.read': '只阅读，不说话',
+  'room.reading': '仅阅读',
 
   'lang.title.a': '第一位说话人的语言',
   'lang.title.b': '第二位说话人的语言',

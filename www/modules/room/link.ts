@@ -2,14 +2,17 @@
 // on the other phone. Each phone translates its own phrases as on one phone and tells the room about
 // them; the other phone's phrases arrive as cards of side "b", already translated into this phone's
 // language (or translated here, when they were made for another), and are spoken here.
+// A phone that only reads shows both talkers' phrases, one talker as side "a" and the other as side
+// "b", each in the reader's own language, and sends nothing.
 
 import { getLanguage } from '../../shared/languages.js';
 import type { RoomBody, RoomEvent, RoomJoinAnswer, RoomMember, RoomRole } from '../../shared/wire.js';
 import type { TranslateAnswer, TranslateRequest } from '../api.js';
 import type { RemotePhone } from '../conversation/controller.js';
 import type { ApiError } from '../service/error.js';
-import type { Message, Side, Store } from '../store.js';
+import { type Message, SAVE_DELAY_MS, type Side, type Store } from '../store.js';
 import { createPartCollector, inParts } from './parts.js';
+import type { RoomMemory } from './saved.js';
 import type { RoomTransport } from './transport.js';
 
 export type RoomStatus =
@@ -35,6 +38,8 @@ export interface RoomView {
   qr: string;
   /** The other talker's language, "" before one joined. */
   otherLang: string;
+  /** For a reader: the talkers' languages, in the order they joined. */
+  talkerLangs: string[];
 }
 
 export interface RoomLinkDeps {
@@ -42,11 +47,13 @@ export interface RoomLinkDeps {
   remote: RemotePhone;
   pickLanguage(side: Side, code: string): void;
   transport: RoomTransport;
+  memory: RoomMemory;
   translateText(request: TranslateRequest): Promise<TranslateAnswer>;
   toast(text: string): void;
   t(key: string): string;
   errorText(error: unknown): string;
   setTimeout(callback: () => void, ms: number): unknown;
+  now(): number;
 }
 
 export interface RoomLink {
@@ -54,23 +61,39 @@ export interface RoomLink {
   subscribe(listener: () => void): void;
   /** True while the other talker is in the room (connected or coming back). */
   otherPhone(): boolean;
+  /** True while this phone is in a room only to read. */
+  reading(): boolean;
   open(page: string): Promise<void>;
   keyForCode(code: string): Promise<string>;
-  join(key: string, lang: string): Promise<void>;
+  /** Joins as a talker (as a reader when both talkers' seats are taken, or when `onlyRead`). */
+  join(key: string, lang: string, onlyRead?: boolean): Promise<void>;
   leave(): Promise<void>;
+  /**
+   * Comes back into the room this page was in before a reload (with the same seat, within the return
+   * time) and catches up from the last event it kept. False when there was none to come back to.
+   */
+  resume(): Promise<boolean>;
 }
 
 // A refused stream that no reconnection mends.
 const FINAL = new Set(['room_ended', 'room_not_member']);
 const RECONNECT_MS = [500, 1000, 2000, 3000];
+/** Refusals after which a saved room is no more. */
+const GONE = new Set([...FINAL, 'room_full', 'room_code_wrong']);
 
 export function createRoomLink(deps: RoomLinkDeps): RoomLink {
   const { store, remote, transport } = deps;
   let key = '';
   let me = '';
   let other: RoomMember | null = null;
+  /** For a reader: the talkers, each shown as one side. */
+  const talkers = new Map<string, RoomMember & { side: Side }>();
   let lastSeq = 0;
-  let view: RoomView = { status: 'off', role: 'talker', code: '', qr: '', otherLang: '' };
+  /** Events whose outcome is still being worked out (a phrase translated again here). */
+  const pending = new Set<number>();
+  let codeUntil = 0;
+  let saving = false;
+  let view: RoomView = { status: 'off', role: 'talker', code: '', qr: '', otherLang: '', talkerLangs: [] };
   let stop: AbortController | null = null;
   let outbox: Promise<void> = Promise.resolve();
   const listeners: (() => void)[] = [];
@@ -85,6 +108,26 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
     for (const listener of listeners) listener();
   };
   const inRoom = () => view.status !== 'off' && view.status !== 'ended';
+
+  /** The room is kept a moment after each event, with the feed first: its number never runs ahead. */
+  function remember(): void {
+    if (saving || !key) return;
+    saving = true;
+    deps.setTimeout(() => {
+      saving = false;
+      if (key && inRoom()) save();
+    }, SAVE_DELAY_MS);
+  }
+
+  function save(): void {
+    store.flush();
+    const open = [...told]
+      .filter(([id, status]) => status === 'translating' && !theirs.has(id))
+      .map(([id]) => id);
+    const seq = pending.size > 0 ? Math.min(...pending) - 1 : lastSeq;
+    const { role, code, qr } = view;
+    deps.memory.write({ key, role, seq, code, qr, codeExpiresAt: codeUntil, open });
+  }
 
   function send(body: RoomBody): void {
     const sendKey = key;
@@ -129,18 +172,23 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
       } else if ((message.status === 'cancelled' || message.status === 'error') && was !== undefined) {
         send({ kind: 'dropped', id: message.id });
       }
-      if (was !== undefined || message.status === 'translating') told.set(message.id, message.status);
+      if (was !== undefined || message.status === 'translating') {
+        told.set(message.id, message.status);
+        remember();
+      }
     }
   });
 
-  async function arrive(body: RoomBody): Promise<void> {
+  const reader = () => view.role === 'reader';
+
+  async function arrive(body: RoomBody, member: string): Promise<void> {
     if (body.kind === 'part') {
       const whole = parts.take(body);
-      if (whole) await arrive(whole);
+      if (whole) await arrive(whole, member);
       return;
     }
     if (body.kind === 'floor') {
-      remote.yieldFloor();
+      if (!reader()) remote.yieldFloor();
       return;
     }
     if (body.kind === 'heard') {
@@ -148,7 +196,7 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
       told.set(body.id, 'translating');
       remote.heard({
         id: body.id,
-        side: 'b',
+        side: reader() ? (talkers.get(member)?.side ?? 'a') : 'b',
         from: body.from,
         to: store.state.langs.a,
         sourceText: body.source,
@@ -166,8 +214,11 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
     const card = store.state.messages.find((message) => message.id === body.id);
     if (!card) return;
     let { translation, provider } = body;
-    // Made for another language (this phone changed its own meanwhile): translated again here.
-    if (body.to !== card.to && getLanguage(card.to)) {
+    if (card.from === card.to) {
+      // A reader of the speaker's own language reads the phrase itself.
+      translation = card.sourceText;
+    } else if (body.to !== card.to && getLanguage(card.to)) {
+      // Made for another language (a reader's, or this phone changed its own): translated again here.
       try {
         const answer = await deps.translateText({ text: card.sourceText, from: card.from, to: card.to });
         translation = answer.translation;
@@ -180,8 +231,33 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
     remote.translated(body.id, translation, provider);
   }
 
+  function talkerLangs(): string[] {
+    return [...talkers.values()].sort((x, y) => (x.side < y.side ? -1 : 1)).map((talker) => talker.lang);
+  }
+
+  /** A reader's view of the talkers: in the room while one of them is connected. */
+  function readerStatus(): RoomStatus {
+    if (talkers.size === 0) return view.status === 'waiting' ? 'waiting' : 'left';
+    return [...talkers.values()].some((talker) => talker.present) ? 'joined' : 'away';
+  }
+
+  function meetAsReader(member: RoomMember): void {
+    const known = talkers.get(member.member);
+    if (known) {
+      talkers.set(member.member, { ...known, lang: member.lang, present: member.present || known.present });
+    } else {
+      const taken = new Set([...talkers.values()].map((talker) => talker.side));
+      talkers.set(member.member, { ...member, side: taken.has('a') ? 'b' : 'a' });
+    }
+    update({ status: readerStatus(), talkerLangs: talkerLangs() });
+  }
+
   function meet(member: RoomMember): void {
     if (member.member === me || member.role !== 'talker') return;
+    if (reader()) {
+      meetAsReader(member);
+      return;
+    }
     other = member;
     if (member.lang !== store.state.langs.b) deps.pickLanguage('b', member.lang);
     update({
@@ -191,7 +267,10 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
   }
 
   function onEvent(event: RoomEvent): void {
-    if ('seq' in event) lastSeq = event.seq;
+    if ('seq' in event) {
+      lastSeq = event.seq;
+      remember();
+    }
     switch (event.type) {
       case 'end':
         finish('ended');
@@ -199,23 +278,39 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
         return;
       case 'ping':
         return;
-      case 'message':
-        if (event.member !== me) void arrive(event.body as RoomBody);
+      case 'message': {
+        if (event.member === me) return;
+        const { seq } = event;
+        pending.add(seq);
+        void arrive(event.body as RoomBody, event.member).finally(() => {
+          pending.delete(seq);
+          remember();
+        });
         return;
+      }
       case 'joined':
         meet({ member: event.member, role: event.role, lang: event.lang, present: false });
         return;
       case 'present':
-      case 'away':
-        if (other && event.member === other.member) {
+      case 'away': {
+        const talker = talkers.get(event.member);
+        if (talker) {
+          talkers.set(event.member, { ...talker, present: event.type === 'present' });
+          if (view.status !== 'reconnecting') update({ status: readerStatus() });
+        } else if (other && event.member === other.member) {
           other = { ...other, present: event.type === 'present' };
           update({ status: event.type === 'present' ? 'joined' : 'away' });
         } else if (event.member === me && view.status === 'reconnecting') {
-          update({ status: other ? (other.present ? 'joined' : 'away') : 'waiting' });
+          update({
+            status: reader() ? readerStatus() : other ? (other.present ? 'joined' : 'away') : 'waiting',
+          });
         }
         return;
+      }
       case 'left':
-        if (other && event.member === other.member) {
+        if (talkers.delete(event.member)) {
+          update({ status: readerStatus(), talkerLangs: talkerLangs() });
+        } else if (other && event.member === other.member) {
           other = null;
           update({ status: 'left' });
           deps.toast(deps.t('room.left'));
@@ -249,16 +344,20 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
     stop?.abort();
     stop = null;
     other = null;
-    update({ status, code: '', qr: '', otherLang: '' });
+    deps.memory.clear();
+    talkers.clear();
+    update({ status, code: '', qr: '', otherLang: '', talkerLangs: [] });
   }
 
-  function enter(roomKey: string, member: string): void {
+  function enter(roomKey: string, member: string, after = 0): void {
     key = roomKey;
     me = member;
-    lastSeq = 0;
+    lastSeq = after;
+    pending.clear();
     told.clear();
-    // Phrases already in the feed stay this phone's own.
+    // Phrases already in the feed stay as they are.
     for (const message of store.state.messages) told.set(message.id, message.status);
+    save();
     void follow();
   }
 
@@ -268,23 +367,33 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
       listeners.push(listener);
     },
     otherPhone: () => other !== null && view.role === 'talker',
+    reading: () => reader() && inRoom(),
     async open(page) {
       const answer = await transport.create(store.state.langs.a, page);
-      update({ status: 'waiting', role: 'talker', code: answer.code, qr: answer.qr, otherLang: '' });
+      codeUntil = answer.codeExpiresAt;
+      update({
+        status: 'waiting',
+        role: 'talker',
+        code: answer.code,
+        qr: answer.qr,
+        otherLang: '',
+        talkerLangs: [],
+      });
       enter(answer.key, answer.member);
     },
     keyForCode: (code) => transport.keyForCode(code),
-    async join(roomKey, lang) {
-      let role: RoomRole = 'talker';
+    async join(roomKey, lang, onlyRead = false) {
+      let role: RoomRole = onlyRead ? 'reader' : 'talker';
       let answer: RoomJoinAnswer;
       try {
         answer = await transport.join(roomKey, lang, role);
       } catch (error) {
-        if ((error as ApiError).code !== 'room_full') throw error;
+        if ((error as ApiError).code !== 'room_full' || role === 'reader') throw error;
         role = 'reader';
         answer = await transport.join(roomKey, lang, role);
       }
       if (lang !== store.state.langs.a) deps.pickLanguage('a', lang);
+      codeUntil = 0;
       update({ status: 'waiting', role, code: '', qr: '' });
       enter(roomKey, answer.member);
       for (const member of answer.members) meet(member);
@@ -294,6 +403,36 @@ export function createRoomLink(deps: RoomLinkDeps): RoomLink {
       finish('off');
       key = '';
       if (leaving) await transport.leave(leaving).catch(() => undefined);
+    },
+    async resume() {
+      const saved = deps.memory.read();
+      if (!saved || inRoom()) return false;
+      let answer: RoomJoinAnswer;
+      try {
+        answer = await transport.join(saved.key, store.state.langs.a, saved.role);
+      } catch (error) {
+        // Offline for now, the room is tried again at the next start.
+        if (GONE.has((error as ApiError).code)) deps.memory.clear();
+        return false;
+      }
+      const waiting = saved.code !== '' && saved.codeExpiresAt > deps.now();
+      codeUntil = waiting ? saved.codeExpiresAt : 0;
+      update({
+        status: 'waiting',
+        role: saved.role,
+        code: waiting ? saved.code : '',
+        qr: waiting ? saved.qr : '',
+        otherLang: '',
+        talkerLangs: [],
+      });
+      enter(saved.key, answer.member, saved.seq);
+      for (const member of answer.members) meet(member);
+      // This phone's phrases that were being translated went with the page.
+      for (const id of saved.open) {
+        const message = store.state.messages.find((m) => m.id === id);
+        if (message?.status !== 'done') send({ kind: 'dropped', id });
+      }
+      return true;
     },
   };
 }

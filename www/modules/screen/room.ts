@@ -7,6 +7,7 @@ import { LANGUAGES } from '../../shared/languages.js';
 import { findElements } from '../dom.js';
 import { errorText, languageLabel, t } from '../i18n.js';
 import type { RoomLink, RoomStatus } from '../room/link.js';
+import { ROOM_KEY_PATTERN, type RoomMemory } from '../room/saved.js';
 import { inHost } from '../service/bridge.js';
 import { serviceMode } from '../service/http.js';
 import type { Store } from '../store.js';
@@ -17,6 +18,7 @@ const ELEMENTS = {
   'btn-room': HTMLButtonElement,
   'btn-join': HTMLButtonElement,
   'room-status': HTMLElement,
+  'room-quit': HTMLButtonElement,
   'dlg-room': HTMLDialogElement,
   'room-qr': HTMLImageElement,
   'room-scan': HTMLElement,
@@ -28,11 +30,12 @@ const ELEMENTS = {
   'join-code-row': HTMLElement,
   'join-code': HTMLInputElement,
   'join-lang': HTMLSelectElement,
+  'join-read': HTMLInputElement,
   'join-go': HTMLButtonElement,
 };
 
 /** The room key of a join link: in the fragment, which no request carries. */
-const LINK = /^#room=([A-Za-z0-9_-]{43})$/;
+const LINK = new RegExp(`^#room=(${ROOM_KEY_PATTERN.source.slice(1, -1)})$`);
 
 const STATUS_KEYS: Record<Exclude<RoomStatus, 'off'>, string> = {
   waiting: 'room.waiting',
@@ -50,6 +53,8 @@ export interface RoomScreenDeps {
   /** The link when it is loaded already. */
   linkIfMade(): RoomLink | null;
   toast(text: string): void;
+  /** The room this page was in before a reload. */
+  memory: RoomMemory;
   /** The page's address, with the fragment. */
   location: { href: string; hash: string };
   forgetHash(): void;
@@ -71,8 +76,12 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
   const offered = (): boolean => serviceMode() && !inHost();
 
   function statusText(link: RoomLink): string {
-    const { status, otherLang } = link.view();
+    const { status, otherLang, talkerLangs } = link.view();
     if (status === 'off') return '';
+    if (link.reading() && status === 'joined') {
+      const pair = talkerLangs.map((code) => languageLabel(code)).join(' ↔ ');
+      return pair ? `${t('room.reading')} · ${pair}` : t('room.reading');
+    }
     const text = t(STATUS_KEYS[status]);
     return status === 'joined' && otherLang ? `${text} · ${languageLabel(otherLang)}` : text;
   }
@@ -88,7 +97,9 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
     els['room-status'].hidden = line === '';
     if (els['room-status'].textContent !== line) els['room-status'].textContent = line;
     if (link?.otherPhone()) els.app.dataset.room = 'two';
+    else if (link?.reading()) els.app.dataset.room = 'read';
     else delete els.app.dataset.room;
+    els['room-quit'].hidden = !link?.reading();
     // The sheet: the code and its picture until the other phone is in, then how it is doing.
     const waiting = view?.status === 'waiting' && view.code !== '';
     els['room-scan'].hidden = !waiting;
@@ -135,11 +146,13 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
     }
   });
 
-  els['room-leave'].addEventListener('click', async () => {
+  async function leave(): Promise<void> {
     closeSheet(els['dlg-room']);
     await deps.linkIfMade()?.leave();
     render();
-  });
+  }
+  els['room-leave'].addEventListener('click', () => void leave());
+  els['room-quit'].addEventListener('click', () => void leave());
 
   function openJoin(key: string): void {
     joinKey = key;
@@ -152,6 +165,7 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
       for (const { code, label } of labelled) select.add(new Option(label, code));
     }
     select.value = store.state.langs.a;
+    els['join-read'].checked = false;
     showSheet(els['dlg-join']);
   }
 
@@ -163,7 +177,7 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
     try {
       const link = await withLink();
       const key = joinKey || (await link.keyForCode(els['join-code'].value));
-      await link.join(key, els['join-lang'].value);
+      await link.join(key, els['join-lang'].value, els['join-read'].checked);
       joinKey = '';
       closeSheet(els['dlg-join']);
       render();
@@ -180,16 +194,30 @@ export function bindRoomScreen(deps: RoomScreenDeps): void {
     void join();
   });
 
-  // The offer follows service mode, which the configuration sets; a join link waits for it too.
+  async function resume(): Promise<void> {
+    try {
+      const link = await withLink();
+      await link.resume();
+    } catch (error) {
+      fail(error);
+    }
+    render();
+  }
+
+  // The offer follows service mode, which the configuration sets; a join link and the return into
+  // the room of the page before a reload wait for it too.
   let linkKey = LINK.exec(deps.location.hash)?.[1] ?? '';
   if (linkKey) deps.forgetHash();
+  let starting = true;
   store.subscribe(() => {
     render();
-    if (linkKey && store.state.config !== null && offered()) {
-      const key = linkKey;
-      linkKey = '';
-      openJoin(key);
-    }
+    if (!starting || store.state.config === null) return;
+    starting = false;
+    if (!offered()) return;
+    const saved = deps.memory.read();
+    if (saved && (linkKey === '' || linkKey === saved.key)) void resume();
+    else if (linkKey) openJoin(linkKey);
+    linkKey = '';
   });
   render();
 }
