@@ -12,9 +12,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { startTlsSide } from './lib/soak-tls.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!(await buildIfStale(root))) process.exit(1);
 const seconds = Number(process.env.SOAK_SECONDS ?? 60);
 const clients = Number(process.env.SOAK_CLIENTS ?? 32);
 const tricklers = 10;
