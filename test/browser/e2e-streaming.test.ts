@@ -39,6 +39,9 @@ describe('a streamed translation', () => {
       },
     });
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // A finished answer is read to its end, not cancelled: the network log shows no failed request.
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
     await page.click('#talk-a');
     await waitForScreen(page, { phase: 'listening' });
     await sayIntoRecogniser(page, 'Добрый', 'Добрый день. Как дела?');
@@ -66,6 +69,7 @@ describe('a streamed translation', () => {
     await waitForScreen(page, { phase: 'idle', turn: 'b' });
     await screenshot(page, 'streaming-done');
     expect(errors).toEqual([]);
+    expect(failed).toEqual([]);
     await page.close();
   });
 });

@@ -2,6 +2,23 @@
 
 import { parseJson } from './json.js';
 
+// The server ends the body right after the line that completes the answer. The rest is still read,
+// without holding up the answer, so that the request ends as finished rather than cancelled; a body
+// left open that long is cancelled.
+export const REST_READ_MS = 5000;
+
+function readRest(reader: ReadableStreamDefaultReader<Uint8Array>): void {
+  const timer = setTimeout(() => {
+    reader.cancel().catch(() => {});
+  }, REST_READ_MS);
+  const next = (): Promise<void> =>
+    reader.read().then(
+      ({ done }) => (done ? clearTimeout(timer) : next()),
+      () => clearTimeout(timer),
+    );
+  void next();
+}
+
 /**
  * Hands each line of the body to `onLine` as soon as it is whole, parsed (a line that does not parse
  * is skipped), and completes with the last parsed line, or null when there was none. A line for which
@@ -31,7 +48,7 @@ export async function readLines(
     pending = parts.pop() ?? '';
     for (const part of parts) {
       if (!take(part)) continue;
-      reader.cancel().catch(() => {});
+      readRest(reader);
       return last;
     }
   }
