@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT } from './harness.js';
 
 const moduleSource = ts.transpileModule(
-  readFileSync(join(ROOT, 'www/modules/conversation/secrets.ts'), 'utf8'),
+  readFileSync(join(ROOT, 'www/modules/service/secrets.ts'), 'utf8'),
   {
     compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
   },

@@ -22,7 +22,7 @@ import {
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
-import { secrets } from '../../www/modules/conversation/secrets.js';
+import { secrets } from '../../www/modules/service/secrets.js';
 import {
   DEVICE_TOKEN_KEY,
   getServiceBase,

@@ -2,7 +2,7 @@
 // governed by the turn token.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslateRequest } from '../../www/modules/api.js';
-import { createSecretStore } from '../../www/modules/conversation/secrets.js';
+import { createSecretStore } from '../../www/modules/service/secrets.js';
 import { createStore } from '../../www/modules/store.js';
 import { answer, createHarness, flush, type Harness } from './controller-doubles.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSecretStore, secrets } from '../../www/modules/conversation/secrets.js';
+import { createSecretStore, secrets } from '../../www/modules/service/secrets.js';
 
 // A factory whose database never opens, the way a locked-down browser refuses IndexedDB.
 const refusingIndexedDB = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SecretStore } from '../../www/modules/conversation/secrets.js';
+import type { SecretStore } from '../../www/modules/service/secrets.js';
 import {
   clampPitch,
   createStore,

@@ -17,7 +17,7 @@ import {
   TERMS_MAX,
   type Term,
 } from '../shared/wire.js';
-import { type SecretStore, secrets } from './conversation/secrets.js';
+import { type SecretStore, secrets } from './service/secrets.js';
 import { RECOGNITION_CHOICES, type RecognitionChoice } from './speech/listening.js';
 import { SILENCE_MS_DEFAULT, SILENCE_MS_MAX, SILENCE_MS_MIN } from './speech/voice-activity.js';
 

@@ -3,7 +3,7 @@
 // authenticates with a device token it registers by itself.
 
 import { TRANSLATE_STREAM_TYPE } from '../../shared/wire.js';
-import { secrets } from '../conversation/secrets.js';
+import { secrets } from './secrets.js';
 import { inHost } from './bridge.js';
 import { ApiError } from './error.js';
 import { isRecord, parseJson, textOr } from './json.js';
