@@ -69,11 +69,11 @@ export async function streamTranslation(
   const open = (): void => {
     if (opened) return;
     opened = true;
-    reply
-      .header('cache-control', 'no-store')
-      .type(TRANSLATE_STREAM_TYPE)
-      .trailer('server-timing', async () => timing)
-      .send(lines);
+    reply.header('cache-control', 'no-store').type(TRANSLATE_STREAM_TYPE);
+    // Only over HTTP/2: Chromium takes an HTTP/1.1 answer with a trailer for an aborted request and
+    // may drop its last chunk, the done line. The page reads the timings from that line.
+    if (request.raw.httpVersionMajor >= 2) reply.trailer('server-timing', async () => timing);
+    reply.send(lines);
   };
   const onText = (change: TextChange): void => {
     if ('reset' in change) {

@@ -108,10 +108,12 @@ describe('streamed translation', () => {
       },
       serverTiming: expect.stringMatching(timing),
     });
-    // The same timings, for tools that read them from the answer's trailer.
-    expect(trailers['server-timing']).toBe((lines.at(-1) as { serverTiming: string }).serverTiming);
+    // Over HTTP/1.1 no trailer (a browser takes such an answer for an aborted one); over HTTP/2 the
+    // trailer repeats the timings (https.test.ts).
+    expect(headers.trailer).toBeUndefined();
+    expect(trailers['server-timing']).toBeUndefined();
     const [provider = 0, first = 0, total = 0] = [
-      ...(trailers['server-timing'] ?? '').matchAll(/dur=([\d.]+)/g),
+      ...(lines.at(-1) as { serverTiming: string }).serverTiming.matchAll(/dur=([\d.]+)/g),
     ].map(([, ms]) => Number(ms));
     expect(first).toBeLessThanOrEqual(total);
     expect(provider).toBeLessThanOrEqual(total);
