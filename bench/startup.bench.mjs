@@ -245,23 +245,30 @@ async function withWorker(browser, server, profile) {
 
 /** A warm open from the HTTP cache alone: the page opened once without its worker, then again. */
 async function warmFromCache(browser, server, profile) {
-  const times = [];
-  const requests = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    // Not by routing the worker's script away: a context with routes keeps nothing in the HTTP cache.
-    const context = await newContext(browser, 'en-US', { serviceWorkers: 'block' });
-    const visit = await open(browser, context, server, profile);
-    await visit.page.waitForLoadState('networkidle');
-    await visit.release();
-    await visit.page.close();
-    const warm = await open(browser, context, server, profile);
-    await warm.page.waitForLoadState('networkidle');
-    times.push(warm.ms);
-    requests.push(warm.requests());
-    await warm.release();
-    await context.close();
-  }
-  return { ms: median(times), requests: median(requests) };
+  // Not by routing the worker's script away: a context with routes keeps nothing in the HTTP cache.
+  const context = await newContext(browser, 'en-US', { serviceWorkers: 'block' });
+  const visit = await open(browser, context, server, profile);
+  await visit.page.waitForLoadState('networkidle');
+  await visit.release();
+  await visit.page.close();
+  const warm = await open(browser, context, server, profile);
+  await warm.page.waitForLoadState('networkidle');
+  const result = { ms: warm.ms, requests: warm.requests() };
+  await warm.release();
+  await context.close();
+  return result;
+}
+
+/** `warmFromCache` of each of `servers` in turn, sample by sample, so that both see the same load. */
+async function warmFromCacheInTurn(browser, servers, profile) {
+  const samples = servers.map(() => []);
+  for (let i = 0; i < SAMPLES; i++)
+    for (const [index, server] of servers.entries())
+      samples[index].push(await warmFromCache(browser, server, profile));
+  return samples.map((runs) => ({
+    ms: median(runs.map((run) => run.ms)),
+    requests: median(runs.map((run) => run.requests)),
+  }));
 }
 
 async function main() {
@@ -307,8 +314,7 @@ async function main() {
   /** Every row for one profile, over the servers of `pairs`: throttled in the browser by `profile`, or by their URLs' link. */
   const rows = async (pairs, profile, protocols) => {
     if (!ONLY_WARM_CACHE) await otherRows(pairs, profile, protocols);
-    const page = await warmFromCache(browser, pairs[PRODUCTION].h2, profile);
-    const ideal = await warmFromCache(browser, pairs.ideal.h2, profile);
+    const [page, ideal] = await warmFromCacheInTurn(browser, [pairs[PRODUCTION].h2, pairs.ideal.h2], profile);
     const ratio = page.ms / ideal.ms;
     console.log(
       `  ${'warm open, HTTP cache only'.padEnd(34)} ${PRODUCTION} ${page.ms.toFixed(0).padStart(6)} ms   ideal ${ideal.ms
