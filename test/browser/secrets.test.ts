@@ -7,12 +7,9 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, ROOT } from './harness.js';
 
-const moduleSource = ts.transpileModule(
-  readFileSync(join(ROOT, 'www/modules/service/secrets.ts'), 'utf8'),
-  {
-    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-  },
-).outputText;
+const moduleSource = ts.transpileModule(readFileSync(join(ROOT, 'www/modules/service/secrets.ts'), 'utf8'), {
+  compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+}).outputText;
 
 let browser: Browser;
 let app: FastifyInstance;

@@ -22,7 +22,6 @@ import {
   translatePreview,
   translateText,
 } from '../../www/modules/api.js';
-import { secrets } from '../../www/modules/service/secrets.js';
 import {
   DEVICE_TOKEN_KEY,
   getServiceBase,
@@ -31,6 +30,7 @@ import {
   serviceMode,
   setServiceBase,
 } from '../../www/modules/service/http.js';
+import { secrets } from '../../www/modules/service/secrets.js';
 
 interface Seen {
   method: string;

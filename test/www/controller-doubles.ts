@@ -15,9 +15,9 @@ import { createTranslationContext, type TranslationContext } from '../../www/mod
 import { type Controller, createController } from '../../www/modules/conversation/controller.js';
 import type { ControllerDeps } from '../../www/modules/conversation/controller-deps.js';
 import { createHostActions, type HostActions } from '../../www/modules/conversation/host-actions.js';
-import { createSecretStore } from '../../www/modules/service/secrets.js';
 import { createVoiceShaping, type VoiceShaping } from '../../www/modules/conversation/voice.js';
 import type { ParlenNative } from '../../www/modules/service/bridge.js';
+import { createSecretStore } from '../../www/modules/service/secrets.js';
 import type { ListenOptions, SpeakOptions } from '../../www/modules/speech.js';
 import {
   type AppState,

@@ -3,11 +3,11 @@
 // authenticates with a device token it registers by itself.
 
 import { TRANSLATE_STREAM_TYPE } from '../../shared/wire.js';
-import { secrets } from './secrets.js';
 import { inHost } from './bridge.js';
 import { ApiError } from './error.js';
 import { isRecord, parseJson, textOr } from './json.js';
 import { readLines } from './lines.js';
+import { secrets } from './secrets.js';
 
 export const TIMEOUT_MS = 30_000;
 export const DEVICE_TOKEN_KEY = 'vwiqqz.vkmrsj';
