@@ -12,12 +12,16 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAnalyser } from './analyser.mjs';
+import { seededRandom } from './frames.mjs';
+import { PAIRS, TRANSCRIPTS } from './either-transcripts.mjs';
 import { LEAD_S, makeCorpus, mixed, noises, RATE } from './voice-corpus.mjs';
 
 const root = join(import.meta.dirname, '..');
-const { createVoiceActivity, SILENCE_MS_DEFAULT } = await import(
-  pathToFileURL(join(root, 'dist', 'www', 'modules', 'speech', 'voice-activity.js')).href
-);
+const built = (...path) => import(pathToFileURL(join(root, 'dist', ...path)).href);
+const { createVoiceActivity, SILENCE_MS_DEFAULT } = await built('www', 'modules', 'speech', 'voice-activity.js');
+const { speakerLanguage } = await built('server', 'transcribe', 'either.js');
+const { catalogueCode } = await built('server', 'transcribe', 'provider.js');
+const { LANGUAGES } = await built('www', 'shared', 'languages.js');
 
 // As the page samples its analyser.
 const FFT_SIZE = 1024;
@@ -64,6 +68,50 @@ function detectorRows(corpus, fromMs = 0) {
       else lags.push(ended - phrase.speechEndMs);
     }
     rows.push({ noise, snr, phrases: corpus.phrases.length, lags, cut, never });
+  }
+  return rows;
+}
+
+// The provider's ear, as a whisper server reports it (an English name): right mostly, sometimes
+// another language (the pair's other one, or one outside the pair), sometimes none at all.
+const EAR_WRONG = 0.08;
+const EAR_MISSING = 0.07;
+
+function reported(lang, pair, random) {
+  const roll = random();
+  if (roll < EAR_MISSING) return undefined;
+  let code = lang;
+  if (roll < EAR_MISSING + EAR_WRONG) {
+    const others = LANGUAGES.map((language) => language.code).filter((other) => other !== lang);
+    code = random() < 0.5 ? pair.find((other) => other !== lang) : others[Math.floor(random() * others.length)];
+  }
+  return LANGUAGES.find((language) => language.code === code).nameEn.toLowerCase();
+}
+
+const words = (text) => text.split(/\s+/).filter((word) => /\p{L}/u.test(word)).length;
+
+/** Whose side each transcript is given to, per pair, as the server decides it. */
+async function eitherRows() {
+  const random = seededRandom(4);
+  const rows = [];
+  for (const pair of PAIRS) {
+    const row = { pair: pair.join('–'), long: 0, right: 0, unsure: 0, wrong: 0, short: 0, shortRight: 0, shortUnsure: 0 };
+    for (const lang of pair) {
+      for (const text of TRANSCRIPTS[lang]) {
+        const decided = await speakerLanguage(pair, text, catalogueCode(reported(lang, pair, random)));
+        if (words(text) >= 3) {
+          row.long++;
+          if (decided === lang) row.right++;
+          else if (decided === '') row.unsure++;
+          else row.wrong++;
+        } else {
+          row.short++;
+          if (decided === lang) row.shortRight++;
+          else if (decided === '') row.shortUnsure++;
+        }
+      }
+    }
+    rows.push(row);
   }
   return rows;
 }
@@ -119,4 +167,25 @@ console.log(
   ),
 );
 console.log(judge(`no phrase never ended (${never} of ${all})`, never === 0));
+
+console.log(
+  `\neither language: whose side a transcript is given to (provider's language wrong ${Math.round(100 * EAR_WRONG)} %, ` +
+    `missing ${Math.round(100 * EAR_MISSING)} %)`,
+);
+console.log('pair     3+ words: right  unsure  wrong   1–2 words: right  unsure');
+const either = await eitherRows();
+for (const row of either) {
+  console.log(
+    `${row.pair.padEnd(8)} ${String(row.right).padStart(10)} / ${row.long}  ${String(row.unsure).padStart(6)}  ${String(row.wrong).padStart(5)}  ${String(row.shortRight).padStart(12)} / ${row.short}  ${String(row.shortUnsure).padStart(6)}`,
+  );
+}
+const long = either.reduce((sum, row) => sum + row.long, 0);
+const right = either.reduce((sum, row) => sum + row.right, 0);
+const unsure = either.reduce((sum, row) => sum + row.unsure, 0);
+console.log(
+  `\n${judge(`side right on at least 95 % of phrases of three words or more (${((100 * right) / long).toFixed(1)} %, ${right} of ${long})`, right / long >= 0.95)}`,
+);
+console.log(
+  judge(`at most 10 % of them "unsure" (${((100 * unsure) / long).toFixed(1)} %, ${unsure} of ${long})`, unsure / long <= 0.1),
+);
 console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);

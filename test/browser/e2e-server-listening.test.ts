@@ -60,7 +60,10 @@ beforeAll(async () => {
   });
   transcriber = await startStub(async (request) => {
     const fields = await formOf(request);
-    return { json: { text: HEARD[fields.language ?? ''] ?? '', language: fields.language, duration: 2.1 } };
+    // Asked without a language (one button for both), the engine hears English and says so.
+    const language = fields.language ?? 'english';
+    const text = fields.language ? HEARD[fields.language] : HEARD.en;
+    return { json: { text: text ?? '', language, duration: 2.1 } };
   });
   translator = await startStub((request) => {
     const pair = new URL(request.url, 'http://stub').searchParams.get('langpair') ?? '';
@@ -86,8 +89,8 @@ afterAll(async () => {
 
 const RECORD = { langs: { a: 'ru', b: 'en' }, settings: { autoArm: false }, messages: [] };
 
-function open(url: string, locale = 'en-US', setup?: () => void) {
-  return openApp(browser, url, { fakes: ['speech.js', 'recording.js'], record: RECORD, locale, setup });
+function open(url: string, locale = 'en-US', setup?: () => void, record: object = RECORD) {
+  return openApp(browser, url, { fakes: ['speech.js', 'recording.js'], record, locale, setup });
 }
 
 /** The level meter is up and shows a voice. */
@@ -168,6 +171,31 @@ describe('listening through the server', () => {
     // The English side's recent words (the translation it heard) go with its phrase as the prompt.
     expect((await formOf(second)).prompt).toBe(TRANSLATED['ru|en']);
     expect((await feedCards(page)).map((card) => card.source)).toEqual([HEARD.ru, HEARD.en]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('with one button for both, a press gives the phrase to the side whose language it was said in', async () => {
+    const asked = transcriber.requests.length;
+    const record = { ...RECORD, settings: { autoArm: false, eitherLanguage: true } };
+    const { page, errors } = await open(urls.transcribing, 'en-US', undefined, record);
+    await expect.poll(() => page.isVisible('#talk-both')).toBe(true);
+    expect(await page.textContent('#talk-both-name')).toBe(en['talk.either']);
+    // Side "a" has the turn; the phrase comes back in English, so it is side "b"'s.
+    await page.click('#talk-both');
+    await waitForVoice(page);
+    expect(await page.getAttribute('#talk-both', 'aria-pressed')).toBe('true');
+    await screenshot(page, 'server-listening-either-voice');
+    await waitForScreen(page, { phase: 'idle', turn: 'a' }, 20_000);
+    expect(await feedCards(page)).toEqual([
+      { side: 'b', source: HEARD.en, translation: TRANSLATED['en|ru'], error: '' },
+    ]);
+    const fields = await formOf(transcriber.requests[asked]!);
+    expect(fields.language).toBeUndefined();
+    expect(fields.prompt).toBeUndefined();
+    await screenshot(page, 'server-listening-either-done');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, 'server-listening-either-phone');
     expect(errors).toEqual([]);
     await page.close();
   });
