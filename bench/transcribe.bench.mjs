@@ -12,13 +12,18 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAnalyser } from './analyser.mjs';
-import { seededRandom } from './frames.mjs';
 import { PAIRS, TRANSCRIPTS } from './either-transcripts.mjs';
+import { seededRandom } from './frames.mjs';
 import { LEAD_S, makeCorpus, mixed, noises, RATE } from './voice-corpus.mjs';
 
 const root = join(import.meta.dirname, '..');
 const built = (...path) => import(pathToFileURL(join(root, 'dist', ...path)).href);
-const { createVoiceActivity, SILENCE_MS_DEFAULT } = await built('www', 'modules', 'speech', 'voice-activity.js');
+const { createVoiceActivity, SILENCE_MS_DEFAULT } = await built(
+  'www',
+  'modules',
+  'speech',
+  'voice-activity.js',
+);
 const { speakerLanguage } = await built('server', 'transcribe', 'either.js');
 const { catalogueCode } = await built('server', 'transcribe', 'provider.js');
 const { LANGUAGES } = await built('www', 'shared', 'languages.js');
@@ -83,7 +88,8 @@ function reported(lang, pair, random) {
   let code = lang;
   if (roll < EAR_MISSING + EAR_WRONG) {
     const others = LANGUAGES.map((language) => language.code).filter((other) => other !== lang);
-    code = random() < 0.5 ? pair.find((other) => other !== lang) : others[Math.floor(random() * others.length)];
+    code =
+      random() < 0.5 ? pair.find((other) => other !== lang) : others[Math.floor(random() * others.length)];
   }
   return LANGUAGES.find((language) => language.code === code).nameEn.toLowerCase();
 }
@@ -95,7 +101,16 @@ async function eitherRows() {
   const random = seededRandom(4);
   const rows = [];
   for (const pair of PAIRS) {
-    const row = { pair: pair.join('–'), long: 0, right: 0, unsure: 0, wrong: 0, short: 0, shortRight: 0, shortUnsure: 0 };
+    const row = {
+      pair: pair.join('–'),
+      long: 0,
+      right: 0,
+      unsure: 0,
+      wrong: 0,
+      short: 0,
+      shortRight: 0,
+      shortUnsure: 0,
+    };
     for (const lang of pair) {
       for (const text of TRANSCRIPTS[lang]) {
         const decided = await speakerLanguage(pair, text, catalogueCode(reported(lang, pair, random)));
@@ -186,6 +201,9 @@ console.log(
   `\n${judge(`side right on at least 95 % of phrases of three words or more (${((100 * right) / long).toFixed(1)} %, ${right} of ${long})`, right / long >= 0.95)}`,
 );
 console.log(
-  judge(`at most 10 % of them "unsure" (${((100 * unsure) / long).toFixed(1)} %, ${unsure} of ${long})`, unsure / long <= 0.1),
+  judge(
+    `at most 10 % of them "unsure" (${((100 * unsure) / long).toFixed(1)} %, ${unsure} of ${long})`,
+    unsure / long <= 0.1,
+  ),
 );
 console.log(`\n(${((performance.now() - started) / 1000).toFixed(1)} s)`);
