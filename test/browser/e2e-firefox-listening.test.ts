@@ -76,7 +76,9 @@ afterAll(async () => {
 
 const RECORD = { langs: { a: 'en', b: 'de' }, settings: { autoArm: false }, messages: [] };
 
-function open(uiLang: string) {
+/** The app with the speech fakes' synthesis, which the test ends, or with Firefox's own (`real`). */
+function open(uiLang: string, { real = false } = {}) {
+  if (real) return openFirefoxApp(browser, url, { fakes: [], record: RECORD, uiLang });
   return openFirefoxApp(browser, url, {
     fakes: ['speech.js', 'recording.js'],
     record: RECORD,
@@ -159,23 +161,23 @@ describe('listening through the server in Firefox', () => {
     await page.close();
   });
 
+  // Nothing in the page is faked here: Firefox speaks the translation itself (with whatever voices
+  // the machine has, none at all on a bare one) and the turn passes when it is done.
   it('ends the phrase on the second press, in an interface read from right to left', async () => {
     const asked = transcriber.requests.length;
-    const { page, errors } = await open('ar');
+    const { page, errors } = await open('ar', { real: true });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
     const { playing } = await startSpeaking(page, 'b', 'de', 'firefox-listening-ar-voice');
     await page.click('#talk-b');
     await playing;
-    await waitForScreen(page, { phase: 'speaking', turn: 'b' }, 20_000);
+    await waitForScreen(page, { phase: 'idle', turn: 'a' }, 30_000);
     expect(transcriber.requests.length - asked).toBe(1);
     expect((await multipartOf(transcriber.requests[asked]!)).fields.language).toBe('de');
     expect(await feedCards(page)).toEqual([
       { side: 'b', source: SAID.de, translation: TRANSLATED['de|en'], error: '' },
     ]);
     expect(await page.$eval('#toast', (toast) => toast.textContent)).not.toBe(ar['toast.micUnavailable']);
-    await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
-    await waitForScreen(page, { phase: 'idle', turn: 'a' });
     await page.screenshot({ path: screenshotPath('firefox-listening-ar-done') });
     expect(errors).toEqual([]);
     await page.close();
