@@ -120,6 +120,8 @@ export function launchFirefox(sound: SoundServer): Promise<Browser> {
       // The microphone without asking, as a person who allowed it once.
       'media.navigator.permission.disabled': true,
       'ui.prefersReducedMotion': 1,
+      // Scrollbars that take room, as on Windows and most Linux desktops, so a test can see them.
+      'widget.gtk.overlay-scrollbars.enabled': false,
       // Anything Firefox itself would fetch goes to a closed port; the test's servers are on loopback.
       'network.proxy.type': 1,
       'network.proxy.http': '127.0.0.1',

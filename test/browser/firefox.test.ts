@@ -1,11 +1,13 @@
-// Firefox has no recogniser of its own, so a person there is heard through the server: espeak-ng's
-// speech is played into the microphone of a private sound server, Firefox records it in the format
-// it offers, the real own server sends it to a stub transcription provider on 127.0.0.1, and the turn
-// goes on as with any recogniser: message, translation, speech, turn passed.
+// What differs in Firefox. It has no recogniser of its own, so a person there is heard through the
+// server: espeak-ng's speech is played into the microphone of a private sound server, Firefox
+// records it in the format it offers, the real own server sends it to a stub transcription provider
+// on 127.0.0.1, and the turn goes on as with any recogniser: message, translation, speech, turn
+// passed. And Firefox draws some of the screen itself, scrollbars among them.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'puppeteer-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sayToWav } from '../../bench/spoken.mjs';
 import { buildApp } from '../../server/app.js';
@@ -179,6 +181,38 @@ describe('listening through the server in Firefox', () => {
     ]);
     expect(await page.$eval('#toast', (toast) => toast.textContent)).not.toBe(ar['toast.micUnavailable']);
     await page.screenshot({ path: screenshotPath('firefox-listening-ar-done') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** The brightest colour channel in a picture of part of the page. */
+async function brightest(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const picture = await page.screenshot({ clip });
+  const { data } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return Math.max(...data);
+}
+
+describe('the screen in Firefox', () => {
+  // Firefox draws a scrollbar in the colours it is given, else in its own light ones: a white bar
+  // down the edge of a dark sheet.
+  it.each(['en', 'ar'])('a sheet that scrolls has a scrollbar as dark as itself (%s)', async (uiLang) => {
+    const { page, errors } = await open(uiLang);
+    await page.click('#btn-settings');
+    await page.waitForFunction(() => {
+      const sheet = document.querySelector<HTMLDialogElement>('#dlg-settings');
+      return sheet?.open && sheet.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+    });
+    const gutter = await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('#dlg-settings .sheet-body')!;
+      const box = body.getBoundingClientRect();
+      const width = body.offsetWidth - body.clientWidth;
+      const x = getComputedStyle(body).direction === 'rtl' ? box.left : box.right - width;
+      return { x: Math.round(x), y: Math.round(box.top) + 30, width, height: Math.round(box.height) - 60 };
+    });
+    // The harness asks for classic scrollbars, which take room; overlay ones would leave nothing to see.
+    expect(gutter.width).toBeGreaterThan(0);
+    expect(await brightest(page, gutter)).toBeLessThan(80);
     expect(errors).toEqual([]);
     await page.close();
   });
