@@ -197,8 +197,8 @@ describe('rendering an answer', () => {
 
   it('maps one to one while the picture and the still have no size yet', () => {
     setup({ stage: [400, 800], picture: [0, 0], still: 0 });
-    render(surfaces, { lines: [line('Exit', { x: 50, y: 60, w: 200, h: 20 })] });
-    expect(plates()[0]!.slice(0, 3)).toEqual([47, 58, 200]);
+    render(surfaces, { lines: [line('Exit', { x: 50, y: 100, w: 200, h: 20 })] });
+    expect(plates()[0]!.slice(0, 3)).toEqual([47, 98, 200]);
   });
 
   it('reports language first, then draws, passes every line received, then the status', () => {
@@ -350,7 +350,8 @@ describe('rendering an answer', () => {
     expect(left).toEqual([leftOut]);
     for (const [x, y, w, h] of plates() as number[][]) {
       expect(x!).toBeGreaterThanOrEqual(4);
-      expect(y!).toBeGreaterThanOrEqual(4);
+      // Below the panel's top row, the close button and the target chip.
+      expect(y!).toBeGreaterThanOrEqual(60);
       expect(x! + w!).toBeLessThanOrEqual(stage[0]! - 4);
       expect(y! + h!).toBeLessThanOrEqual(stage[1]! - 4);
     }

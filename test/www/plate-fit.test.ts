@@ -100,6 +100,12 @@ describe('fitting a plate inside the part of the picture that is seen', () => {
     if (fit) expect(fit.top).toBe(98);
   });
 
+  it('moves a plate from behind the top row of controls to below it', () => {
+    const room = { ...STAGE, top: 60 };
+    expect(fitPlate({ x: 50, y: 20, w: 200, h: 20 }, 'Exit', 100, measure, room)).toMatchObject({ top: 60 });
+    expect(fitPlate({ x: 50, y: 20, w: 200, h: 20 }, 'Exit', 30, measure, room)).toBeNull();
+  });
+
   it('keeps the width and size the box calls for when no room is given, off the stage or not', () => {
     expect(fitPlate({ x: -300, y: 100, w: 1000, h: 40 }, WORDS, 100, measure)).toMatchObject({
       left: -303,

@@ -16,6 +16,8 @@ const MIN_BOX_W = 10;
 const MIN_BOX_H = 8;
 /** Room kept free at the bottom of the stage for the status line and the shutter. */
 const BOTTOM_RESERVE = 96;
+/** The top row of the panel (close button, target chip): plates are moved below it. */
+const TOP_RESERVE = 60;
 /** Plates keep this far from the stage's edges. */
 const EDGE = 4;
 /** Slack before the backing store is reallocated, in device pixels. */
@@ -168,8 +170,9 @@ export function render(surfaces: OverlaySurfaces, result: CameraResult): void {
   // Array sort is stable: boxes with the same top keep the service's order.
   boxes.sort((first, second) => first.y - second.y);
 
-  // Plates stay inside the stage: where the picture is cropped to fill it, they are moved in.
-  const room: PlateRoom = { left: EDGE, top: EDGE, right: W - EDGE, bottom: H - EDGE, ceiling: 0 };
+  // Plates stay inside the stage, below its top row: where the picture is cropped to fill it, they
+  // are moved in.
+  const room: PlateRoom = { left: EDGE, top: TOP_RESERVE, right: W - EDGE, bottom: H - EDGE, ceiling: 0 };
   const leftOut: CameraLine[] = [];
   let drawn = 0;
   boxes.forEach((box, index) => {

@@ -103,7 +103,8 @@ export function fitPlate(
   next?: StageBox,
 ): PlateFit | null {
   const { x, y, w, h } = box;
-  if (room && (x + w <= room.left || x >= room.right || y + h <= room.top || y >= room.bottom)) return null;
+  // A box under the room's top (behind the panel's top row) is still on the stage: its plate moves down.
+  if (room && (x + w <= room.left || x >= room.right || y + h <= 0 || y >= room.bottom)) return null;
   const full = Math.max(60, w - 6);
   const maxWidth = room ? Math.min(full, room.right - room.left - 6) : full;
   const base = Math.max(MIN_SIZE, Math.min(MAX_SIZE, h * 0.7));
