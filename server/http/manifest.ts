@@ -80,7 +80,8 @@ function manifestAnswers(wwwDir: string): (acceptLanguage: string | undefined) =
  */
 export function registerManifest(app: FastifyInstance, wwwDir: string, cacheRule: string): void {
   const answerFor = manifestAnswers(wwwDir);
-  app.get(PATH, async (request, reply) => {
+  // A file of the page, not an API route: kept out of the OpenAPI document like the other files.
+  app.get(PATH, { schema: { hide: true } }, async (request, reply) => {
     const answer = await answerFor(request.headers['accept-language']);
     if (!answer) return reply.callNotFound();
     reply.header('vary', 'accept-language').header('etag', answer.tag).header('cache-control', cacheRule);
