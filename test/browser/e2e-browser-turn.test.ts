@@ -85,8 +85,9 @@ describe('a spoken turn in the browser', () => {
     });
     expect(spoken[0]!.pitch).toBeCloseTo(1.1 * 1.1, 5);
 
-    // From here the clock only moves when told, so the auto-arm delay is exact.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // From here the clock only moves when told, so the auto-arm delay is exact. The pause lies far
+    // enough ahead that a loaded machine has not passed it before the call arrives.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await page.evaluate(() => (window as unknown as FakeWindow).__fakeSpeech.synthesis.endNext());
     await waitForScreen(page, { phase: 'idle', turn: 'b' });
     expect(await page.getAttribute('#talk-b', 'class')).toContain('is-active');
