@@ -76,8 +76,8 @@ describe('a press while offline', () => {
       await page.context().setOffline(false);
       await page.waitForFunction(() => document.getElementById('offline-banner')?.hidden);
       await page.click('#talk-a');
-      await page.waitForFunction(() => document.getElementById('app')?.dataset.phase !== 'idle');
-      expect((await openings(page)).length).toBe(1);
+      // Waits for the opening itself: a phase that leaves idle only briefly can be missed by polling.
+      await expect.poll(async () => (await openings(page)).length, { timeout: 30_000 }).toBe(1);
     }
     expect(errors).toEqual([]);
     await page.close();
