@@ -2,7 +2,7 @@ import { maxHeaderSize, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, type ErrorCode, errorBody, sendError } from '../errors.js';
-import { closeAfterAnswer } from './close-connection.js';
+import { closeAfterAnswer, lingerAfterAnswer } from './close-connection.js';
 import { toAppError } from './error-handler.js';
 import { everyAnswerHeaders } from './security-headers.js';
 
@@ -79,7 +79,10 @@ export function clientErrorHandler(https: boolean) {
 export function registerUnreadBodyClose(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, _payload, done) => {
     if (request.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
-    else if (request.raw.complete === false) closeAfterAnswer(request, reply);
+    else if (request.raw.complete === false) {
+      closeAfterAnswer(request, reply);
+      lingerAfterAnswer(request.raw.socket);
+    }
     done();
   });
 }

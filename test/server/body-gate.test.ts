@@ -70,6 +70,25 @@ describe('bodies in progress', () => {
     expect([...first, other, elsewhere].map(status)).toEqual([undefined, undefined, undefined, undefined]);
   });
 
+  it('lets a refusal reach clients that are still sending their bodies', async () => {
+    const port = await serve(LIMITS);
+    await slowUpload(port, 'one');
+    await slowUpload(port, 'one');
+    // Each sends a megabyte, then on: a connection closed with that unread would be reset, and the
+    // client would lose the answer with it.
+    const refused = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const client = await slowUpload(port, 'one');
+        client.write('A'.repeat(1_000_000));
+        const more = setInterval(() => client.write('A'.repeat(1000)), 5);
+        await client.closed;
+        clearInterval(more);
+        return status(client);
+      }),
+    );
+    expect(refused).toEqual(Array(6).fill('429'));
+  });
+
   it.each([
     ['its client goes away', (client: RawClient) => client.socket.destroy()],
     ['its body has arrived', (client: RawClient) => client.write(`${'A'.repeat(3_999_990)}"}`)],
