@@ -215,10 +215,11 @@ function p(values, share) {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
-/** The code of an error answer, or '' when the body is not one. */
-function errorCode(text) {
+/** The code and message of an error answer ("provider_network: …"), or '' when the body is not one. */
+function errorOf(text) {
   try {
-    return JSON.parse(text).error?.code ?? '';
+    const { error } = JSON.parse(text);
+    return error ? `${error.code}: ${error.message}` : '';
   } catch {
     return '';
   }
@@ -236,7 +237,7 @@ async function client(n) {
     if (!kind.ok.includes(status)) {
       unexpected++;
       windowUnexpected++;
-      const key = `${kind.name} ${status} ${errorCode(text)}`.trimEnd();
+      const key = `${kind.name} ${status} ${errorOf(text)}`.trimEnd();
       byKind.set(key, (byKind.get(key) ?? 0) + 1);
     }
   }
@@ -343,9 +344,11 @@ console.log(
     `${byKind.size ? ` (${[...byKind].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`,
 );
 console.log(`trickled bodies cut off by the server during the run: ${trickled}`);
-// An unread answer is ended once it has stopped draining for the unread time-out; filling the
-// connection's window first takes well under the time-out itself, even on a loaded machine.
-const unreadBound = 2 * tls.unreadMs;
+// An unread answer is ended once it has stopped draining for the unread time-out. Before that the
+// model's pieces must fill the stream's window, which takes well under a second on a quiet machine
+// but 5.8 s was seen at a load of 55 on 15 cores, where the stub model in this process is starved
+// too. An answer the time-out misses lives until its client goes, far past this bound.
+const unreadBound = 3 * tls.unreadMs;
 const tlsChecks = [
   ['memory growth', secure.growth <= TLS_RSS_GROWTH_LIMIT_MIB],
   ['no unexpected answer, the reading client answered', tlsCounts.answers > 0 && tlsCounts.unexpected === 0],
