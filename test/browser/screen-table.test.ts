@@ -168,3 +168,88 @@ it('a first start in German offers Deutsch↔English, and closing the welcome by
   expect(await pair()).toEqual(['DE', 'EN']);
   await page.close();
 });
+
+// Each sheet open on its own, its visible controls measured: a switch counts by the row that wraps
+// it (the whole row toggles it), everything else by its own box.
+const SHEETS = [
+  { sheet: 'settings', opener: '#btn-settings', dialog: '#dlg-settings' },
+  { sheet: 'places', opener: '#btn-places', dialog: '#dlg-places' },
+  { sheet: 'memory', opener: '#btn-memory', dialog: '#dlg-memory' },
+  { sheet: 'type-text', opener: '#btn-text', dialog: '#dlg-text' },
+  { sheet: 'picker', opener: '#lang-a', dialog: '#dlg-lang' },
+  { sheet: 'camera', opener: '#btn-camera', dialog: '#dlg-camera' },
+] as const;
+
+/** Visible controls inside `dialog` whose touch area is smaller than 44 × 44, scrolled into view one by one. */
+const smallInSheet = (page: Page, dialog: string) =>
+  page.evaluate((selector) => {
+    const sheet = document.querySelector(selector)!;
+    return Array.from(
+      sheet.querySelectorAll<HTMLElement>('button, select, input, textarea, a[href], [role="button"]'),
+    )
+      .filter((el) => el.checkVisibility())
+      .map((el) => {
+        const area = (el.matches('input[type="checkbox"]') && el.closest('label')) || el;
+        return { el, box: area.getBoundingClientRect() };
+      })
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(
+        ({ el, box }) =>
+          `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+  }, dialog);
+
+describe('the sheets', () => {
+  let service: DistServer;
+  beforeAll(async () => {
+    // Service mode on this same server, so that conversation memory is on offer.
+    service = await serveDist((app) => {
+      app.get('/api/config', async () => ({ ...CONFIG, serviceBase: '/' }));
+    });
+  });
+  afterAll(() => service?.close());
+
+  it.each(CASES)('$lang at $width×$height: every control ≥ 44 × 44', async ({ lang, width, height }) => {
+    setUILang(lang);
+    const context = await browser.newContext({
+      viewport: { width, height },
+      locale: lang,
+      reducedMotion: 'reduce',
+    });
+    for (const fake of ['speech.js', 'camera.js']) await context.addInitScript({ content: fakeScript(fake) });
+    await context.addInitScript({ content: WELCOMED });
+    await context.addInitScript(
+      (saved) => localStorage.setItem('parlen.v1', saved),
+      JSON.stringify(recordFor(lang)),
+    );
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    // The places pill says its whole name, or in a phone's narrow side column its short one, uncut.
+    const pill = await page.locator('#btn-places').evaluate((button) => {
+      const label = Array.from(button.querySelectorAll('span')).find((span) => span.checkVisibility());
+      const cut = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+      return { text: label?.textContent, cut: !label || cut(label) || cut(button) };
+    });
+    const landscape = width > height && height < 520;
+    expect(pill).toEqual({ text: translate(landscape ? 'places.short' : 'places.title'), cut: false });
+    const found: Record<string, string[]> = {};
+    for (const { sheet, opener, dialog } of SHEETS) {
+      await page.click(opener);
+      await page.waitForFunction(
+        (selector) => (document.querySelector(selector) as HTMLDialogElement).open,
+        dialog,
+      );
+      const small = await smallInSheet(page, dialog);
+      if (small.length > 0) found[sheet] = small;
+      if (lang === 'de' || width === 390) await screenshot(page, `sheet-${sheet}-${lang}-${width}x${height}`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(
+        (selector) => !(document.querySelector(selector) as HTMLDialogElement).open,
+        dialog,
+      );
+    }
+    expect(found).toEqual({});
+    await context.close();
+  });
+});

@@ -16,7 +16,7 @@ const others = UI_LANGS.map((lang) => lang.code).filter((code) => code !== 'en')
 
 describe('interface dictionaries', () => {
   it('English holds the full catalogue and every interface language has a dictionary', () => {
-    expect(englishKeys).toHaveLength(348);
+    expect(englishKeys).toHaveLength(349);
     expect(UI_LANGS.map((lang) => lang.code)).toEqual(Object.keys(DICTS));
   });
 

@@ -99,8 +99,10 @@ describe('render', () => {
     expect($('live-text').textContent).toBe('Tap the mic to continue');
     expect($('ai-status').getAttribute('aria-label')).toBe('Server…');
     const places = $('btn-places');
-    expect([places.textContent, places.getAttribute('aria-label')]).toEqual([
+    const shown = (part: string) => places.querySelector(part)?.textContent;
+    expect([shown('.places-long'), shown('.places-short'), places.getAttribute('aria-label')]).toEqual([
       'Places to visit',
+      'Places',
       'Places to visit',
     ]);
   });

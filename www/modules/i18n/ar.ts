@@ -333,6 +333,7 @@ export const ar: Dict = {
   'support.hint': 'أسئلة أو أفكار؟ اكتب لنا — نردّ على كل رسالة.',
 
   'places.title': 'أماكن للزيارة',
+  'places.short': 'أماكن',
   'places.all': 'الكل',
   'places.categories': 'الفئات',
   'places.cat.country': 'البلد',

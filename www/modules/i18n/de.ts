@@ -340,6 +340,7 @@ export const de: Dict = {
   'support.hint': 'Fragen oder Ideen? Schreiben Sie uns — wir beantworten jede Nachricht.',
 
   'places.title': 'Sehenswerte Orte',
+  'places.short': 'Orte',
   'places.all': 'Alle',
   'places.categories': 'Kategorien',
   'places.cat.country': 'Land',

@@ -336,6 +336,7 @@ export const en = {
   'support.hint': 'Questions or ideas? Write to us — we answer every message.',
 
   'places.title': 'Places to visit',
+  'places.short': 'Places',
   'places.all': 'All',
   'places.categories': 'Categories',
   'places.cat.country': 'Country',

@@ -339,6 +339,7 @@ export const es: Dict = {
   'support.hint': '¿Preguntas o ideas? Escríbanos: respondemos a cada mensaje.',
 
   'places.title': 'Lugares para visitar',
+  'places.short': 'Lugares',
   'places.all': 'Todo',
   'places.categories': 'Categorías',
   'places.cat.country': 'País',

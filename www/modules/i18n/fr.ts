@@ -340,6 +340,7 @@ export const fr: Dict = {
   'support.hint': 'Des questions ou des idées ? Écrivez-nous — nous répondons à chaque message.',
 
   'places.title': 'Lieux à visiter',
+  'places.short': 'Lieux',
   'places.all': 'Tout',
   'places.categories': 'Catégories',
   'places.cat.country': 'Pays',

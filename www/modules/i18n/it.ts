@@ -337,6 +337,7 @@ export const it: Dict = {
   'support.hint': 'Domande o idee? Scrivici: rispondiamo a ogni messaggio.',
 
   'places.title': 'Luoghi da visitare',
+  'places.short': 'Luoghi',
   'places.all': 'Tutti',
   'places.categories': 'Categorie',
   'places.cat.country': 'Paese',

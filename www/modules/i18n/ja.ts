@@ -333,6 +333,7 @@ export const ja: Dict = {
   'support.hint': 'ご質問やご意見はありますか？お気軽にどうぞ。すべてのメッセージにお返事します。',
 
   'places.title': 'おすすめスポット',
+  'places.short': 'スポット',
   'places.all': 'すべて',
   'places.categories': 'カテゴリー',
   'places.cat.country': '国',

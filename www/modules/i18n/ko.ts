@@ -333,6 +333,7 @@ export const ko: Dict = {
   'support.hint': '질문이나 아이디어가 있나요? 메시지를 보내 주세요 — 모든 메시지에 답해 드려요.',
 
   'places.title': '가볼 만한 곳',
+  'places.short': '곳',
   'places.all': '전체',
   'places.categories': '카테고리',
   'places.cat.country': '나라',

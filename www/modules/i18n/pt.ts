@@ -335,6 +335,7 @@ export const pt: Dict = {
   'support.hint': 'Dúvidas ou ideias? Escreva para nós — respondemos a todas as mensagens.',
 
   'places.title': 'Lugares para visitar',
+  'places.short': 'Lugares',
   'places.all': 'Todos',
   'places.categories': 'Categorias',
   'places.cat.country': 'País',

@@ -335,6 +335,7 @@ export const ru: Dict = {
   'support.hint': 'Вопросы или идеи? Напишите нам — мы отвечаем на каждое сообщение.',
 
   'places.title': 'Интересные места',
+  'places.short': 'Места',
   'places.all': 'Все',
   'places.categories': 'Категории',
   'places.cat.country': 'Страна',

@@ -334,6 +334,7 @@ export const tr: Dict = {
   'support.hint': 'Sorunuz ya da fikriniz mi var? Bize yazın — her mesaja yanıt veriyoruz.',
 
   'places.title': 'Gezilecek yerler',
+  'places.short': 'Yerler',
   'places.all': 'Tümü',
   'places.categories': 'Kategoriler',
   'places.cat.country': 'Ülke',

@@ -334,6 +334,7 @@ export const uk: Dict = {
   'support.hint': 'Питання чи ідеї? Напишіть нам — ми відповідаємо на кожне повідомлення.',
 
   'places.title': 'Цікаві місця',
+  'places.short': 'Місця',
   'places.all': 'Усі',
   'places.categories': 'Категорії',
   'places.cat.country': 'Країна',

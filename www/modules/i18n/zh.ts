@@ -328,6 +328,7 @@ export const zh: Dict = {
   'support.hint': '有问题或建议？给我们写信 — 每条消息我们都会回复。',
 
   'places.title': '好去处',
+  'places.short': '去处',
   'places.all': '全部',
   'places.categories': '类别',
   'places.cat.country': '国家',
