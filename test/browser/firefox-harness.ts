@@ -115,6 +115,8 @@ export function launchFirefox(sound: SoundServer): Promise<Browser> {
     protocol: 'webDriverBiDi',
     executablePath: findFirefox(),
     headless: true,
+    // A first start makes its profile; on a loaded machine that takes more than the default 30 s.
+    timeout: 90_000,
     env: { ...process.env, ...sound.env },
     extraPrefsFirefox: {
       // The microphone without asking, as a person who allowed it once.

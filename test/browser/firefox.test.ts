@@ -66,7 +66,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   sound = await startSoundServer();
   browser = await launchFirefox(sound);
-});
+}, 150_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -215,5 +215,36 @@ describe('the screen in Firefox', () => {
     expect(await brightest(page, gutter)).toBeLessThan(80);
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('the offline worker in Firefox', () => {
+  it('opens the page from its kept copies once the server has gone', async () => {
+    const own = await buildApp(testSettings({}, DIST_WWW));
+    await own.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = `http://127.0.0.1:${(own.server.address() as AddressInfo).port}/`;
+      const { page, errors } = await openFirefoxApp(browser, address, {
+        fakes: [],
+        record: RECORD,
+        uiLang: 'en',
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, { timeout: 30_000 });
+      await own.close();
+      await page.reload();
+      // No server, so no transcription either: typing is what is left, and the page says so.
+      await page.waitForFunction(
+        (text) => document.getElementById('toast')?.textContent === text,
+        {},
+        en['toast.micUnavailable'],
+      );
+      expect(
+        await page.$eval('#talk-a', (button) => button.textContent?.replace(/\s+/g, ' ').trim()),
+      ).toContain('English');
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      if (own.server.listening) await own.close();
+    }
   });
 });
