@@ -27,6 +27,17 @@ const SPACE_IN_CJK = new RegExp(`(?<=[${HAN_KANA}]) +(?=[${HAN_KANA}\\d])|(?<=\\
 // The edges of a card or a frame beside a line come back as bars and brackets of their own.
 const EDGE_MARK = /^[|¦[\]{}]+$/u;
 
+type Bbox = Tesseract.Bbox;
+
+function unionOf(boxes: readonly Bbox[]): Bbox {
+  return {
+    x0: Math.min(...boxes.map((box) => box.x0)),
+    y0: Math.min(...boxes.map((box) => box.y0)),
+    x1: Math.max(...boxes.map((box) => box.x1)),
+    y1: Math.max(...boxes.map((box) => box.y1)),
+  };
+}
+
 /**
  * Every line of one result, those the recogniser doubts as well, in reading order, with their
  * boxes in pixels of the picture read.
@@ -46,15 +57,18 @@ export function linesOf(page: Tesseract.Page): OcrLine[] {
           )
           .join(' ');
         if (text === '') continue;
-        const { x0, y0, x1, y1 } = line.bbox;
+        const read = (line.words ?? []).filter((word) => word.text.trim() !== '');
+        const words = read.filter((word) => !EDGE_MARK.test(word.text.trim()));
+        // A card's edge read as a bar runs the card's height: the line's box is its words' then.
+        const { x0, y0, x1, y1 } =
+          words.length > 0 && words.length < read.length
+            ? unionOf(words.map((word) => word.bbox))
+            : line.bbox;
         const found: OcrLine = {
           text,
           box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 },
           confidence: line.confidence,
         };
-        const words = (line.words ?? []).filter(
-          (word) => word.text.trim() !== '' && !EDGE_MARK.test(word.text.trim()),
-        );
         if (words.length === text.split(' ').length)
           found.wordConfidences = words.map((word) => word.confidence);
         lines.push(found);

@@ -33,6 +33,36 @@ describe('lines of a recognition result', () => {
     ]);
   });
 
+  // Words as [text, x0, y0, x1, y1]; the line's own box is 0,0–400,200 (a card's edges read as bars).
+  it.each([
+    {
+      name: 'edge bars dropped: the box of the words left',
+      words: [
+        ['|', 0, 30, 8, 200],
+        ['BÄCKEREI', 40, 50, 320, 120],
+        ['|', 390, 0, 400, 200],
+      ],
+      box: { x: 40, y: 50, w: 280, h: 70 },
+    },
+    {
+      name: 'no edge bars: the line’s own box',
+      words: [
+        ['Frische', 30, 60, 160, 90],
+        ['Brötchen', 170, 58, 330, 92],
+      ],
+      box: { x: 0, y: 0, w: 400, h: 200 },
+    },
+  ])('$name', ({ words, box }) => {
+    const line = {
+      text: words.map(([text]) => text).join(' '),
+      confidence: 90,
+      bbox: { x0: 0, y0: 0, x1: 400, y1: 200 },
+      words: words.map(([text, x0, y0, x1, y1]) => ({ text, confidence: 90, bbox: { x0, y0, x1, y1 } })),
+    };
+    const result = { blocks: [{ paragraphs: [{ lines: [line] }] }] } as unknown as Tesseract.Page;
+    expect(linesOf(result)[0]?.box).toEqual(box);
+  });
+
   it('drops empty lines, and answers only the lines the recogniser does not doubt', () => {
     const found = linesOf(
       page([
