@@ -115,12 +115,15 @@ describe('summaries', () => {
       'a model that does not answer in time',
       () => ({ delayMs: 300, ...chatAnswer('{}') }),
       'provider_network',
+      '50',
     ],
-  ])('maps %s', async (_name, reply, code) => {
+  ])('maps %s', async (_name, reply, code, timeoutMs = '10000') => {
     stub = await startStub(reply);
+    // Only the slow model meets the short time-out: on a loaded machine even a quick stub can take
+    // longer than 50 ms to answer.
     const answer = await summarize(
       { messages: MESSAGES, lang: 'en' },
-      { DEEPSEEK_API_KEY: 'server-key', DEEPSEEK_BASE_URL: stub.url, SERVICE_SUMMARY_TIMEOUT_MS: '50' },
+      { DEEPSEEK_API_KEY: 'server-key', DEEPSEEK_BASE_URL: stub.url, SERVICE_SUMMARY_TIMEOUT_MS: timeoutMs },
     );
     expect(errorCode(answer)).toBe(code);
   });
