@@ -159,7 +159,17 @@ export async function startTlsSide(root, port) {
       const timer = setInterval(() => {
         for (const stream of streams) if (!stream.destroyed && stream.writable) stream.write('A');
       }, 1000);
-      await Promise.all(streams.map((stream) => new Promise((resolve) => stream.on('close', resolve))));
+      // A stream the server ends while this side still has bytes queued says 'aborted' and may never
+      // close: its queued bytes can no longer leave, and the session's end discards them.
+      await Promise.all(
+        streams.map(
+          (stream) =>
+            new Promise((resolve) => {
+              stream.on('close', resolve);
+              stream.on('aborted', resolve);
+            }),
+        ),
+      );
       clearInterval(timer);
       client.destroy();
       hostiles.delete(client);
