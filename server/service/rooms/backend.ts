@@ -23,6 +23,9 @@ export interface Seat {
 
 export type JoinOutcome = 'missing' | 'full' | 'new' | 'again';
 
+export type NewMessage = Extract<NewEvent, { type: 'message' }>;
+export type PostRefusal = 'missing' | 'not_member' | 'read_only';
+
 /** How many events a room keeps for a phone that comes back. */
 export const REPLAY_MAX = 128;
 
@@ -37,6 +40,11 @@ export interface RoomBackend {
   seats(id: string): Promise<Map<string, Seat> | null>;
   /** Numbers the event, keeps it for the replay and hands it to every instance; null without the room. */
   append(id: string, event: NewEvent): Promise<number | null>;
+  /**
+   * A member's message, appended as `append` does when the member holds a talker's seat, in the same
+   * step (one round trip to Redis): its sequence number, or why it was refused.
+   */
+  post(id: string, event: NewMessage): Promise<number | PostRefusal>;
   /** The kept events after `after`, oldest first. */
   since(id: string, after: number): Promise<SequencedEvent[]>;
   /** The stream takes the member's seat. */

@@ -3,6 +3,7 @@ import { ROOM_READERS_MAX, ROOM_TALKERS_MAX } from '../../../www/shared/wire.js'
 import {
   type BackendTimes,
   hasRoom,
+  type NewEvent,
   REPLAY_MAX,
   type RoomBackend,
   type Seat,
@@ -30,6 +31,18 @@ export function createMemoryBackend(times: BackendTimes, now: () => number = Dat
   const emit = (id: string, event: RoomEvent): void => {
     for (const listener of listeners) listener(id, event);
   };
+
+  function numberIn(id: string, room: Room, event: NewEvent): number {
+    const numbered = { ...event, seq: ++room.seq } as SequencedEvent;
+    if (numbered.type === 'message') room.lastMessageAt = numbered.at;
+    room.log.push(numbered);
+    if (room.log.length > REPLAY_MAX) room.log.shift();
+    // Older events are of no use: a phone away that long has lost its seat.
+    const oldest = numbered.at - times.returnMs * 2;
+    while (room.log.length > 1 && room.log[0]!.at < oldest) room.log.shift();
+    emit(id, numbered);
+    return numbered.seq;
+  }
 
   const sweep = setInterval(
     () => {
@@ -71,16 +84,15 @@ export function createMemoryBackend(times: BackendTimes, now: () => number = Dat
     },
     async append(id, event) {
       const room = rooms.get(id);
-      if (!room) return null;
-      const numbered = { ...event, seq: ++room.seq } as SequencedEvent;
-      if (numbered.type === 'message') room.lastMessageAt = numbered.at;
-      room.log.push(numbered);
-      if (room.log.length > REPLAY_MAX) room.log.shift();
-      // Older events are of no use: a phone away that long has lost its seat.
-      const oldest = numbered.at - times.returnMs * 2;
-      while (room.log.length > 1 && room.log[0]!.at < oldest) room.log.shift();
-      emit(id, numbered);
-      return numbered.seq;
+      return room ? numberIn(id, room, event) : null;
+    },
+    async post(id, event) {
+      const room = rooms.get(id);
+      if (!room) return 'missing';
+      const seat = room.seats.get(event.member);
+      if (!seat) return 'not_member';
+      if (seat.role !== 'talker') return 'read_only';
+      return numberIn(id, room, event);
     },
     async since(id, after) {
       return rooms.get(id)?.log.filter((event) => event.seq > after) ?? [];

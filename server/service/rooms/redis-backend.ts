@@ -5,6 +5,7 @@ import { ROOM_READERS_MAX, ROOM_TALKERS_MAX } from '../../../www/shared/wire.js'
 import {
   type BackendTimes,
   type NewEvent,
+  type PostRefusal,
   REPLAY_MAX,
   type RoomBackend,
   type Seat,
@@ -52,9 +53,16 @@ const SCRIPTS = {
     redis.call('HSET', KEYS[1], ARGV[1], cjson.encode({ role = ARGV[2], lang = ARGV[3], stream = false, awaySince = false }))
     return 'new'`,
   // KEYS: room, log; ARGV: event JSON without its first brace, is a message (1/0), at, idle ms,
-  // replay max, channel. The sequence number goes first into the event's JSON.
+  // replay max, channel, and the field of a member that must hold a talker's seat ('' for none).
+  // The sequence number goes first into the event's JSON; -1 without the room, -2 without the seat,
+  // -3 for a seat that only reads.
   append: `
     if redis.call('EXISTS', KEYS[1]) == 0 then return -1 end
+    if ARGV[7] ~= '' then
+      local current = redis.call('HGET', KEYS[1], ARGV[7])
+      if not current then return -2 end
+      if cjson.decode(current).role ~= 'talker' then return -3 end
+    end
     local seq = redis.call('HINCRBY', KEYS[1], 'seq', 1)
     local event = '{"seq":' .. seq .. ',' .. ARGV[1]
     redis.call('RPUSH', KEYS[2], event)
@@ -95,6 +103,8 @@ const SCRIPTS = {
 } as const;
 
 type Script = keyof typeof SCRIPTS;
+
+const REFUSALS: Record<number, PostRefusal> = { [-1]: 'missing', [-2]: 'not_member', [-3]: 'read_only' };
 
 interface StoredSeat {
   role: RoomRole;
@@ -155,6 +165,18 @@ export async function createRedisBackend(
     }
     for (const listener of listeners) listener(id, event);
   });
+  async function numberIn(id: string, event: NewEvent, talker: string): Promise<number> {
+    const body = JSON.stringify(event).slice(1);
+    const isMessage = event.type === 'message' ? '1' : '0';
+    return Number(
+      await run(
+        'append',
+        [room(id), log(id)],
+        [body, isMessage, event.at, times.idleMs, REPLAY_MAX, channel(id), talker],
+      ),
+    );
+  }
+
   const seat = (id: string, member: string, stream: string, mode: string, value: number) =>
     run('seat', [room(id)], [`m:${member}`, stream, mode, value]).then((done) => done === 1);
 
@@ -194,17 +216,13 @@ export async function createRedisBackend(
       }
       return seats;
     },
-    async append(id, event: NewEvent) {
-      const body = JSON.stringify(event).slice(1);
-      const isMessage = event.type === 'message' ? '1' : '0';
-      const seq = Number(
-        await run(
-          'append',
-          [room(id), log(id)],
-          [body, isMessage, event.at, times.idleMs, REPLAY_MAX, channel(id)],
-        ),
-      );
+    async append(id, event) {
+      const seq = await numberIn(id, event, '');
       return seq < 0 ? null : seq;
+    },
+    async post(id, event) {
+      const seq = await numberIn(id, event, `m:${event.member}`);
+      return seq >= 0 ? seq : (REFUSALS[seq] ?? 'missing');
     },
     async since(id, after) {
       const kept = await redis.lrange(log(id), 0, -1);

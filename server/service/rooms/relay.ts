@@ -8,8 +8,8 @@ import type {
   RoomMember,
   RoomRole,
 } from '../../../www/shared/wire.js';
-import { AppError } from '../../errors.js';
-import type { NewEvent, RoomBackend, Seat, SequencedEvent } from './backend.js';
+import { AppError, type ErrorCode } from '../../errors.js';
+import type { NewEvent, PostRefusal, RoomBackend, Seat, SequencedEvent } from './backend.js';
 import { isRoomKey, memberOf, newRoomCode, newRoomKey, readRoomCode, roomId } from './keys.js';
 import { joinLinkPicture } from './qr.js';
 import type { RoomSettings } from './settings.js';
@@ -18,6 +18,12 @@ import type { RoomSettings } from './settings.js';
 // (this process, or Redis for every instance). It keeps the event streams of this instance, ends
 // rooms that fell idle while someone was watching, and frees the seats of phones that stayed away.
 // Nothing of a room is logged: only counts.
+
+const SEND_REFUSALS: Record<PostRefusal, ErrorCode> = {
+  missing: 'room_ended',
+  not_member: 'room_not_member',
+  read_only: 'room_read_only',
+};
 
 /** Tries at a free code; a clash of six characters among the live codes is rare. */
 const CODE_TRIES = 8;
@@ -263,11 +269,15 @@ export function createRoomRelay(
 
     async send(key, deviceId, body) {
       const id = idOf(key);
-      const { member, seat } = await seatOf(id, deviceId);
-      if (seat.role !== 'talker') throw new AppError('room_read_only');
-      const seq = await append(id, { at: now(), type: 'message', member, body });
-      if (seq === null) throw new AppError('room_ended');
-      return seq;
+      // The seat is checked in the same step as the message is numbered.
+      const outcome = await backend.post(id, {
+        at: now(),
+        type: 'message',
+        member: memberOf(id, deviceId),
+        body,
+      });
+      if (typeof outcome === 'number') return outcome;
+      throw new AppError(SEND_REFUSALS[outcome]);
     },
 
     async leave(key, deviceId) {

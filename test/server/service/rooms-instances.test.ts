@@ -97,4 +97,27 @@ describe('a room across two instances', () => {
       client.disconnect();
     }
   }, 30_000);
+
+  // The seat is checked in Redis in the same step that numbers the message.
+  it('refuses a reader’s message, a stranger’s and one to an ended room, and numbers none', async () => {
+    const [host, guest, reader, stranger] = await Promise.all([a, a, a, a].map(register));
+    const { key } = (await roomCall(a.base, '', host, { body: { lang: 'ru' } })).body as { key: string };
+    await roomCall(a.base, '/join', guest, { key, body: { lang: 'en', role: 'talker' } });
+    await roomCall(a.base, '/join', reader, { key, body: { lang: 'de', role: 'reader' } });
+    const atReader = await listen(a, reader, key);
+    const refused = async (token: string) => {
+      const answer = await say(a, token, key, 'Hallo');
+      return [answer.status, (answer.body.error as { code: string }).code];
+    };
+    expect(await refused(reader)).toEqual([403, 'room_read_only']);
+    expect(await refused(stranger)).toEqual([403, 'room_not_member']);
+    const sent = await say(a, guest, key, 'Hello');
+    await vi.waitFor(() => expect(messagesOf(atReader.events)).toEqual([{ text: 'Hello' }]));
+    // Nothing refused took a number: the message follows the seats' events directly.
+    expect(seqs(atReader.events).at(-1)).toBe(sent.body.seq);
+    expect(seqs(atReader.events)).toEqual(seqs(atReader.events).map((_, index) => index + 1));
+
+    for (const token of [host, guest, reader]) await roomCall(a.base, '/leave', token, { key });
+    expect(await refused(guest)).toEqual([410, 'room_ended']);
+  }, 30_000);
 });
