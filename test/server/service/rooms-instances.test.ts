@@ -100,7 +100,12 @@ describe('a room across two instances', () => {
 
   // The seat is checked in Redis in the same step that numbers the message.
   it('refuses a reader’s message, a stranger’s and one to an ended room, and numbers none', async () => {
-    const [host, guest, reader, stranger] = await Promise.all([a, a, a, a].map(register));
+    const [host, guest, reader, stranger] = await Promise.all([
+      register(a),
+      register(a),
+      register(a),
+      register(a),
+    ]);
     const { key } = (await roomCall(a.base, '', host, { body: { lang: 'ru' } })).body as { key: string };
     await roomCall(a.base, '/join', guest, { key, body: { lang: 'en', role: 'talker' } });
     await roomCall(a.base, '/join', reader, { key, body: { lang: 'de', role: 'reader' } });
