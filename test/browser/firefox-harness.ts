@@ -108,8 +108,11 @@ export async function startSoundServer(): Promise<SoundServer> {
   };
 }
 
-/** A headless Firefox that hears the sound server's microphone and reaches nothing but loopback. */
-export function launchFirefox(sound: SoundServer): Promise<Browser> {
+/**
+ * A headless Firefox that hears the sound server's microphone and reaches nothing but loopback;
+ * `prefs` adds or overrides preferences.
+ */
+export function launchFirefox(sound: SoundServer, prefs: Record<string, unknown> = {}): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
@@ -131,6 +134,7 @@ export function launchFirefox(sound: SoundServer): Promise<Browser> {
       'network.proxy.ssl': '127.0.0.1',
       'network.proxy.ssl_port': 9,
       'network.proxy.no_proxies_on': '127.0.0.1, localhost',
+      ...prefs,
     },
   });
 }

@@ -193,6 +193,37 @@ async function brightest(page: Page, clip: { x: number; y: number; width: number
   return Math.max(...data);
 }
 
+describe('a microphone Firefox refuses', () => {
+  it('tells a person who blocked the microphone how to allow it', async () => {
+    // Blocked for every site, as after "Block" on Firefox's own question: getUserMedia refuses.
+    const blocking = await launchFirefox(sound, {
+      'media.navigator.permission.disabled': false,
+      'permissions.default.microphone': 2,
+    });
+    try {
+      const asked = transcriber.requests.length;
+      const { page, errors } = await openFirefoxApp(blocking, url, {
+        fakes: [],
+        record: RECORD,
+        uiLang: 'en',
+      });
+      await page.click('#talk-a');
+      await page.waitForFunction(
+        (text) => document.getElementById('toast')?.textContent === text,
+        {},
+        en['toast.micDenied'],
+      );
+      await waitForScreen(page, { phase: 'idle' });
+      expect(await feedCards(page)).toEqual([]);
+      expect(transcriber.requests.length).toBe(asked);
+      expect(errors).toEqual([]);
+    } finally {
+      await blocking.close();
+    }
+    // A browser of its own, started here: the time of a first start on a loaded machine.
+  }, 150_000);
+});
+
 describe('the screen in Firefox', () => {
   // Firefox draws a scrollbar in the colours it is given, else in its own light ones: a white bar
   // down the edge of a dark sheet.
