@@ -15,6 +15,7 @@ import { minifyLayout } from './minify-layout.mjs';
 import { fillMarkup } from './page-markup.mjs';
 import { precompress } from './precompress.mjs';
 import { writeRelease } from './release-files.mjs';
+import { writeOfflineTexts } from './worker-texts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -58,6 +59,7 @@ const dicts = Object.fromEntries(
   ),
 );
 writeManifestTexts(join(out, 'www'), UI_LANGS, dicts);
+writeOfflineTexts(join(out, 'www'), dicts);
 // The bundle is made from the layout before the layout gets its preload links and release stamp.
 const layout = join(out, 'www');
 const bundle = join(out, 'www-bundle');

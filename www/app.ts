@@ -30,7 +30,11 @@ async function registerOfflineWorker(): Promise<void> {
   // Registering a script the build does not ship only fills the console with errors.
   const probe = await fetch(WORKER_SCRIPT, { method: 'HEAD', cache: 'no-store' });
   if (!probe.ok) return;
-  await navigator.serviceWorker.register(WORKER_SCRIPT, { updateViaCache: 'none' });
+  const registration = await navigator.serviceWorker.register(WORKER_SCRIPT, { updateViaCache: 'none' });
+  // The worker answers offline in the interface language, which it cannot read by itself.
+  (registration.active ?? registration.waiting ?? registration.installing)?.postMessage({
+    uiLang: getUILang(),
+  });
 }
 
 export function startPage(): Controller {

@@ -24,8 +24,13 @@
     respondWith(response: Promise<Response> | Response): void;
   }
 
+  interface WorkerMessageEvent extends Event {
+    readonly data: unknown;
+  }
+
   interface OfflineWorkerScope {
     readonly location: { readonly href: string };
+    readonly navigator?: { readonly languages?: readonly string[] };
     readonly registration: { readonly scope: string };
     readonly clients: { claim(): Promise<void> };
     readonly caches: CacheStorage;
@@ -33,6 +38,7 @@
     skipWaiting(): Promise<void>;
     addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
     addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+    addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
   }
 
   const worker = self as unknown as OfflineWorkerScope;
@@ -41,6 +47,11 @@
   const START_PAGE = 'index.html';
   const SERVICE_PATH = 'api/';
   const OFFLINE_TEXT = 'Нет сети';
+  // The build writes here the offline answer in each interface language, by language code.
+  const OFFLINE_TEXTS = null as Readonly<Record<string, string>> | null;
+  // The interface language an open page named last (`{ uiLang }`); a worker started afresh knows
+  // none, and goes by the browser's languages.
+  let pageLanguage: string | null = null;
 
   // The build writes the release here: a version over every file of the page, so that this script
   // changes exactly when one of them does, the start page's style sheets and the program's modules
@@ -166,8 +177,18 @@
   const storable = (response: Response): boolean =>
     response.status >= 200 && response.status <= 299 && response.status !== 206;
 
+  /** The offline answer in the page's interface language, else the browser's; Russian when neither is known. */
+  function offlineText(): string {
+    const tags = [pageLanguage ?? '', ...(worker.navigator?.languages ?? [])];
+    for (const tag of tags) {
+      const text = OFFLINE_TEXTS?.[tag.toLowerCase().split('-')[0] ?? ''];
+      if (text) return text;
+    }
+    return OFFLINE_TEXT;
+  }
+
   function offlineAnswer(): Response {
-    return new Response(OFFLINE_TEXT, {
+    return new Response(offlineText(), {
       status: 503,
       headers: { 'content-type': 'text/plain; charset=utf-8' },
     });
@@ -262,6 +283,11 @@
 
   worker.addEventListener('activate', (event) => {
     event.waitUntil(dropOtherCaches().then(() => worker.clients.claim()));
+  });
+
+  worker.addEventListener('message', (event) => {
+    const told = (event.data as { uiLang?: unknown } | null)?.uiLang;
+    if (typeof told === 'string') pageLanguage = told;
   });
 
   worker.addEventListener('fetch', (event) => {

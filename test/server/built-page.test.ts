@@ -79,6 +79,14 @@ describe.each([
     expect(sent).toEqual(release.files);
   });
 
+  it("gives its worker the offline answer in every interface language, each its dictionary's", async () => {
+    const written = /const OFFLINE_TEXTS = (\{.*?\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
+    const texts = JSON.parse(written ?? 'null') as Record<string, string>;
+    expect(Object.keys(texts).sort()).toEqual(UI_LANGS.map(({ code }) => code).sort());
+    expect(texts.ru).toBe('Нет сети');
+    expect(texts.de).toBe((await import('../../www/modules/i18n/de.js')).de['talk.offline']);
+  });
+
   it('keeps every script that runs in its worker, the ones loaded later included', () => {
     const stamp = /const RELEASE = (\{.*\});/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))?.[1];
     const release = JSON.parse(stamp ?? 'null') as { modules: string[] };

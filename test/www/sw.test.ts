@@ -66,7 +66,11 @@ interface Release {
  * Runs the worker script once; `routes` maps absolute URLs to the network's answers. `release` is the
  * build's stamp (none: a worker as compiled, before the build stamps it).
  */
-function startWorker(routes: Record<string, Route> = {}, release?: Release) {
+function startWorker(
+  routes: Record<string, Route> = {},
+  release?: Release,
+  { offlineTexts, languages = [] }: { offlineTexts?: Record<string, string>; languages?: string[] } = {},
+) {
   const listeners = new Map<string, Listener>();
   const caches = new FakeCaches();
   const order: string[] = [];
@@ -84,11 +88,17 @@ function startWorker(routes: Record<string, Route> = {}, release?: Release) {
     fetch,
     skipWaiting: vi.fn(async () => void order.push('skipWaiting')),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    navigator: { languages },
   };
-  const source = release
+  let source = release
     ? SOURCE.replace('const RELEASE = null;', `const RELEASE = ${JSON.stringify(release)};`)
     : SOURCE;
   if (release && source === SOURCE) throw new Error('the worker has no release placeholder');
+  if (offlineTexts) {
+    const marker = 'const OFFLINE_TEXTS = null;';
+    if (!source.includes(marker)) throw new Error('the worker has no placeholder for its offline texts');
+    source = source.replace(marker, `const OFFLINE_TEXTS = ${JSON.stringify(offlineTexts)};`);
+  }
   new Function('self', source)(scope);
 
   async function lifecycle(type: 'install' | 'activate'): Promise<void> {
@@ -119,7 +129,10 @@ function startWorker(routes: Record<string, Route> = {}, release?: Release) {
     return response;
   }
 
-  return { scope, caches, fetch, order, lifecycle, request };
+  /** A message from a page. */
+  const tell = (data: unknown): void => listeners.get('message')?.({ data });
+
+  return { scope, caches, fetch, order, lifecycle, request, tell };
 }
 
 const ok =
@@ -309,6 +322,40 @@ describe('offline', () => {
     expect(response?.status).toBe(503);
     expect(response?.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(await response?.text()).toBe('Нет сети');
+  });
+
+  const TEXTS = { ru: 'Нет сети', de: 'Kein Netz', fr: 'Pas de réseau' };
+  it.each([
+    {
+      name: 'a worker without the texts',
+      texts: undefined,
+      languages: ['de-DE'],
+      told: null,
+      text: 'Нет сети',
+    },
+    { name: 'a German browser', texts: TEXTS, languages: ['de-DE', 'fr'], told: null, text: 'Kein Netz' },
+    { name: 'a Russian browser', texts: TEXTS, languages: ['ru-RU', 'de'], told: null, text: 'Нет сети' },
+    {
+      name: 'a browser of unknown languages',
+      texts: TEXTS,
+      languages: ['xx', 'yy-ZZ'],
+      told: null,
+      text: 'Нет сети',
+    },
+    {
+      name: 'a page in French in a German browser',
+      texts: TEXTS,
+      languages: ['de'],
+      told: 'fr',
+      text: 'Pas de réseau',
+    },
+    { name: 'a page in an unknown language', texts: TEXTS, languages: ['de'], told: 'xx', text: 'Kein Netz' },
+  ])('answers in the interface language: $name gets "$text"', async ({ texts, languages, told, text }) => {
+    const worker = startWorker({}, undefined, { offlineTexts: texts, languages });
+    if (told) worker.tell({ uiLang: told });
+    const response = await worker.request(at('icons/uncached.png'), { mode: 'no-cors' });
+    expect(response?.status).toBe(503);
+    expect(await response?.text()).toBe(text);
   });
 });
 

@@ -91,6 +91,8 @@ export function setUILang(code: string): UILang {
   } catch {
     // Storage refused: the choice holds until the next start.
   }
+  // The offline worker answers in it too (see app.ts).
+  globalThis.navigator?.serviceWorker?.controller?.postMessage({ uiLang: current });
   return current;
 }
 
