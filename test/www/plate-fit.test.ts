@@ -100,10 +100,13 @@ describe('fitting a plate inside the part of the picture that is seen', () => {
     if (fit) expect(fit.top).toBe(98);
   });
 
-  it('moves a plate from behind the top row of controls to below it', () => {
+  it('moves a plate from behind the top row of controls to below it, unless that covers the next line', () => {
     const room = { ...STAGE, top: 60 };
     expect(fitPlate({ x: 50, y: 20, w: 200, h: 20 }, 'Exit', 100, measure, room)).toMatchObject({ top: 60 });
     expect(fitPlate({ x: 50, y: 20, w: 200, h: 20 }, 'Exit', 30, measure, room)).toBeNull();
+    // A heading's box 20–108 taking in the line under it at 79: moved down to 60, no room above it.
+    const next = { x: 60, y: 79, w: 200, h: 30 };
+    expect(fitPlate({ x: 50, y: 20, w: 300, h: 88 }, 'Bakery', 200, measure, room, next)).toBeNull();
   });
 
   it('keeps the width and size the box calls for when no room is given, off the stage or not', () => {

@@ -130,13 +130,6 @@ export function fitPlate(
   const textHeight = lines.length * lineHeight + 8;
   let height = Math.max(h + 4, textHeight);
   if (lines.length > MAX_LINES || height > Math.max(h + 4, limit + h)) return null;
-  if (room && next && next.y < y + h && next.x < x + w && next.x + next.w > x) {
-    // The box runs into the next one (a heading's box may take in the line under it): the plate
-    // ends above the next box's plate, which would cover its text otherwise.
-    const above = next.y - 2 - 1 - (y - 2);
-    if (textHeight > above) return null;
-    height = Math.max(textHeight, Math.min(height, above));
-  }
 
   const width = maxWidth + 6;
   let left = x - 3;
@@ -150,6 +143,13 @@ export function fitPlate(
       top = room.bottom - height;
       if (top < Math.max(room.top, room.ceiling)) return null;
     }
+  }
+  if (room && next && next.y < y + h && next.x < x + w && next.x + next.w > x) {
+    // The box runs into the next one (a heading's box may take in the line under it): the plate
+    // ends above the next box's plate, which would cover its text otherwise.
+    const above = next.y - 2 - 1 - top;
+    if (textHeight > above) return null;
+    height = Math.max(textHeight, Math.min(height, above));
   }
   const rtl = isRightToLeft(text);
   return {
