@@ -12,6 +12,7 @@ import { buildApp } from '../../server/app.js';
 import { ar } from '../../www/modules/i18n/ar.js';
 import { en } from '../../www/modules/i18n/en.js';
 import {
+  multipartOf,
   myMemoryAnswer,
   type Stub,
   type StubRequest,
@@ -35,13 +36,10 @@ let browser: Browser;
 const servers: FastifyInstance[] = [];
 const urls = { transcribing: '', plain: '' };
 
+/** The stub's form: its text fields, and the file's content type as `file`. */
 async function formOf(request: StubRequest): Promise<Record<string, string>> {
-  const form = await new Response(new Uint8Array(request.raw), {
-    headers: { 'content-type': String(request.headers['content-type']) },
-  }).formData();
-  const fields: Record<string, string> = {};
-  for (const [name, value] of form.entries()) fields[name] = typeof value === 'string' ? value : value.type;
-  return fields;
+  const { fields, file } = await multipartOf(request);
+  return { ...fields, file: file.type };
 }
 
 async function serve(env: Record<string, string>): Promise<string> {
