@@ -17,6 +17,8 @@ import {
 
 const AT = Date.UTC(2026, 11, 23, 11, 0);
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
+/** The sizes a changed view is photographed at. */
+const VIEWS = { ...SIZES, landscape: { width: 844, height: 390 } } as const;
 const PHRASES = [
   {
     ru: 'Здравствуйте! Где здесь вокзал?',
@@ -475,7 +477,11 @@ describe("the top half in side b's language", () => {
       const [before] = texts['talk.speakIn'].split('{lang}');
       expect(await page.locator('#talk-b').evaluate((el) => el.textContent)).toContain(before!.trim());
       expect(await seriousViolations(page)).toEqual([]);
-      await screenshot(page, `f2f-reader-${ui}-${b}`);
+      for (const [name, size] of Object.entries(VIEWS)) {
+        await page.setViewportSize(size);
+        await screenshot(page, `f2f-reader-${ui}-${b}-${name}`);
+      }
+      await page.setViewportSize(SIZES.phone);
 
       // Side "b" types from its half: the sheet comes from its edge, turned, and sends as side "b".
       await page.click('#btn-text-b');

@@ -242,7 +242,7 @@ describe('the sheets', () => {
       );
       const small = await smallInSheet(page, dialog);
       if (small.length > 0) found[sheet] = small;
-      if (lang === 'de' || width === 390) await screenshot(page, `sheet-${sheet}-${lang}-${width}x${height}`);
+      await screenshot(page, `sheet-${sheet}-${lang}-${width}x${height}`);
       await page.keyboard.press('Escape');
       await page.waitForFunction(
         (selector) => !(document.querySelector(selector) as HTMLDialogElement).open,
