@@ -1,0 +1,2 @@
+/** Each source's exports that nothing imports, as "path: name", sorted. */
+export function unusedExports(): string[];
