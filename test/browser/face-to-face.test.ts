@@ -490,6 +490,15 @@ describe("the top half in side b's language", () => {
       expect(await sheet.evaluate((el) => getComputedStyle(el).rotate)).toBe('180deg');
       expect((await box(page, '#dlg-text')).y).toBeLessThan(5);
       expect(await page.locator('#text-side-seg [data-side="b"]').getAttribute('aria-pressed')).toBe('true');
+      // Its words are the top half's.
+      const words = () =>
+        Promise.all([
+          page.locator('#text-title').innerText(),
+          page.locator('#text-send').innerText(),
+          page.locator('#text-input').getAttribute('placeholder'),
+        ]);
+      expect(await words()).toEqual([texts['text.title'], texts['text.send'], texts['text.placeholder']]);
+      expect(await language('#dlg-text')).toEqual([marked, dir]);
       await screenshot(page, `f2f-text-b-${ui}-${b}`);
       await page.fill('#text-input', 'Typed from the top');
       await page.keyboard.press('Enter');
@@ -499,6 +508,7 @@ describe("the top half in side b's language", () => {
       await page.click('#btn-text');
       await expect.poll(() => sheet.isVisible()).toBe(true);
       expect(await sheet.evaluate((el) => getComputedStyle(el).rotate)).toBe('none');
+      expect(await words()).toEqual([own['text.title'], own['text.send'], own['text.placeholder']]);
       expect(await page.locator('#text-side-seg [data-side="a"]').getAttribute('aria-pressed')).toBe('true');
       expect(errors).toEqual([]);
       await page.close();

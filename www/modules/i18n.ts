@@ -178,20 +178,23 @@ function marked(root: ParentNode, attribute: string): Element[] {
   return found;
 }
 
-/** Writes the interface texts into the marked elements under `root`, always as plain text. */
-export function applyI18n(root: ParentNode = document): void {
-  for (const el of marked(root, 'data-i18n')) el.textContent = t(el.getAttribute('data-i18n') ?? '');
-  for (const el of marked(root, 'data-i18n-ph')) {
-    el.setAttribute('placeholder', t(el.getAttribute('data-i18n-ph') ?? ''));
-  }
-  for (const el of marked(root, 'data-i18n-aria')) {
-    el.setAttribute('aria-label', t(el.getAttribute('data-i18n-aria') ?? ''));
-  }
-  for (const el of marked(root, 'data-i18n-title')) {
-    el.setAttribute('title', t(el.getAttribute('data-i18n-title') ?? ''));
-  }
+/**
+ * Writes the interface texts into the marked elements under `root`, always as plain text; with
+ * `code`, in that interface language (a part of the screen read by someone else), leaving the
+ * page's own language marks alone.
+ */
+export function applyI18n(root: ParentNode = document, code?: string): void {
+  const text = (key: string | null): string => (code === undefined ? t(key ?? '') : tIn(code, key ?? ''));
+  for (const el of marked(root, 'data-i18n')) el.textContent = text(el.getAttribute('data-i18n'));
+  for (const el of marked(root, 'data-i18n-ph'))
+    el.setAttribute('placeholder', text(el.getAttribute('data-i18n-ph')));
+  for (const el of marked(root, 'data-i18n-aria'))
+    el.setAttribute('aria-label', text(el.getAttribute('data-i18n-aria')));
+  for (const el of marked(root, 'data-i18n-title'))
+    el.setAttribute('title', text(el.getAttribute('data-i18n-title')));
   for (const el of marked(root, 'data-i18n-alt'))
-    el.setAttribute('alt', t(el.getAttribute('data-i18n-alt') ?? ''));
+    el.setAttribute('alt', text(el.getAttribute('data-i18n-alt')));
+  if (code !== undefined) return;
   const doc = isDocument(root) ? root : root.ownerDocument;
   if (doc) {
     doc.documentElement.lang = getUILang();

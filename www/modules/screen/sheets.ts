@@ -1,8 +1,11 @@
 // Modal bottom sheets over the platform's <dialog>, the notice, the confirmation sheet, the
 // typed-text sheet and external links.
 
+import { setText } from '../dom.js';
+import { applyI18n, labelLang, languageLabel } from '../i18n.js';
 import { hostWith } from '../service/bridge.js';
 import type { Side } from '../store.js';
+import { markReader, readerOf } from './face-to-face.js';
 import { focusSoon, type ScreenState } from './state.js';
 
 export const TOAST_MS = 3400;
@@ -128,8 +131,20 @@ export function updateTextCount(screen: ScreenState): void {
 export function openTextDialog(screen: ScreenState, side: Side): void {
   const { els } = screen;
   markTextSide(screen, side);
-  // Face to face, side "b" sits opposite: its sheet comes from its own edge, turned towards it.
-  els['dlg-text'].classList.toggle('is-turned', side === 'b' && screen.store.state.settings.faceToFace);
+  // Face to face, side "b" sits opposite: its sheet comes from its own edge, turned towards it, in
+  // the language its top half speaks.
+  const { state } = screen.store;
+  const turned = side === 'b' && state.settings.faceToFace;
+  const reader = readerOf(state, turned ? 'b' : 'a');
+  const sheet = els['dlg-text'];
+  sheet.classList.toggle('is-turned', turned);
+  applyI18n(sheet, reader);
+  markReader(sheet, reader);
+  for (const button of els['text-side-seg'].querySelectorAll<HTMLElement>('button[data-side]')) {
+    const code = state.langs[button.dataset.side === 'b' ? 'b' : 'a'];
+    setText(button, languageLabel(code, reader));
+    button.lang = labelLang(code, reader);
+  }
   const input = els['text-input'];
   input.value = '';
   input.maxLength = typedMax(screen);
