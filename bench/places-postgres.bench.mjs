@@ -1,17 +1,10 @@
-// The places service on PostgreSQL beside SQLite:
-// 1. feed pages through each store at 200 000 and 1 000 000 places: the first page and a page deep in
-//    the feed by keyset, with OFFSET beside it. Target: deep keyset page within 2x the first page.
-// 2. publications per second with 50 concurrent devices on one instance and on two instances of the
-//    server on one PostgreSQL (target: two >= 1.6x one, on a machine of at least 8 cores), SQLite's
-//    one instance beside them; and feed page requests per second the same way.
-// PostgreSQL runs with its default settings (a throw-away cluster in a temporary folder).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startPostgres } from '../scripts/engines.mjs';
+import { benchChildren } from './lib/children.mjs';
 import { runLoad } from './lib/load.mjs';
 import { timePages } from './lib/page-timing.mjs';
 
@@ -34,17 +27,9 @@ const CASES = [
   ['category + country', { category: 'food', country: 'Country 7' }],
 ];
 
-const scratch = mkdtempSync(join(tmpdir(), 'parlen-pg-bench-'));
 const postgres = await startPostgres({ durable: true });
-const children = new Set();
+const { scratch, service, stop, cleanUp } = benchChildren(root, 'parlen-pg-bench-', postgres);
 let failedTargets = 0;
-
-async function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
-  await postgres.stop();
-  rmSync(scratch, { recursive: true, force: true });
-}
-process.on('SIGINT', () => cleanUp().then(() => process.exit(1)));
 
 async function admin(sql) {
   const client = new pg.Client({ connectionString: postgres.url });
@@ -220,38 +205,14 @@ if (only !== 'http') {
   }
 }
 
-function startServer(env) {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'test', 'server', 'service', 'serve-entry.mjs'), join(root, 'dist')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        LOG_LEVEL: 'silent',
-        RATE_LIMIT_PER_MINUTE: '0',
-        // Each device comes from an address of its own, as phones do, not all from 127.0.0.1.
-        TRUST_PROXY: '1',
-        SERVICE_REGISTER_PER_MINUTE: '0',
-        SERVICE_PUBLISH_PER_HOUR: '1000000',
-        SERVICE_PUBLISH_PER_ADDRESS_PER_HOUR: '1000000',
-        MYMEMORY_DISABLED: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const port = /listening (\d+)/.exec(output)?.[1];
-      if (port) resolve({ child, base: `http://127.0.0.1:${port}` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+const startServer = (env) =>
+  service({
+    // Each device comes from an address of its own, as phones do, not all from 127.0.0.1.
+    TRUST_PROXY: '1',
+    SERVICE_PUBLISH_PER_HOUR: '1000000',
+    SERVICE_PUBLISH_PER_ADDRESS_PER_HOUR: '1000000',
+    ...env,
   });
-}
 
 async function register(base) {
   const response = await fetch(`${base}/api/v1/devices`, {
@@ -307,12 +268,7 @@ async function measureHttp(instances) {
 }
 
 async function stopAll(instances) {
-  for (const { child } of instances) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    children.delete(child);
-  }
+  for (const { child } of instances) await stop(child);
 }
 
 if (only !== 'feed') {

@@ -1,19 +1,10 @@
-// Conversation rooms of two phones:
-// 1. phone-to-phone delivery (one phone posts, the other's event stream receives) through one instance
-//    and across two instances on one Redis, beside a bare WebSocket relay on the same machine in the
-//    same run. Target: p50 and p95 within 1.2x the relay's plus 2 ms.
-// 2. 1 000 open rooms (two phones each, both streams open) on one instance, in memory and in Redis:
-//    the server's memory per room, and messages per second posted and delivered.
-// 3. a dropped phone's catch-up: the time from asking again to holding 100 missed messages.
-// Everything runs on loopback, bounded in count and time.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRedis } from '../scripts/engines.mjs';
+import { benchChildren } from './lib/children.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -28,45 +19,16 @@ const MISSED = 100;
 // of its own to every call, which a browser does not). Streams hold a connection each.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
-const scratch = mkdtempSync(join(tmpdir(), 'parlen-rooms-bench-'));
 const redis = await startRedis();
-const children = new Set();
+const { scratch, listening, service, cleanUp } = benchChildren(root, 'parlen-rooms-bench-', redis);
 let failedTargets = 0;
 
-async function cleanUp() {
-  for (const child of children) child.kill('SIGKILL');
-  await redis.stop();
-  rmSync(scratch, { recursive: true, force: true });
-}
-process.on('SIGINT', () => cleanUp().then(() => process.exit(1)));
-
-function listening(args, env = {}) {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const port = /listening (\d+)/.exec(output)?.[1];
-      if (port) resolve({ child, base: `http://127.0.0.1:${port}`, port: Number(port) });
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-  });
-}
-
 const instance = (env) =>
-  listening([join(root, 'test', 'server', 'service', 'serve-entry.mjs'), join(root, 'dist')], {
+  service({
     DATA_DIR: mkdtempSync(join(scratch, 'data-')),
-    RATE_LIMIT_PER_MINUTE: '0',
-    SERVICE_REGISTER_PER_MINUTE: '0',
     SERVICE_REGISTER_PER_ADDRESS_PER_DAY: '0',
     SERVICE_ROOM_JOINS_PER_MINUTE: '0',
     SERVICE_ROOM_MESSAGES_PER_MINUTE: '0',
-    MYMEMORY_DISABLED: '1',
     ...env,
   });
 
