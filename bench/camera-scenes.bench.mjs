@@ -15,6 +15,7 @@
 //   CAMERA_BENCH_SHOW=1     prints the lines read from every still
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCameraApp } from './lib/camera-app.mjs';
 import { startTranslator } from './lib/stub-translator.mjs';
 import { buildScenes } from './scenes.mjs';
 
@@ -25,10 +26,7 @@ const FOUND_AT = 0.8;
 const JUNK_BELOW = 0.5;
 const TARGET = { recall: 0.7, recallCjk: 0.5, junk: 0.05, language: 0.9, p95: 2500 };
 
-const { createOcr } = await import(join(dist, 'ocr', 'index.js'));
 const { lineSimilarity } = await import(join(dist, 'ocr', 'similarity.js'));
-const { buildApp } = await import(join(dist, 'app.js'));
-const { loadSettings } = await import(join(dist, 'settings.js'));
 
 const round = (value) => Math.round(value);
 const pct = (value) => (value === null || Number.isNaN(value) ? '–' : `${round(100 * value)}%`);
@@ -48,42 +46,8 @@ const rss = async () => {
 // Languages with a model among the default ones, or named from the read text.
 const MODELLED = new Set(['en', 'de', 'fr', 'es', 'it', 'pt', 'tr', 'ru', 'uk', 'zh', 'ja', 'ko']);
 
-async function startApp(stub, ocrOptions) {
-  const settings = loadSettings(
-    {
-      OPENAI_API_KEY: 'bench',
-      OPENAI_BASE_URL: `http://127.0.0.1:${stub.address().port}`,
-      MYMEMORY_DISABLED: '1',
-      RATE_LIMIT_PER_MINUTE: '0',
-      SERVICE_DISABLED: '1',
-    },
-    { wwwDir: join(root, 'dist', 'www') },
-  );
-  const app = await buildApp(settings, { logger: false, ocr: createOcr(ocrOptions) });
-  const post = async (still) => {
-    const began = performance.now();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/camera',
-      payload: {
-        image: `data:image/jpeg;base64,${still.bytes.toString('base64')}`,
-        to: still.lang === 'en' ? 'ru' : 'en',
-        langs: ['ru', 'en'],
-      },
-    });
-    const ms = performance.now() - began;
-    const body = response.json();
-    if (response.statusCode !== 200)
-      return { ms, lines: [], failed: body.error?.code ?? response.statusCode };
-    return {
-      ms,
-      lines: body.lines.map((line) => line.text),
-      lang: body.lang,
-      script: body.unsupportedScript,
-    };
-  };
-  return { app, post };
-}
+const startApp = (stub, ocrOptions) =>
+  startCameraApp(stub, ocrOptions, (still) => (still.lang === 'en' ? 'ru' : 'en'));
 
 function score(still, found) {
   const best = still.lines.map((line) => Math.max(0, ...found.map((text) => lineSimilarity(text, line))));

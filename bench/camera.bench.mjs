@@ -23,6 +23,7 @@ import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildCorpus } from './corpus.mjs';
+import { startCameraApp } from './lib/camera-app.mjs';
 import { startTranslator } from './lib/stub-translator.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,10 +44,8 @@ const BEFORE_OCR = {
 };
 const TARGET = { p95: 2000, max: 4000, recall: 0.9, recallCjk: 0.8, junk: 0.05, behindBlanks: 3000 };
 
-const { createOcr, loadOcrSettings } = await import(join(dist, 'ocr', 'index.js'));
+const { loadOcrSettings } = await import(join(dist, 'ocr', 'index.js'));
 const { lineSimilarity } = await import(join(dist, 'ocr', 'similarity.js'));
-const { buildApp } = await import(join(dist, 'app.js'));
-const { loadSettings } = await import(join(dist, 'settings.js'));
 
 const round = (value) => Math.round(value);
 const percentile = (values, share) => {
@@ -54,33 +53,8 @@ const percentile = (values, share) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 };
 
-async function startApp(stub, ocrOptions) {
-  const settings = loadSettings(
-    {
-      OPENAI_API_KEY: 'bench',
-      OPENAI_BASE_URL: `http://127.0.0.1:${stub.address().port}`,
-      MYMEMORY_DISABLED: '1',
-      RATE_LIMIT_PER_MINUTE: '0',
-      SERVICE_DISABLED: '1',
-    },
-    { wwwDir: join(root, 'dist', 'www') },
-  );
-  const app = await buildApp(settings, { logger: false, ocr: createOcr(ocrOptions) });
-  const post = async (still, to = still.lang === 'ru' ? 'en' : 'ru') => {
-    const began = performance.now();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/camera',
-      payload: { image: `data:image/jpeg;base64,${still.bytes.toString('base64')}`, to, langs: ['ru', 'en'] },
-    });
-    const ms = performance.now() - began;
-    const body = response.json();
-    if (response.statusCode !== 200)
-      return { ms, lines: [], failed: body.error?.code ?? response.statusCode };
-    return { ms, lines: body.lines.map((line) => line.text) };
-  };
-  return { app, post };
-}
+const startApp = (stub, ocrOptions) =>
+  startCameraApp(stub, ocrOptions, (still) => (still.lang === 'ru' ? 'en' : 'ru'));
 
 function score(still, found) {
   const hits = still.lines.filter((line) => found.some((text) => lineSimilarity(text, line) >= FOUND_AT));
