@@ -1,32 +1,21 @@
 // The other side presses while a translation streams and is being spoken: the speech stops and their
 // listening starts at once, and the text still arriving is completed into its card, silently.
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { buildApp } from '../../server/app.js';
-import { testSettings } from '../server/helpers.js';
-import { type StreamStub, streamingModel } from '../server/streaming-model.js';
+import type { StreamStub } from '../server/streaming-model.js';
 import { e2eSuite, type FakeWindow, feedCards, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
-import { DIST_WWW, screenshot } from './harness.js';
+import { screenshot } from './harness.js';
+import { streamingServer } from './streaming-server.js';
 
 let model: StreamStub;
 
 const { open } = e2eSuite(async () => {
-  model = await streamingModel(
+  const served = await streamingServer(
     ['{"translation": "Good afternoon. I would like to ask', ' where the station is'],
     [', and how long the walk takes."}'],
   );
-  const app = await buildApp(
-    testSettings({ OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: model.url, MYMEMORY_DISABLED: '1' }, DIST_WWW),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
-    close: async () => {
-      await app.close();
-      await model.close();
-    },
-  };
+  model = served.model;
+  return served;
 });
 
 const spoken = (page: Page) =>

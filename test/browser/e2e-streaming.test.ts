@@ -1,29 +1,18 @@
 // A streamed translation in the browser, through the real own server and a model that streams: the
 // card shows the translation as it grows and speech starts at its first whole sentence.
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.js';
-import { testSettings } from '../server/helpers.js';
-import { type StreamStub, streamingModel } from '../server/streaming-model.js';
+import type { StreamStub } from '../server/streaming-model.js';
 import { e2eSuite, type FakeWindow, feedCards, sayIntoRecogniser, waitForScreen } from './e2e-helpers.js';
-import { DIST_WWW, screenshot } from './harness.js';
+import { screenshot } from './harness.js';
+import { streamingServer } from './streaming-server.js';
 
 let model: StreamStub;
 
 // The real own server, in front of a model that streams its answer in two parts.
 const { open } = e2eSuite(async () => {
-  model = await streamingModel(['{"translation": "Good after', 'noon. How'], [' are you?"}']);
-  const app = await buildApp(
-    testSettings({ OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: model.url, MYMEMORY_DISABLED: '1' }, DIST_WWW),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
-    close: async () => {
-      await app.close();
-      await model.close();
-    },
-  };
+  const served = await streamingServer(['{"translation": "Good after', 'noon. How'], [' are you?"}']);
+  model = served.model;
+  return served;
 });
 
 const spoken = (page: import('playwright-core').Page) =>
