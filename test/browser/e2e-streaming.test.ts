@@ -28,9 +28,13 @@ describe('a streamed translation', () => {
       },
     });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    // A finished answer is read to its end, not cancelled: the network log shows no failed request.
+    // A finished answer is read to its end, not cancelled: the network log shows no failed request for
+    // the phrase. A live draft still in flight when the phrase ends is cancelled, as it should be.
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    page.on('requestfailed', (request) => {
+      const { kind } = JSON.parse(request.postData() ?? '{}') as { kind?: string };
+      if (kind !== 'draft') failed.push(`${request.url()} ${request.failure()?.errorText}`);
+    });
     await page.click('#talk-a');
     await waitForScreen(page, { phase: 'listening' });
     await sayIntoRecogniser(page, 'Добрый', 'Добрый день. Как дела?');

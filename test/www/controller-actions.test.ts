@@ -17,6 +17,7 @@ describe('actions table', () => {
     expect(Object.keys(h.actions()).sort()).toEqual(
       [
         'talk',
+        'talkEither',
         'swapLangs',
         'pickLanguage',
         'sendText',
