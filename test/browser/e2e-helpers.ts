@@ -1,6 +1,6 @@
 // Plumbing shared by the whole-turn browser tests: a stub own server that records translation requests,
 // a page opened with the fakes and an optional saved record, and waits on what the screen shows.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type DistServer, fakeScript, launchBrowser, serveDist } from './harness.js';
 
@@ -141,11 +141,22 @@ export interface OpenOptions {
   record?: unknown;
   /** The browser's language, which picks the interface language at start. */
   locale?: string;
-  /** Runs after the fakes and before the page's scripts, in the page. */
-  setup?: () => void;
+  /** Runs after the fakes and before the page's scripts, in the page, given `setupArg`. */
+  setup?: (arg: never) => void;
+  setupArg?: unknown;
+  /** The page's device, beyond its locale (`PHONE` for a phone photographed without motion). */
+  device?: BrowserContextOptions;
   /** Installs the fake clock before the page loads. */
   clock?: boolean;
 }
+
+/** A phone-sized page at twice the pixel density, in Berlin's time, with reduced motion. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  timezoneId: 'Europe/Berlin',
+  reducedMotion: 'reduce',
+};
 
 export interface OpenPage {
   page: Page;
@@ -156,7 +167,7 @@ export interface OpenPage {
 }
 
 export async function openApp(browser: Browser, url: string, options: OpenOptions): Promise<OpenPage> {
-  const page = await browser.newPage({ locale: options.locale ?? 'en-US' });
+  const page = await browser.newPage({ ...options.device, locale: options.locale ?? 'en-US' });
   const errors: string[] = [];
   const dialogs: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -179,7 +190,7 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
       localStorage.setItem('parlen.v1', record);
     }, JSON.stringify(options.record));
   }
-  if (options.setup) await page.addInitScript(options.setup);
+  if (options.setup) await page.addInitScript(options.setup as (arg: unknown) => void, options.setupArg);
   await page.goto(url);
   await waitForConfig(page);
   return { page, errors, dialogs };

@@ -171,7 +171,8 @@ export async function openFirefoxApp(
     options.record === undefined ? null : JSON.stringify(options.record),
     options.uiLang ?? '',
   );
-  if (options.setup) await page.evaluateOnNewDocument(options.setup);
+  if (options.setup)
+    await page.evaluateOnNewDocument(options.setup as (arg: unknown) => void, options.setupArg);
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
   return { page, errors };

@@ -1,13 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DistServer,
-  fakeScript,
-  launchBrowser,
-  screenshot,
-  seriousViolations,
-  serveDist,
-} from './harness.js';
+import { type OpenPage, openApp, PHONE } from './e2e-helpers.js';
+import { type DistServer, launchBrowser, screenshot, seriousViolations, serveDist } from './harness.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -58,7 +52,6 @@ interface FakeWindow {
 
 let browser: Browser;
 let server: DistServer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await serveDist();
@@ -66,38 +59,23 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
   await server?.close();
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+async function openPage(): Promise<OpenPage> {
+  const opened = await openApp(browser, server.url, {
+    fakes: ['bridge.js'],
     locale: 'en-GB',
-    timezoneId: 'Europe/Berlin',
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('dialog', (dialog) => {
-    errors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  await page.addInitScript({ content: fakeScript('bridge.js') });
-  await page.addInitScript(
-    ({ record, summary }) => {
-      if (!localStorage.getItem('parlen.v1')) localStorage.setItem('parlen.v1', JSON.stringify(record));
+    device: PHONE,
+    record: RECORD,
+    setup: (summary: unknown) => {
       (window as unknown as FakeWindow).__fakeBridge.answer('summarize', { ok: true, data: summary });
     },
-    { record: RECORD, summary: SUMMARY },
-  );
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.querySelectorAll('#feed article').length === 2);
-  return { page, errors };
+    setupArg: SUMMARY,
+  });
+  await opened.page.waitForFunction(() => document.querySelectorAll('#feed article').length === 2);
+  return opened;
 }
 
 async function openMemory(page: Page) {
@@ -107,7 +85,7 @@ async function openMemory(page: Page) {
 
 describe('conversation memory in Chromium', () => {
   it('summarizes the conversation, shows the facts, and keeps the summary across a reload', async () => {
-    const { page, errors } = await openPage();
+    const { page, errors, dialogs } = await openPage();
     await openMemory(page);
     expect(await page.locator('#summary-result').isVisible()).toBe(false);
     expect(await page.locator('#summary-history').innerText()).toBe(
@@ -146,6 +124,6 @@ describe('conversation memory in Chromium', () => {
     await items.click();
     expect(await page.locator('#summary-text').innerText()).toBe(SUMMARY.summary);
     await screenshot(page, 'memory-phone-history');
-    expect(errors).toEqual([]);
+    expect([...errors, ...dialogs]).toEqual([]);
   });
 });

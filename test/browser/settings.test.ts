@@ -1,19 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../www/modules/i18n.js';
 import { loadEveryDict } from '../www/dicts.js';
-import {
-  type DistServer,
-  fakeScript,
-  launchBrowser,
-  screenshot,
-  seriousViolations,
-  serveDist,
-} from './harness.js';
+import { openApp, PHONE } from './e2e-helpers.js';
+import { type DistServer, launchBrowser, screenshot, seriousViolations, serveDist } from './harness.js';
 
 let browser: Browser;
 let server: DistServer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(loadEveryDict);
 
@@ -34,27 +27,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await browser?.close();
   await server?.close();
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    timezoneId: 'Europe/Berlin',
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.addInitScript({ content: fakeScript('speech.js') });
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
-  return { page, errors };
+  return openApp(browser, server.url, { fakes: ['speech.js'], locale: 'en-US', device: PHONE });
 }
 
 function savedSettings(page: Page): Promise<Record<string, unknown>> {
