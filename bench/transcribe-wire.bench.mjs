@@ -1,12 +1,12 @@
 // A phrase recorded for the server, on the wire: Chromium's fake microphone plays a phrase said by
 // espeak-ng, the page records it and ends it by the silence after it, the built server forwards it
 // to a stub transcription provider on 127.0.0.1 that answers after a fixed time, and the page draws
-// the phrase's card. Measured: the audio bytes per second of speech as sent, and the page's and
-// server's overhead from the end of the phrase (the recorder stopped) to its text in the card, beside
-// the stub's own time and the link's (the request's time in the page's resource timing less the
-// server's own time from its Server-Timing header: upload, latency and the answer's download), at
-// full speed and through a slow-4G link (DevTools' network emulation: 150 ms of latency, 1.6 Mbit/s
-// down, 750 kbit/s up).
+// the phrase's text is delivered to the turn (its translation is asked for at once). Measured: the
+// audio bytes per second of speech as sent, and the page's and server's overhead from the end of the
+// phrase (the recorder stopped) to its text delivered, beside the stub's own time and the link's (the
+// same number of bytes sent up the same link to the same route and refused as soon as read: upload,
+// latency, parsing), at full speed and through a slow-4G link (DevTools' network emulation: 150 ms of
+// latency, 1.6 Mbit/s down, 750 kbit/s up).
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -152,15 +152,26 @@ async function turn(browser, url, link) {
   }
   await page.click('#talk-a');
   await page.waitForFunction(() => window.__wire.shown > 0, null, { timeout: 60_000 });
-  const measured = await page.evaluate(() => {
+  const bytes = provider.heard.at(-1)?.bytes ?? 0;
+  const measured = await page.evaluate(async (size) => {
     const { stopped, shown } = window.__wire;
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((item) => item.name.includes('/api/transcribe'))
-      .at(-1);
-    const timing = (name) => entry.serverTiming.find((one) => one.name === name)?.duration ?? 0;
-    return { stopped, shown, sent: entry.startTime, answered: entry.responseEnd, server: timing('total') };
-  });
+    const entries = performance.getEntriesByType('resource');
+    const sent = entries.filter((item) => item.name.includes('/api/transcribe')).at(-1);
+    // The text is delivered when the turn takes it: its translation is asked for at once.
+    const delivered = entries.find(
+      (item) => item.name.includes('/api/translate') && item.startTime > sent.startTime,
+    );
+    // The link's own cost: the same number of bytes up the same link to the same route, refused as soon
+    // as the server has read them.
+    const before = performance.now();
+    await fetch('api/transcribe?langs=xx,yy', {
+      method: 'POST',
+      headers: { 'content-type': 'audio/webm' },
+      body: new Uint8Array(size),
+    });
+    const link = performance.now() - before;
+    return { stopped, sent: sent.startTime, delivered: delivered?.startTime ?? shown, link };
+  }, bytes);
   await context.close();
   return measured;
 }
@@ -188,7 +199,7 @@ let failed = false;
 try {
   console.log(`phrase: ${speechS.toFixed(2)} s of speech; the stub answers ${STUB_MS} ms after the upload`);
   console.log(
-    `link        bytes/s   end of phrase → card   stub   link   overhead: page before, server, page after (median of ${SAMPLES})`,
+    `link        bytes/s   end of phrase → text   stub   link   overhead (range), of which the page before sending (median of ${SAMPLES})`,
   );
   for (const link of LINKS) {
     const turns = [];
@@ -200,16 +211,12 @@ try {
     // Each turn: the link's own time is the request's time less the server's; what is left over the
     // stub's own time is the page's and the server's.
     const rows = turns.map((one, i) => {
-      const stub = stubs[i] ?? STUB_MS;
-      const linkMs = one.answered - one.sent - one.server;
-      const elapsed = one.shown - one.stopped;
+      const elapsed = one.delivered - one.stopped;
       return {
         elapsed,
-        link: linkMs,
-        overhead: elapsed - stub - linkMs,
+        link: one.link,
+        overhead: elapsed - (stubs[i] ?? STUB_MS) - one.link,
         before: one.sent - one.stopped,
-        server: one.server - stub,
-        after: one.shown - one.answered,
       };
     });
     const at = (field) => Math.round(median(rows.map((row) => row[field])));
@@ -217,7 +224,7 @@ try {
     const met = at('overhead') <= TARGET_MS;
     failed ||= !met;
     console.log(
-      `${link.name.padEnd(11)} ${String(Math.round(bytes / speechS)).padStart(7)}   ${String(at('elapsed')).padStart(17)} ms  ${String(Math.round(median(stubs))).padStart(5)}  ${String(at('link')).padStart(5)}   ${at('overhead')} ms (${Math.round(Math.min(...overheads))}–${Math.round(Math.max(...overheads))}): ${at('before')}, ${at('server')}, ${at('after')} ms`,
+      `${link.name.padEnd(11)} ${String(Math.round(bytes / speechS)).padStart(7)}   ${String(at('elapsed')).padStart(17)} ms  ${String(Math.round(median(stubs))).padStart(5)}  ${String(at('link')).padStart(5)}   ${at('overhead')} ms (${Math.round(Math.min(...overheads))}–${Math.round(Math.max(...overheads))}): ${at('before')} ms`,
     );
     console.log(
       `  overhead within ${TARGET_MS} ms of the stub's time and the link's: ${met ? 'passed' : 'FAILED'}`,
