@@ -229,6 +229,10 @@ try {
     console.log(
       `  overhead within ${TARGET_MS} ms of the stub's time and the link's: ${met ? 'passed' : 'FAILED'}`,
     );
+    if (at('overhead') < 0)
+      console.log(
+        "  (below zero: the probe of the link took longer than the turn's own request; within its error)",
+      );
   }
 } finally {
   await browser.close();
