@@ -109,6 +109,9 @@ describe('a room beyond two phones', () => {
     // Each talker's phone hears only the other's phrase.
     expect(await translations(en.page)).toEqual(['Good evening, do you have a table?', 'Да, у окна']);
     await screenshot(de.page, 'room-reader');
+    await de.page.setViewportSize({ width: 1280, height: 720 });
+    await screenshot(de.page, 'room-reader-wide');
+    await de.page.setViewportSize({ width: 390, height: 760 });
 
     await de.page.click('#room-quit');
     await de.page.waitForFunction(() => document.getElementById('app')?.dataset.room === undefined);
