@@ -3,9 +3,24 @@
 
 const options = (entries) => entries.join('');
 
+// The conversation's two sides, in the order the settings sheet shows them.
+const SIDES = ['a', 'b'];
+// A block written once in the markup and once per side in the page, its `{{SIDE}}` the side's letter
+// and `{{SIDE_VOICE}}` the side's voice label. The block's own lines are kept as they are.
+const EACH_SIDE = /^[ \t]*\{\{#EACH_SIDE\}\}\n([\s\S]*?)^[ \t]*\{\{\/EACH_SIDE\}\}\n/gm;
+
+function eachSide(html, ru) {
+  return html.replace(EACH_SIDE, (_, block) =>
+    SIDES.map((side) =>
+      block.replaceAll('{{SIDE}}', side).replaceAll('{{SIDE_VOICE}}', ru[`voice.${side}`]),
+    ).join(''),
+  );
+}
+
 /**
- * `html` with every `{{NAME}}` replaced from `wire` (the shared wire module) and `ru` (the Russian
- * dictionary, the language the markup is written in). An unknown name is an error.
+ * `html` with its per-side blocks written out and every `{{NAME}}` replaced from `wire` (the shared
+ * wire module) and `ru` (the Russian dictionary, the language the markup is written in). An unknown
+ * name is an error.
  */
 export function fillMarkup(html, { wire, ru }) {
   const values = {
@@ -25,7 +40,7 @@ export function fillMarkup(html, { wire, ru }) {
     ),
     AI_MODEL_PLACEHOLDER: wire.AI_PRESETS[0].model,
   };
-  return html.replace(/\{\{(\w+)\}\}/g, (_, name) => {
+  return eachSide(html, ru).replace(/\{\{(\w+)\}\}/g, (_, name) => {
     if (!Object.hasOwn(values, name))
       throw new Error(`the markup names {{${name}}}, which the build does not know`);
     return values[name];
