@@ -44,7 +44,7 @@ function fakeRelay() {
     const page: RoomTransport = {
       async create(lang) {
         seat(member, 'talker', lang);
-        return { key: KEY, code: 'ABCDEF', codeExpiresAt: 0, member, qr: '<svg/>' };
+        return { key: KEY, code: 'ABCDEF', codeExpiresAt: Date.now() + 600_000, member, qr: '<svg/>' };
       },
       keyForCode: async () => KEY,
       async join(_key, lang, role) {
@@ -487,6 +487,20 @@ describe('a room that outlives a reload', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(saved(phones.en)).toBeNull();
     expect(await reload(phones.relay, phones.en, 'en', 'en').link.resume()).toBe(false);
+  });
+
+  it.each([
+    ['while its code is valid, with the code and its picture', 60_000, 'ABCDEF', '<svg/>'],
+    ['after its code ran out, without them', 660_000, '', ''],
+  ])('brings the opener back to waiting for the other phone %s', async (_name, later, code, qr) => {
+    const relay = fakeRelay();
+    const ru = phone(relay, 'ru', 'ru');
+    await ru.link.open('https://parlen.example/');
+    await vi.advanceTimersByTimeAsync(later);
+    relay.closePage('ru');
+    const back = reload(relay, ru, 'ru', 'ru');
+    expect(await back.link.resume()).toBe(true);
+    expect(back.link.view()).toMatchObject({ status: 'waiting', role: 'talker', code, qr });
   });
 
   it('forgets a saved room that ended while the page was closed', async () => {
