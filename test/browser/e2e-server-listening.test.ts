@@ -194,6 +194,11 @@ describe('listening through the server', () => {
     await screenshot(page, 'server-listening-either-done');
     await page.setViewportSize({ width: 390, height: 844 });
     await screenshot(page, 'server-listening-either-phone');
+    // The setting sits with the recognition choice, on.
+    await page.click('#btn-settings');
+    await page.locator('#set-either').scrollIntoViewIfNeeded();
+    expect(await page.isChecked('#set-either')).toBe(true);
+    await screenshot(page, 'server-listening-either-settings');
     expect(errors).toEqual([]);
     await page.close();
   });
