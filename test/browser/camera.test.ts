@@ -111,20 +111,23 @@ const overlayPixel = (page: Page, x: number, y: number) =>
     [x, y],
   );
 
+/** A phone of `viewport` with the fake camera, on the app with its configuration read. */
+async function openApp(viewport = VIEWPORT, options: { reducedMotion?: 'reduce' } = {}) {
+  const phone = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-US', ...options });
+  const page = await phone.newPage();
+  await page.addInitScript({ content: fakeScript('camera.js') });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+  return { phone, page };
+}
+
 describe('camera translation in Chromium', () => {
   it('sends JPEG stills, draws the translated lines, pauses into a list and turns the camera off', async () => {
-    context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-      reducedMotion: 'reduce',
-    });
-    const page = await context.newPage();
+    const opened = await openApp(VIEWPORT, { reducedMotion: 'reduce' });
+    context = opened.phone;
+    const { page } = opened;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript({ content: fakeScript('camera.js') });
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
 
     await page.click('#btn-camera');
     await expect.poll(() => stills.length).toBeGreaterThan(0);
@@ -182,11 +185,7 @@ describe('camera translation in Chromium', () => {
   it('lists the lines it read without translation under a notice, with no plates over the picture', async () => {
     failure = 'provider_unavailable';
     stills.length = 0;
-    const notice = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
-    const page = await notice.newPage();
-    await page.addInitScript({ content: fakeScript('camera.js') });
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    const { phone: notice, page } = await openApp();
     await page.click('#btn-camera');
     await expect
       .poll(() => page.locator('#camera-status').innerText())
@@ -203,11 +202,7 @@ describe('camera translation in Chromium', () => {
 
   it('says when the text is in a script that cannot be read, instead of finding none', async () => {
     unreadScript = 'Grek';
-    const notice = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'en-US' });
-    const page = await notice.newPage();
-    await page.addInitScript({ content: fakeScript('camera.js') });
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+    const { phone: notice, page } = await openApp();
     await page.click('#btn-camera');
     await expect
       .poll(() => page.locator('#camera-status').innerText())
@@ -251,11 +246,7 @@ describe('camera translation in Chromium', () => {
     'keeps the plates inside the cropped picture in $name and lists the one not seen',
     async ({ name, viewport, lines, drawn, listed }) => {
       pictureLines = lines;
-      const cropped = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-US' });
-      const page = await cropped.newPage();
-      await page.addInitScript({ content: fakeScript('camera.js') });
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.getElementById('ai-status')?.dataset.kind !== 'off');
+      const { phone: cropped, page } = await openApp(viewport);
       await page.click('#btn-camera');
       await expect.poll(async () => (await fake(page)).texts.length).toBeGreaterThan(0);
       // Wrapped or not, the plate drawn holds the whole translation.
