@@ -75,12 +75,16 @@ export function contentTag(bytes) {
   return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
 }
 
-/** Writes `<link rel="modulepreload">` for each of `modules` into the start page, after the entry script. */
+/**
+ * Writes `<link rel="modulepreload">` for each of `modules` into the start page, before the entry
+ * script: a parser that yields halfway (a busy phone) would otherwise let the entry's own imports ask
+ * for the modules first, one level of the graph at a time.
+ */
 function writePreloads(wwwDir, modules) {
   const page = readPage(wwwDir);
   const { tag } = entryOf(page);
   const links = modules.map((path) => `<link rel="modulepreload" href="${path}">`).join('\n');
-  writeFileSync(join(wwwDir, START_PAGE), page.replace(tag, `${tag}\n${links}`));
+  writeFileSync(join(wwwDir, START_PAGE), page.replace(tag, `${links}\n${tag}`));
 }
 
 /**

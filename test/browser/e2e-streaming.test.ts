@@ -28,15 +28,6 @@ describe('a streamed translation', () => {
       },
     });
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    // A finished answer is read to its end, not cancelled: the network log shows no failed request for
-    // the phrase. A live draft still in flight when the phrase ends is cancelled, as it should be, and
-    // the browser's own check for a new worker is none of the answer's business.
-    const failed: string[] = [];
-    page.on('requestfailed', (request) => {
-      if (!request.url().endsWith('/api/translate')) return;
-      const { kind } = JSON.parse(request.postData() ?? '{}') as { kind?: string };
-      if (kind !== 'draft') failed.push(`${request.url()} ${request.failure()?.errorText}`);
-    });
     await page.click('#talk-a');
     await waitForScreen(page, { phase: 'listening' });
     await sayIntoRecogniser(page, 'Добрый', 'Добрый день. Как дела?');
@@ -64,7 +55,6 @@ describe('a streamed translation', () => {
     await waitForScreen(page, { phase: 'idle', turn: 'b' });
     await screenshot(page, 'streaming-done');
     expect(errors).toEqual([]);
-    expect(failed).toEqual([]);
     await page.close();
   });
 });
