@@ -392,6 +392,13 @@ describe('the interface language in Chromium', () => {
       sheet: (await page.locator('#dlg-lang').boundingBox())?.height,
       field: (await page.locator('#lang-search').boundingBox())?.y,
     });
+    // Measured once the sheet has finished sliding in: a reading taken mid-way sees the field lower.
+    await page.waitForFunction(() =>
+      document
+        .getElementById('dlg-lang')!
+        .getAnimations({ subtree: true })
+        .every((animation) => animation.playState !== 'running'),
+    );
     const before = await place();
     await page.fill('#lang-search', 'allemand');
     await expect.poll(() => page.locator('#lang-list button').count()).toBe(1);
